@@ -1,0 +1,148 @@
+// What the framework-free core needs from the platform. Each port is small on purpose:
+// adapters live in capacitor/ (phone), web/ (browser against the local stack) and node/ (tests).
+
+/** Cancels a timer started through the scheduler. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Scheduler {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Runs `fn` on the next turn of the event loop; deferred calls run in the order posted. */
+  defer(fn: () => void): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface Log {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** Key-value local storage of texts. Writes may fail (a full store); the caller decides. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected storage for secrets (sign-in record, Wi-Fi password). */
+export type SecureStore = KeyValueStore;
+
+export type PlatformKind = 'android' | 'ios' | 'mobileweb' | 'web';
+
+export interface Lifecycle {
+  ready(): Promise<void>;
+  onPause(fn: () => void): void;
+  onResume(fn: () => void): void;
+  kind(): PlatformKind;
+  osVersion(): Promise<string>;
+}
+
+/** The phone's connectivity type: "wifi", "cellular", "none", "unknown" and so on. */
+export interface Connectivity {
+  type(): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Milliseconds before the request is given up; the adapter's default when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The subset of the WHATWG WebSocket the local link relies on. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  readonly url: string;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+export const WS_CLOSING = 2;
+export const WS_CLOSED = 3;
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface UdpDatagram {
+  socketId: number;
+  remoteAddress: string;
+  remotePort: number;
+  data: ArrayBuffer;
+}
+
+/** UDP with multicast. Results follow the native plugins: 0 is success. */
+export interface Udp {
+  create(): Promise<number>;
+  bind(socketId: number, address: string, port: number): Promise<number>;
+  joinGroup(socketId: number, group: string): Promise<number>;
+  send(socketId: number, address: string, port: number, data: ArrayBuffer): Promise<number>;
+  onReceive(fn: (d: UdpDatagram) => void): void;
+  onReceiveError(fn: (e: { socketId: number; error: unknown }) => void): void;
+  close(socketId: number): Promise<void>;
+}
+
+export interface WifiNetwork {
+  SSID: string;
+  BSSID?: string;
+  level?: number;
+  capabilities?: string;
+}
+
+export interface Wifi {
+  enabled(): Promise<boolean>;
+  currentSSID(): Promise<string | null>;
+  scan(): Promise<WifiNetwork[]>;
+  /** iOS: join by name and password. */
+  join(ssid: string, password: string): Promise<void>;
+  /** Android: connect to a WPA network. */
+  connectWpa(ssid: string, password: string): Promise<void>;
+}
+
+export interface LocationPermission {
+  check(): Promise<boolean>;
+  request(): Promise<boolean>;
+}
+
+/** What the sign-in plugin hands back; errors keep their `code` (such as 4) or their text. */
+export interface GoogleSignInResult {
+  idToken: string;
+  serverAuthCode?: string;
+  email?: string;
+  displayName?: string;
+  familyName?: string;
+  givenName?: string;
+  userId?: string;
+  imageUrl?: string;
+  accessToken?: string;
+  [extra: string]: unknown;
+}
+
+export interface GoogleSignIn {
+  login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult>;
+  trySilentLogin(opts: { webClientId: string; offline: false }): Promise<GoogleSignInResult>;
+}
+
+export interface SplashAndStatusBar {
+  hideSplash(): Promise<void>;
+  styleDefault(): Promise<void>;
+}
