@@ -14,6 +14,7 @@ import {
   type SwitchSpec,
   type Timing,
 } from './device-logic';
+import { DiscoveryResponder, type ProbeAnswerer } from './discovery';
 
 export type { DeviceState, Message, SwitchSpec } from './device-logic';
 
@@ -34,6 +35,8 @@ export interface SimulatedDeviceOptions {
   timing?: Partial<Timing>;
   /** How many received messages `received` keeps (oldest dropped first); unlimited by default. */
   keepReceived?: number;
+  /** Answer discovery probes on this UDP port of the device's address; no discovery socket without it. */
+  discoveryPort?: number;
   log?: (line: string) => void;
 }
 
@@ -52,7 +55,7 @@ function defaultSwitches(): SwitchSpec[] {
   ];
 }
 
-export class SimulatedDevice {
+export class SimulatedDevice implements ProbeAnswerer {
   /** Every message the device got, parsed, in order of arrival. */
   readonly received: Message[] = [];
   /** Called after each change of stored state (for the lab's data folder). */
@@ -72,6 +75,8 @@ export class SimulatedDevice {
   private boundPort: number | undefined;
   private flips: { switchId: number; count: number; at: number } | undefined;
   private readonly keep: number;
+  private readonly discoveryPort: number | undefined;
+  private responder: DiscoveryResponder | undefined;
   private readonly logFn: (line: string) => void;
   address: string;
   readonly port: number;
@@ -102,6 +107,7 @@ export class SimulatedDevice {
       delete sw.buttonId;
     }
     this.keep = o.keepReceived ?? Infinity;
+    this.discoveryPort = o.discoveryPort;
     this.logFn = o.log ?? (() => undefined);
     const host: DeviceHost = {
       broadcast: (m) => this.broadcast(m),
@@ -194,6 +200,11 @@ export class SimulatedDevice {
     return this.mode;
   }
 
+  /** Replies to a probe handed over by the discovery hub, while the device is on the network. */
+  answerProbe(address: string, port: number): void {
+    if (this.wss) this.responder?.answerProbe(address, port);
+  }
+
   /** Sends a frame of the device's own accord to every connected client. */
   pushReport(obj: Message): void {
     const frame = JSON.stringify(obj);
@@ -254,8 +265,25 @@ export class SimulatedDevice {
     });
   }
 
-  private listen(): Promise<void> {
-    if (this.wss) return Promise.resolve();
+  private async listen(): Promise<void> {
+    if (this.wss) return;
+    await this.listenWs();
+    if (this.discoveryPort === undefined) return;
+    this.responder = new DiscoveryResponder({
+      address: this.address,
+      port: this.discoveryPort,
+      log: (l) => this.log(l),
+    });
+    try {
+      await this.responder.start();
+    } catch (e) {
+      this.responder = undefined;
+      await this.unlisten();
+      throw e;
+    }
+  }
+
+  private listenWs(): Promise<void> {
     return new Promise((resolve, reject) => {
       const wss = new WebSocketServer({
         host: this.address,
@@ -280,13 +308,15 @@ export class SimulatedDevice {
     });
   }
 
-  private unlisten(): Promise<void> {
+  private async unlisten(): Promise<void> {
     const wss = this.wss;
+    const responder = this.responder;
     this.wss = undefined;
+    this.responder = undefined;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
-    if (!wss) return Promise.resolve();
-    return new Promise((resolve) => wss.close(() => resolve()));
+    await responder?.stop();
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
   private accept(ws: WebSocket): void {
