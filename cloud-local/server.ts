@@ -1,0 +1,187 @@
+// The local cloud: one HTTP server on loopback standing in for Google sign-in, the identity pool,
+// the device-management API and the MQTT broker, with its state in SQLite in a data folder.
+//
+// Routes (all JSON unless noted):
+//   GET  /signin/accounts            -> [{ email, displayName, givenName, familyName, userId }]
+//   POST /signin/token {account, offline?}
+//                                    -> the sign-in result the app stores: { idToken, serverAuthCode
+//                                       (when offline is true), accessToken, email, userId,
+//                                       displayName, givenName, familyName, imageUrl }; 404 for an
+//                                       unknown account. The ID token is RS256, issuer
+//                                       "<url>/signin", audience the configured web client id.
+//   GET  /signin/jwks                -> the JWKS of the ID-token key
+//   GET  /signin/avatar/<userId>.svg -> a small picture for imageUrl
+//   POST /identity                   -> AWS JSON 1.1: X-Amz-Target AWSCognitoIdentityService.GetId or
+//                                       .GetCredentialsForIdentity (login map key
+//                                       "accounts.google.com"); refusals {__type, message} with 400
+//   *    /Development/<call>         -> the SigV4-signed device-management API (see api.ts)
+//   WS   /mqtt                       -> the MQTT broker (see broker.ts)
+//
+// Nothing secret is logged: a request is logged as its method, path (without query) and status.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Store, openDb } from './db';
+import { BodyTooLarge, corsHeaders, readBody, send, sendJson } from './http-util';
+import { IdentityService } from './identity';
+import { DevSignIn } from './signin';
+
+export interface LocalCloudOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  googleWebClientId: string;
+  region: string;
+  /** When set, GetId refuses any other pool. */
+  identityPoolId?: string;
+  log?: (line: string) => void;
+  /** Clock in epoch milliseconds; tests move it to expire tokens and keys. */
+  now?: () => number;
+  idTokenLifetimeSeconds?: number;
+  credentialLifetimeSeconds?: number;
+}
+
+export interface LocalCloud {
+  url: string;
+  host: string;
+  port: number;
+  store: Store;
+  db: Store['db'];
+  signIn: DevSignIn;
+  identity: IdentityService;
+  setFirmware(type: number, version: number, details?: { releaseDate?: string; whatsNew?: string }): void;
+  stop(): Promise<void>;
+}
+
+export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
+  const host = opts.host ?? '127.0.0.1';
+  const now = opts.now ?? (() => Date.now());
+  const log = opts.log ?? (() => undefined);
+  const db = openDb(opts.dataDir);
+  const store = new Store(db);
+  let baseUrl = '';
+  const signIn = await DevSignIn.open({
+    dataDir: opts.dataDir,
+    issuer: () => `${baseUrl}/signin`,
+    audience: opts.googleWebClientId,
+    lifetimeSeconds: opts.idTokenLifetimeSeconds ?? 3600,
+    now,
+    avatarBase: () => `${baseUrl}/signin/avatar`,
+  });
+  const identity = new IdentityService(store, signIn, {
+    region: opts.region,
+    identityPoolId: opts.identityPoolId,
+    credentialLifetimeSeconds: opts.credentialLifetimeSeconds ?? 3600,
+    now,
+  });
+
+  const server: Server = createServer((req, res) => {
+    const cors = corsHeaders(req);
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    const pathname = (req.url ?? '/').split('?')[0];
+    res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
+    route(req, res, pathname).catch((e: unknown) => {
+      if (e instanceof BodyTooLarge) sendJson(res, 413, { message: 'Request body too large' });
+      else {
+        log(`Internal error on ${req.method} ${pathname}: ${(e as Error)?.name ?? 'Error'}`);
+        sendJson(res, 500, { message: 'Internal error' });
+      }
+    });
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (pathname.startsWith('/signin/')) return signInRoute(req, res, pathname.slice('/signin/'.length));
+    if (pathname === '/identity' || pathname === '/identity/') {
+      if (req.method !== 'POST') return sendJson(res, 405, { message: 'Method not allowed' });
+      const body = (await readBody(req)).toString('utf8');
+      const header = req.headers['x-amz-target'];
+      const answer = await identity.handle(
+        typeof header === 'string' ? header : undefined,
+        req.headers['content-type'],
+        body,
+      );
+      return send(res, answer.status, answer.body, answer.headers);
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  }
+
+  async function signInRoute(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    if (req.method === 'GET' && rest === 'accounts') {
+      return sendJson(
+        res,
+        200,
+        signIn.accounts().map((a) => ({
+          email: a.email,
+          displayName: `${a.givenName} ${a.familyName}`,
+          givenName: a.givenName,
+          familyName: a.familyName,
+          userId: a.sub,
+        })),
+      );
+    }
+    if (req.method === 'GET' && rest === 'jwks') return sendJson(res, 200, signIn.jwks());
+    if (req.method === 'GET' && rest.startsWith('avatar/') && rest.endsWith('.svg')) {
+      const svg = signIn.avatarSvg(rest.slice('avatar/'.length, -'.svg'.length));
+      if (!svg) return sendJson(res, 404, { message: 'Not found' });
+      return send(res, 200, svg, { 'Content-Type': 'image/svg+xml' });
+    }
+    if (req.method === 'POST' && rest === 'token') {
+      let input: unknown;
+      try {
+        input = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+      } catch {
+        return sendJson(res, 400, { message: 'Body is not valid JSON' });
+      }
+      const rec = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+      if (typeof rec.account !== 'string') return sendJson(res, 400, { message: 'account is required' });
+      const lifetime =
+        typeof rec.lifetimeSeconds === 'number' && rec.lifetimeSeconds > 0 && rec.lifetimeSeconds <= 86400
+          ? rec.lifetimeSeconds
+          : undefined;
+      const result = await signIn.signIn(rec.account, rec.offline === true, lifetime);
+      if (!result) return sendJson(res, 404, { message: 'Unknown account' });
+      return sendJson(res, 200, result);
+    }
+    sendJson(res, 404, { message: 'Not found' });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    host,
+    port,
+    store,
+    db,
+    signIn,
+    identity,
+    setFirmware(type, version, details) {
+      store.setFirmware({
+        device_type: type,
+        version,
+        release_date: details?.releaseDate ?? new Date(now()).toISOString().slice(0, 10),
+        whats_new: details?.whatsNew ?? '',
+      });
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}
