@@ -1,0 +1,228 @@
+// The local link of a `Device`: one WebSocket to the device, the 10 s reply timer, and the
+// callbacks through which the record's owner hears of it. The state lives on the record itself
+// (`Socket`, `Timeout`, the flags); this module holds the behaviour and the collaborators.
+import { DEFAULT_NETWORK } from '../app/config';
+import type { Log, Scheduler, WebSocketFactory, WebSocketLike } from '../platform/ports';
+import { WS_OPEN } from '../platform/ports';
+import { hostScheduler } from '../platform/scheduler';
+import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand } from './protocol';
+import type { Device } from './records';
+
+/** What a link needs from the platform. */
+export interface LinkContext {
+  webSocketFactory: WebSocketFactory;
+  scheduler: Scheduler;
+  log: Log;
+  /** Port of the device's WebSocket: 9393 on real devices. */
+  port: number;
+}
+
+/** Close codes the app uses. */
+export const CloseCode = {
+  ExistingSocket: 4001,
+  ReplyTimeout: 4002,
+  Deleted: 4004,
+  Stale: 4005,
+  Refresh: 4010,
+  Registered: 4098,
+  NotOpen: 4099,
+} as const;
+
+/** How long the device has to answer a status request or a switch command. */
+export const REPLY_TIMEOUT_MS = 10_000;
+
+const platformWebSocket: WebSocketFactory = (url) => {
+  const W = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!W) throw new Error('This runtime has no WebSocket');
+  return new W(url);
+};
+
+let defaults: LinkContext | undefined;
+
+/** The context given to records made without one: the platform's WebSocket and timers. */
+export function defaultLinkContext(): LinkContext {
+  defaults ??= {
+    webSocketFactory: platformWebSocket,
+    scheduler: hostScheduler(),
+    log: console,
+    port: DEFAULT_NETWORK.devicePort,
+  };
+  return defaults;
+}
+
+/** Replaces parts of the default context; the registry does this once with the app's ports. */
+export function setDefaultLinkContext(parts: Partial<LinkContext>): void {
+  defaults = { ...defaultLinkContext(), ...parts };
+}
+
+const ignore = (): void => undefined;
+
+// A connection the link has given up: its late events must not touch the record, and `ws`
+// needs an error listener or it throws on an abort.
+function abandon(ws: WebSocketLike): void {
+  ws.onopen = ignore;
+  ws.onclose = ignore;
+  ws.onmessage = ignore;
+  ws.onerror = ignore;
+}
+
+function closeQuietly(ws: WebSocketLike, code: number): void {
+  try {
+    ws.close(code);
+  } catch {
+    // A code the socket refuses (one it reported itself, such as 1006): close without one.
+    try {
+      ws.close();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function stopTimer(d: Device): void {
+  if (d.Timeout) {
+    d.Timeout.cancel();
+    d.Timeout = null;
+  }
+}
+
+// Only what kind of error it was: never a frame or anything the device sent.
+function errorDetail(ev: unknown): string {
+  const m = (ev as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+export function connectLink(d: Device): void {
+  const { log } = d.context;
+  log.log('Starting Connection ' + d.IpAddress);
+  const old = d.Socket;
+  if (old && old.readyState !== WS_OPEN) {
+    log.log('Existing Socket', d.IpAddress);
+    abandon(old);
+    closeQuietly(old, CloseCode.ExistingSocket);
+    d.Socket = null;
+  }
+  d.Refreshing = true;
+
+  const url = `ws://${d.IpAddress}:${d.context.port}/`;
+  let ws: WebSocketLike;
+  try {
+    ws = d.context.webSocketFactory(url);
+  } catch (e) {
+    // A refused URL is the same to the owner as a connection that failed.
+    log.error('**** Socket Error: ' + d.IpAddress, e instanceof Error ? e.message : '');
+    d.Socket = null;
+    d.onError(d);
+    return;
+  }
+  d.Socket = ws;
+
+  ws.onerror = (ev) => {
+    log.error('**** Socket Error: ' + d.IpAddress, errorDetail(ev));
+    if (d.Socket === ws) d.Socket = null;
+    d.onError(d);
+  };
+  ws.onopen = () => {
+    log.log('Websocket Connected ' + d.IpAddress);
+    ws.onclose = (ev) => {
+      log.log('####### Socket Closed:' + d.IpAddress + '(' + ev.code + ')');
+      if (d.Socket === ws) d.Socket = null;
+      closeLink(d, ev.code);
+    };
+    ws.onmessage = (ev) => receiveFrame(d, ev.data);
+    sendOnLink(d, statusRequest());
+  };
+}
+
+export function closeLink(d: Device, code: number): void {
+  d.context.log.log('Device Close Called:' + d.IpAddress + '(' + code + ')');
+  const ws = d.Socket;
+  if (ws) {
+    // The close event of a connection the app closed itself would run these steps again.
+    abandon(ws);
+    closeQuietly(ws, code);
+    d.Socket = null;
+  }
+  // A timer left running would close the closed record once more with 4002.
+  stopTimer(d);
+  d.Active = false;
+  d.IsLocalConnected = false;
+  for (const sw of d.Switches) sw.Active = false;
+  d.context.scheduler.defer(() => d.onClose(d));
+}
+
+export function sendOnLink(d: Device, message: DeviceCommand): void {
+  const { log, scheduler } = d.context;
+  const ws = d.Socket;
+  if (!ws) {
+    log.log('Socket is NULL, Closing' + d.IpAddress);
+    closeLink(d, CloseCode.Refresh);
+    return;
+  }
+  try {
+    ws.send(JSON.stringify(message));
+  } catch (e) {
+    // A connection still opening refuses to send; the message is lost, as on a closed link.
+    log.error('Send Failed ' + d.IpAddress, e instanceof Error ? e.name : '');
+    return;
+  }
+  if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
+    stopTimer(d);
+    const timer = scheduler.setTimeout(() => {
+      if (d.Timeout !== timer) return;
+      d.Timeout = null;
+      log.log('Timeout Event', d.IpAddress);
+      closeLink(d, CloseCode.ReplyTimeout);
+    }, REPLY_TIMEOUT_MS);
+    d.Timeout = timer;
+  }
+}
+
+/** One incoming frame: parsed, checked, and folded into the record. */
+export function receiveFrame(d: Device, data: unknown): void {
+  const { log, scheduler } = d.context;
+  if (typeof data !== 'string') {
+    log.error('Message Dropped ' + d.IpAddress + ': frame is not text');
+    return;
+  }
+  const result = parseDeviceMessage(data);
+  for (const w of result.warnings) log.error('Message Problem ' + d.IpAddress + ': ' + w);
+  if (!result.ok) {
+    log.error('Message Dropped ' + d.IpAddress + ': ' + result.error);
+    return;
+  }
+  const m = result.message;
+  switch (m.kind) {
+    case 'status':
+      stopTimer(d);
+      d.applyStatusReply(m);
+      scheduler.defer(() => {
+        log.log('OnConnected ' + d.IpAddress);
+        d.onConnected(d);
+      });
+      return;
+    case 'switchState': {
+      stopTimer(d);
+      const sw = d.Switches.find((s) => s.Id === m.switchId);
+      if (!sw) return;
+      sw.TurnedOn = m.turnedOn;
+      sw.Refreshing = false;
+      scheduler.defer(() => d.onSwitchStateChanged(d, sw));
+      return;
+    }
+    case 'fanSpeed':
+      d.FanSpeed = m.speed;
+      scheduler.defer(() => d.onFanSpeedChanged(d));
+      return;
+    case 'radio': {
+      const radio = { radioType: m.radioType, radioId: m.radioId };
+      scheduler.defer(() => d.onRadioDiscovery(d, radio));
+      return;
+    }
+    case 'progress':
+      d.onUpdateProgress(d, m.progress, m.message);
+      return;
+    default:
+      return;
+  }
+}

@@ -1,0 +1,399 @@
+// The device protocol as data: builders for what the app sends, a parser for what a device sends,
+// the discovery datagrams and the MQTT topic names. No sockets and no state live here; the local
+// link (device-link.ts) and the remote link both speak through these functions.
+
+/** Command numbers, named for what they do. */
+export const Cmd = {
+  Status: 1,
+  Switch: 2,
+  DeviceName: 3,
+  SwitchName: 4,
+  Registration: 5,
+  FanSpeed: 6,
+  AllOff: 7,
+  RadioSearch: 8,
+  PairSensor: 9,
+  RemoveSensor: 10,
+  PairButton: 13,
+  RemoveButton: 14,
+  MotionNotification: 15,
+  Restart: 999,
+  Firmware: 1000,
+} as const;
+
+/** One message from the app to a device: `cmd` first, then its members in their fixed order. */
+export interface DeviceCommand {
+  cmd: number;
+  [member: string]: unknown;
+}
+
+/** The status request as sent over MQTT: exactly these 9 characters. */
+export const STATUS_REQUEST_TEXT = '{"cmd":1}';
+
+/** Frames longer than this (in characters) are dropped unread: no device sends anything near it. */
+export const MAX_FRAME_CHARS = 256 * 1024;
+
+// Builds a message from ordered pairs, leaving out members that have no value (null is a value).
+function message(cmd: number, ...members: Array<[string, unknown]>): DeviceCommand {
+  const m: DeviceCommand = { cmd };
+  for (const [name, value] of members) {
+    if (value !== undefined) m[name] = value;
+  }
+  return m;
+}
+
+export const statusRequest = (): DeviceCommand => message(Cmd.Status);
+
+export const switchCommand = (switchId: number, turnOn: boolean): DeviceCommand =>
+  message(Cmd.Switch, ['switchId', switchId], ['turnOn', turnOn]);
+
+export const deviceNameCommand = (name: string, icon: string): DeviceCommand =>
+  message(Cmd.DeviceName, ['name', name], ['icon', icon]);
+
+export const switchNameCommand = (switchId: number, name: string, icon: string): DeviceCommand =>
+  message(Cmd.SwitchName, ['switchId', switchId], ['name', name], ['icon', icon]);
+
+export interface RegistrationData {
+  registeredId: string;
+  rootCert: string;
+  cert: string;
+  key: string;
+  name?: string;
+  icon?: string;
+}
+
+/** Carries the device's private key: it goes over the local link only and is never logged. */
+export const registrationCommand = (r: RegistrationData): DeviceCommand =>
+  message(
+    Cmd.Registration,
+    ['registeredId', r.registeredId],
+    ['rootCert', r.rootCert],
+    ['cert', r.cert],
+    ['key', r.key],
+    ['name', r.name],
+    ['icon', r.icon],
+  );
+
+export const fanSpeedCommand = (speed: number): DeviceCommand => message(Cmd.FanSpeed, ['speed', speed]);
+
+export const allOffCommand = (): DeviceCommand => message(Cmd.AllOff);
+
+export const radioSearchCommand = (radioType = 'PIR'): DeviceCommand =>
+  message(Cmd.RadioSearch, ['radioType', radioType]);
+
+export interface SensorPairing {
+  PIRId: unknown;
+  switchId: number;
+  /** Seconds, 0 for "until turned off"; the pairing screen sends a text of digits once chosen. */
+  turnOffAfter: number | string;
+  Notify?: boolean;
+  startHour: number;
+  startMinute: number;
+  endHour: number;
+  endMinute: number;
+}
+
+export const pairSensorCommand = (p: SensorPairing): DeviceCommand =>
+  message(
+    Cmd.PairSensor,
+    ['PIRId', p.PIRId],
+    ['switchId', p.switchId],
+    ['turnOffAfter', p.turnOffAfter],
+    ['Notify', p.Notify],
+    ['startHour', p.startHour],
+    ['startMinute', p.startMinute],
+    ['endHour', p.endHour],
+    ['endMinute', p.endMinute],
+  );
+
+export const removeSensorCommand = (): DeviceCommand => message(Cmd.RemoveSensor);
+
+export const pairButtonCommand = (buttonId: unknown, switchId: number): DeviceCommand =>
+  message(Cmd.PairButton, ['buttonId', buttonId], ['switchId', switchId]);
+
+export const removeButtonCommand = (buttonId: unknown): DeviceCommand =>
+  message(Cmd.RemoveButton, ['buttonId', buttonId]);
+
+export const motionNotificationCommand = (notify: boolean): DeviceCommand =>
+  message(Cmd.MotionNotification, ['notify', notify]);
+
+export const restartCommand = (): DeviceCommand => message(Cmd.Restart);
+
+export const firmwareCommand = (version: number): DeviceCommand =>
+  message(Cmd.Firmware, ['version', version]);
+
+/** The wire text of a message. */
+export const messageText = (m: DeviceCommand): string => JSON.stringify(m);
+
+// ---------------------------------------------------------------------------------------------
+// Device to app
+
+/** One entry of a status reply's `switches`, as the device gave it (types checked). */
+export interface StatusSwitch {
+  switchId: number;
+  name?: string;
+  icon?: string;
+  turnedOn?: boolean;
+  dimmer?: unknown;
+  PIRId?: unknown;
+  notify?: unknown;
+}
+
+export interface StatusButton {
+  switchId: number;
+  buttonId: unknown;
+}
+
+export interface StatusReply {
+  kind: 'status';
+  id: string;
+  name?: string;
+  icon?: string;
+  registeredId?: string;
+  groupId?: unknown;
+  deviceType?: number | string;
+  version?: number;
+  switches: StatusSwitch[];
+  buttons?: StatusButton[];
+}
+
+export interface SwitchStateReport {
+  kind: 'switchState';
+  id?: string;
+  switchId: number;
+  turnedOn: boolean;
+}
+
+export interface FanSpeedReport {
+  kind: 'fanSpeed';
+  id?: string;
+  speed: number;
+}
+
+export interface RadioReport {
+  kind: 'radio';
+  id?: string;
+  radioType: unknown;
+  radioId: unknown;
+}
+
+export interface ProgressReport {
+  kind: 'progress';
+  id?: string;
+  progress: number;
+  message?: string;
+}
+
+/** A well-formed message with a `cmd` the app does not read. */
+export interface OtherMessage {
+  kind: 'other';
+  id?: string;
+  cmd: number;
+}
+
+export type DeviceMessage =
+  StatusReply | SwitchStateReport | FanSpeedReport | RadioReport | ProgressReport | OtherMessage;
+
+/**
+ * The parse result. `warnings` name parts that were dropped while the rest was kept; `error`
+ * says why the whole frame was dropped. Neither ever quotes the frame's content, so both may
+ * be logged as they stand.
+ */
+export type ParseResult =
+  { ok: true; message: DeviceMessage; warnings: string[] } | { ok: false; error: string; warnings: string[] };
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Parses one frame from a device. Never throws. */
+export function parseDeviceMessage(text: string): ParseResult {
+  const warnings: string[] = [];
+  const fail = (error: string): ParseResult => ({ ok: false, error, warnings });
+  if (typeof text !== 'string') return fail('frame is not text');
+  if (text.length > MAX_FRAME_CHARS) return fail(`frame of ${text.length} characters is too large`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, so it is not passed on.
+    return fail('frame is not valid JSON');
+  }
+  if (!isObject(raw)) return fail('frame is not a JSON object');
+  const cmd = raw['cmd'];
+  if (typeof cmd !== 'number') return fail(`cmd is ${describe(cmd)}, not a number`);
+
+  let id: string | undefined;
+  if (raw['id'] !== undefined) {
+    if (typeof raw['id'] === 'string') id = raw['id'];
+    else warnings.push(`id is ${describe(raw['id'])}, not a text`);
+  }
+  const withId = <T extends object>(m: T): T & { id?: string } => (id === undefined ? m : { ...m, id });
+
+  switch (cmd) {
+    case Cmd.Status:
+      return parseStatus(raw, id, warnings);
+    case Cmd.Switch: {
+      const { switchId, turnedOn } = raw;
+      if (!isWhole(switchId)) return fail(`switch-state report: switchId is ${describe(switchId)}`);
+      if (typeof turnedOn !== 'boolean')
+        return fail(`switch-state report: turnedOn is ${describe(turnedOn)}`);
+      return { ok: true, message: withId({ kind: 'switchState', switchId, turnedOn }), warnings };
+    }
+    case Cmd.FanSpeed: {
+      const speed = raw['speed'];
+      if (!isNumber(speed)) return fail(`fan speed report: speed is ${describe(speed)}`);
+      return { ok: true, message: withId({ kind: 'fanSpeed', speed }), warnings };
+    }
+    case Cmd.RadioSearch:
+      return {
+        ok: true,
+        message: withId({ kind: 'radio', radioType: raw['radioType'], radioId: raw['radioId'] }),
+        warnings,
+      };
+    case Cmd.Firmware: {
+      const { progress, message } = raw;
+      if (!isNumber(progress)) return fail(`progress report: progress is ${describe(progress)}`);
+      if (message !== undefined && typeof message !== 'string')
+        return fail(`progress report: message is ${describe(message)}`);
+      const m: ProgressReport = { kind: 'progress', progress };
+      if (message !== undefined) m.message = message;
+      return { ok: true, message: withId(m), warnings };
+    }
+    default:
+      return { ok: true, message: withId({ kind: 'other', cmd }), warnings };
+  }
+}
+
+function parseStatus(raw: Json, id: string | undefined, warnings: string[]): ParseResult {
+  if (id === undefined || id === '') {
+    return { ok: false, error: 'status reply without a device id', warnings };
+  }
+  const reply: StatusReply = { kind: 'status', id, switches: [] };
+  const text = (member: string): string | undefined => {
+    const v = raw[member];
+    if (v === undefined || typeof v === 'string') return v;
+    warnings.push(`status reply: ${member} is ${describe(v)}, taken as absent`);
+    return undefined;
+  };
+  const name = text('name');
+  if (name !== undefined) reply.name = name;
+  const icon = text('icon');
+  if (icon !== undefined) reply.icon = icon;
+  const registeredId = text('registeredId');
+  if (registeredId !== undefined) reply.registeredId = registeredId;
+  if (raw['groupId'] !== undefined) reply.groupId = raw['groupId'];
+
+  const deviceType = raw['deviceType'];
+  if (typeof deviceType === 'string' || isNumber(deviceType)) reply.deviceType = deviceType;
+  else if (deviceType !== undefined && deviceType !== null)
+    warnings.push(`status reply: deviceType is ${describe(deviceType)}, taken as absent`);
+  const version = raw['version'];
+  if (isNumber(version)) reply.version = version;
+  else if (version !== undefined && version !== null)
+    warnings.push(`status reply: version is ${describe(version)}, taken as absent`);
+
+  const switches = raw['switches'];
+  if (Array.isArray(switches)) {
+    switches.forEach((entry, i) => {
+      const s = parseStatusSwitch(entry);
+      if (typeof s === 'string') warnings.push(`status reply: switch entry ${i} dropped: ${s}`);
+      else reply.switches.push(s);
+    });
+  } else if (switches !== undefined) {
+    warnings.push(`status reply: switches is ${describe(switches)}, not a list`);
+  }
+
+  const buttons = raw['buttons'];
+  if (Array.isArray(buttons)) {
+    reply.buttons = [];
+    buttons.forEach((entry, i) => {
+      if (isObject(entry) && isWhole(entry['switchId'])) {
+        reply.buttons!.push({ switchId: entry['switchId'], buttonId: entry['buttonId'] });
+      } else {
+        warnings.push(`status reply: button entry ${i} dropped: no whole-number switchId`);
+      }
+    });
+  } else if (buttons !== undefined && buttons !== null) {
+    warnings.push(`status reply: buttons is ${describe(buttons)}, not a list`);
+  }
+  return { ok: true, message: reply, warnings };
+}
+
+// The reason an entry is unusable, or the entry.
+function parseStatusSwitch(entry: unknown): StatusSwitch | string {
+  if (!isObject(entry)) return `it is ${describe(entry)}`;
+  const { switchId, name, icon, turnedOn } = entry;
+  if (!isWhole(switchId)) return `switchId is ${describe(switchId)}`;
+  if (name !== undefined && typeof name !== 'string') return `name is ${describe(name)}`;
+  if (icon !== undefined && typeof icon !== 'string') return `icon is ${describe(icon)}`;
+  if (turnedOn !== undefined && typeof turnedOn !== 'boolean') return `turnedOn is ${describe(turnedOn)}`;
+  const s: StatusSwitch = { switchId };
+  if (name !== undefined) s.name = name;
+  if (icon !== undefined) s.icon = icon;
+  if (turnedOn !== undefined) s.turnedOn = turnedOn;
+  if ('dimmer' in entry) s.dimmer = entry['dimmer'];
+  if ('PIRId' in entry) s.PIRId = entry['PIRId'];
+  if ('notify' in entry) s.notify = entry['notify'];
+  return s;
+}
+
+/** The JSON type of a value, for log lines that must not quote the value itself. */
+function describe(v: unknown): string {
+  if (v === undefined) return 'absent';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return 'a text';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'a whole number' : 'a number';
+  if (typeof v === 'boolean') return 'a flag';
+  return 'an object';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Discovery
+
+export const DISCOVERY_PROBE = 'Brisel-Discover';
+export const DISCOVERY_REPLY = 'Brisel';
+
+/** One byte per character, no terminator. */
+export function datagramBytes(text: string): ArrayBuffer {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes.buffer;
+}
+
+function asBytes(payload: ArrayBuffer | ArrayBufferView | string): Uint8Array | string {
+  if (typeof payload === 'string') return payload;
+  if (payload instanceof ArrayBuffer) return new Uint8Array(payload);
+  return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+}
+
+function matches(payload: ArrayBuffer | ArrayBufferView | string, text: string): boolean {
+  const p = asBytes(payload);
+  if (typeof p === 'string') return p === text;
+  if (p.length !== text.length) return false;
+  for (let i = 0; i < p.length; i++) if (p[i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Exactly the 6 bytes "Brisel": a trailing zero byte or line end does not match. */
+export const isDiscoveryReply = (payload: ArrayBuffer | ArrayBufferView | string): boolean =>
+  matches(payload, DISCOVERY_REPLY);
+
+/** Exactly the 15 bytes "Brisel-Discover" (what a device listens for). */
+export const isDiscoveryProbe = (payload: ArrayBuffer | ArrayBufferView | string): boolean =>
+  matches(payload, DISCOVERY_PROBE);
+
+// ---------------------------------------------------------------------------------------------
+// MQTT topics
+
+/** Where the device publishes. */
+export const reportTopic = (registeredId: string): string => 'Brisel/PUB_' + registeredId;
+
+/** Where the app publishes to the device. */
+export const commandTopic = (registeredId: string): string => 'Brisel/SUB_' + registeredId;
+
+/** The command topic that belongs to a report topic: the first "PUB_" becomes "SUB_". */
+export const commandTopicFromReport = (topic: string): string => topic.replace('PUB_', 'SUB_');

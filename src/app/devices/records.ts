@@ -1,0 +1,306 @@
+// The records every part of the app shares, and their stored JSON forms. Maps keyed by outside
+// text stay `Map`s; stored JSON is written member by member from them, so a key such as
+// "__proto__" is an ordinary member on disk and an ordinary key in memory.
+import type { Log, TimerHandle, WebSocketLike } from '../platform/ports';
+import { closeLink, connectLink, defaultLinkContext, sendOnLink, type LinkContext } from './device-link';
+import type { DeviceCommand, StatusReply } from './protocol';
+
+export interface RadioFound {
+  radioType: unknown;
+  radioId: unknown;
+}
+
+const nothing = (): void => undefined;
+
+/** One load of a device. Fields beyond the constructor's appear in the order first given a value. */
+export class Switch {
+  Id: number;
+  Name: string;
+  Icon: string;
+  TurnedOn: boolean;
+  DeviceId: string;
+  DeviceName: string;
+  Active: boolean;
+  Dimmer: unknown;
+  // Not defined at construction: their place in the stored form is where they were first set.
+  declare PIRId?: unknown;
+  declare Notify?: boolean;
+  declare IsFavorite?: boolean;
+  declare ButtonId?: unknown;
+  declare Refreshing?: boolean;
+
+  constructor(
+    Id: number,
+    Name: string,
+    DeviceId: string,
+    DeviceName: string,
+    Icon: string,
+    TurnedOn: boolean,
+    Dimmer: unknown,
+  ) {
+    this.Id = Id;
+    this.Name = Name;
+    this.Icon = Icon;
+    this.TurnedOn = TurnedOn;
+    this.DeviceId = DeviceId;
+    this.DeviceName = DeviceName;
+    this.Active = true;
+    this.Dimmer = Dimmer;
+  }
+}
+
+/**
+ * One Wi-Fi switch controller and its local link. `Id` and `Name` are undefined until a status
+ * reply (or the store, or the cloud's list) fills them.
+ */
+export class Device {
+  IpAddress: string;
+  Id!: string;
+  Name!: string;
+  Icon?: string = 'device';
+  RegisteredId?: string;
+  GroupId?: unknown;
+  DeviceType?: number | string;
+  Version?: number;
+  FanSpeed?: number;
+  Switches: Switch[] = [];
+  Active?: boolean;
+  Refreshing = false;
+  IsLocalConnected = false;
+  IsRemoteConnected = false;
+  Socket: WebSocketLike | null = null;
+  Timeout: TimerHandle | null = null;
+
+  onConnected: (device: Device) => void = nothing;
+  onClose: (device: Device) => void = nothing;
+  onError: (device: Device) => void = nothing;
+  onFanSpeedChanged: (device: Device) => void = nothing;
+  onRadioDiscovery: (device: Device, radio: RadioFound) => void = nothing;
+  onSwitchStateChanged: (device: Device, sw: Switch) => void = nothing;
+  onUpdateProgress: (device: Device, progress: number, message: string | undefined) => void = nothing;
+  isFavoriteCallback: (deviceId: string, switchId: number) => boolean = () => false;
+
+  /** The link's collaborators: socket factory, scheduler, log, device port. */
+  readonly context: LinkContext;
+
+  constructor(IpAddress: string, context?: LinkContext) {
+    this.IpAddress = IpAddress;
+    this.context = context ?? defaultLinkContext();
+  }
+
+  /** Opens the local link to ws://<IpAddress>:<device port>/. */
+  connect(): void {
+    connectLink(this);
+  }
+
+  /** Closes the local link with `code` and clears the connection flags. */
+  close(code: number): void {
+    closeLink(this, code);
+  }
+
+  /** Sends one message as a JSON text frame; status requests and switch commands arm the reply timer. */
+  sendData(message: DeviceCommand): void {
+    sendOnLink(this, message);
+  }
+
+  /** Rebuilds the record and its switches from a local status reply. */
+  applyStatusReply(reply: StatusReply): void {
+    this.Id = reply.id;
+    this.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
+    this.Icon = reply.icon === '' ? 'device' : reply.icon;
+    this.Active = true;
+    this.RegisteredId = reply.registeredId;
+    this.GroupId = reply.groupId;
+    this.DeviceType = reply.deviceType ?? 0;
+    this.Version = reply.version ?? 0;
+    this.IsLocalConnected = true;
+    this.Refreshing = false;
+    this.Switches = reply.switches.map((s) => {
+      const sw = new Switch(
+        s.switchId,
+        s.name as string,
+        this.Id,
+        this.Name,
+        s.icon as string,
+        s.turnedOn as boolean,
+        s.dimmer,
+      );
+      sw.PIRId = s.PIRId;
+      sw.Notify = s.notify === 1;
+      sw.IsFavorite = this.isFavoriteCallback(this.Id, s.switchId);
+      return sw;
+    });
+    for (const b of reply.buttons ?? []) {
+      const sw = this.Switches.find((s) => s.Id === b.switchId);
+      if (sw) sw.ButtonId = b.buttonId;
+    }
+  }
+}
+
+/** One action of a scene. */
+export class SceneAction {
+  TurnOn: boolean;
+  RegisteredId: string;
+  DeviceId: string;
+  SwitchId: number;
+
+  constructor(TurnOn: boolean, RegisteredId: string, DeviceId: string, SwitchId: number) {
+    this.TurnOn = TurnOn;
+    this.RegisteredId = RegisteredId;
+    this.DeviceId = DeviceId;
+    this.SwitchId = SwitchId;
+  }
+}
+
+/** A named set of actions; the name is its key everywhere. */
+export class Scene {
+  declare SceneName: string;
+  Actions: SceneAction[] = [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Favourite keys
+
+export function favoriteKey(deviceId: string, switchId: number): string {
+  return deviceId + '~' + String(switchId);
+}
+
+/**
+ * The device and switch a favourite key names. The split is at the last tilde: switch numbers
+ * have none, device ids may, and splitting at the first would hand such a device's favourites
+ * to another device.
+ */
+export function parseFavoriteKey(text: string): { deviceId: string; switchId: number } | null {
+  const at = text.lastIndexOf('~');
+  if (at < 0) return null;
+  const digits = /^[0-9]+/.exec(text.slice(at + 1));
+  if (!digits) return null;
+  return { deviceId: text.slice(0, at), switchId: Number(digits[0]) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored forms
+
+/** A JSON object text with one member per map entry, in the map's order. */
+function objectText<V>(map: Map<string, V>, valueText: (v: V) => string | undefined): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) {
+    const text = valueText(value);
+    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+/** The `devices` value. Members without a value are left out, null is kept. */
+export function devicesToStored(devices: Map<string, Device>): string {
+  return objectText(devices, (d) =>
+    JSON.stringify({
+      Id: d.Id,
+      RegisteredId: d.RegisteredId,
+      Name: d.Name,
+      Icon: d.Icon,
+      IpAddress: d.IpAddress,
+      FanSpeed: d.FanSpeed,
+      Switches: d.Switches,
+      Version: d.Version,
+      DeviceType: d.DeviceType,
+    }),
+  );
+}
+
+/** The `scenes` value. Actions are written with whatever members they carry. */
+export function scenesToStored(scenes: Map<string, Scene>): string {
+  return objectText(scenes, (s) => JSON.stringify({ SceneName: s.SceneName, Actions: s.Actions }));
+}
+
+/** The `Favorites` value: true under each key. */
+export function favoritesToStored(favorites: Map<string, boolean>): string {
+  return objectText(favorites, (v) => (v === true ? 'true' : undefined));
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// The parsed object of one stored value, or null (logged) when the text is unusable.
+function parseStored(text: string | null | undefined, what: string, log?: Log): Json | null {
+  if (text === null || text === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    log?.error(`Stored ${what} are not valid JSON; starting with none`);
+    return null;
+  }
+  if (!isObject(parsed)) {
+    log?.error(`Stored ${what} are not a JSON object; starting with none`);
+    return null;
+  }
+  return parsed;
+}
+
+/** The favourites map from its stored text; entries whose value is not true are dropped. */
+export function readFavorites(text: string | null | undefined, log?: Log): Map<string, true> {
+  const map = new Map<string, true>();
+  const parsed = parseStored(text, 'favourites', log);
+  if (!parsed) return map;
+  for (const key of Object.keys(parsed)) {
+    if (parsed[key] === true) map.set(key, true);
+    else log?.error(`Stored favourite dropped: its value is not true`);
+  }
+  return map;
+}
+
+/** The scenes map from its stored text; each value serves as the scene as it stands. */
+export function readScenes(text: string | null | undefined, log?: Log): Map<string, Scene> {
+  const map = new Map<string, Scene>();
+  const parsed = parseStored(text, 'scenes', log);
+  if (!parsed) return map;
+  for (const key of Object.keys(parsed)) {
+    const value = parsed[key];
+    if (isObject(value) && Array.isArray(value['Actions'])) map.set(key, value as unknown as Scene);
+    else log?.error(`Stored scene dropped: it has no list of actions`);
+  }
+  return map;
+}
+
+/**
+ * The devices map from its stored text. Each device is a fresh record at its stored address,
+ * keyed by its stored `Id`; its switches are taken as stored, flags included. `makeDevice` gives
+ * the fresh record (the registry's, wired to its ports).
+ */
+export function readDevices(
+  text: string | null | undefined,
+  log?: Log,
+  makeDevice: (ipAddress: string) => Device = (ip) => new Device(ip),
+): Map<string, Device> {
+  const map = new Map<string, Device>();
+  const parsed = parseStored(text, 'devices', log);
+  if (!parsed) return map;
+  for (const key of Object.keys(parsed)) {
+    const s = parsed[key];
+    if (!isObject(s) || typeof s['Id'] !== 'string' || s['Id'] === '' || typeof s['IpAddress'] !== 'string') {
+      log?.error(`Stored device dropped: it lacks a usable Id or IpAddress`);
+      continue;
+    }
+    const d = makeDevice(s['IpAddress']);
+    d.Id = s['Id'];
+    d.Name = s['Name'] as string;
+    d.Icon = s['Icon'] === '' ? 'device' : (s['Icon'] as string | undefined);
+    d.FanSpeed = s['FanSpeed'] as number | undefined;
+    const switches = s['Switches'];
+    if (Array.isArray(switches)) {
+      d.Switches = switches.filter((sw): sw is Switch => {
+        if (isObject(sw)) return true;
+        log?.error(`Stored switch of device ${d.Id} dropped: it is not an object`);
+        return false;
+      });
+    } else if (switches !== undefined) {
+      log?.error(`Stored switches of device ${d.Id} dropped: not a list`);
+    }
+    d.RegisteredId = s['RegisteredId'] as string | undefined;
+    d.Version = s['Version'] as number | undefined;
+    d.DeviceType = s['DeviceType'] as number | string | undefined;
+    map.set(d.Id, d);
+  }
+  return map;
+}
