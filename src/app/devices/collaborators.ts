@@ -20,6 +20,12 @@ export interface MqttMessage {
   destinationName: string;
 }
 
+/** The pair handed to "subscribeSucess" and "unsubscribeSucess" listeners. */
+export interface MqttTopicEvent {
+  session: MqttSession;
+  topic: string;
+}
+
 export interface MqttSession {
   connected: boolean;
   initialze(credentials: CloudCredentials): void;
