@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allOffCommand,
+  commandTopic,
+  commandTopicFromReport,
+  datagramBytes,
+  deviceNameCommand,
+  fanSpeedCommand,
+  firmwareCommand,
+  isDiscoveryProbe,
+  isDiscoveryReply,
+  MAX_FRAME_CHARS,
+  messageText,
+  motionNotificationCommand,
+  pairButtonCommand,
+  pairSensorCommand,
+  parseDeviceMessage,
+  radioSearchCommand,
+  registrationCommand,
+  removeButtonCommand,
+  removeSensorCommand,
+  reportTopic,
+  restartCommand,
+  STATUS_REQUEST_TEXT,
+  statusRequest,
+  switchCommand,
+  switchNameCommand,
+  type DeviceCommand,
+} from './protocol';
+
+describe('messages to a device', () => {
+  const window = { startHour: 22, startMinute: 30, endHour: 6, endMinute: 0 };
+  it.each<[string, DeviceCommand, string]>([
+    ['status request', statusRequest(), '{"cmd":1}'],
+    ['switch', switchCommand(3, true), '{"cmd":2,"switchId":3,"turnOn":true}'],
+    ['device name', deviceNameCommand('Hall', 'hall'), '{"cmd":3,"name":"Hall","icon":"hall"}'],
+    [
+      'switch name',
+      switchNameCommand(2, 'Lamp', 'bulb'),
+      '{"cmd":4,"switchId":2,"name":"Lamp","icon":"bulb"}',
+    ],
+    [
+      'registration',
+      registrationCommand({ registeredId: 'c1', rootCert: 'R', cert: 'C', key: 'K', name: 'N', icon: 'i' }),
+      '{"cmd":5,"registeredId":"c1","rootCert":"R","cert":"C","key":"K","name":"N","icon":"i"}',
+    ],
+    [
+      'registration without name and icon',
+      registrationCommand({ registeredId: 'c1', rootCert: 'R', cert: 'C', key: 'K' }),
+      '{"cmd":5,"registeredId":"c1","rootCert":"R","cert":"C","key":"K"}',
+    ],
+    ['fan speed', fanSpeedCommand(40), '{"cmd":6,"speed":40}'],
+    ['all off', allOffCommand(), '{"cmd":7}'],
+    ['radio search', radioSearchCommand(), '{"cmd":8,"radioType":"PIR"}'],
+    [
+      'sensor pairing with Notify',
+      pairSensorCommand({ PIRId: 'P9', switchId: 1, turnOffAfter: '300', Notify: true, ...window }),
+      '{"cmd":9,"PIRId":"P9","switchId":1,"turnOffAfter":"300","Notify":true,"startHour":22,"startMinute":30,"endHour":6,"endMinute":0}',
+    ],
+    [
+      'sensor pairing without Notify',
+      pairSensorCommand({ PIRId: 'P9', switchId: 1, turnOffAfter: 0, ...window }),
+      '{"cmd":9,"PIRId":"P9","switchId":1,"turnOffAfter":0,"startHour":22,"startMinute":30,"endHour":6,"endMinute":0}',
+    ],
+    ['remove sensor', removeSensorCommand(), '{"cmd":10}'],
+    ['pair button', pairButtonCommand('B7', 2), '{"cmd":13,"buttonId":"B7","switchId":2}'],
+    ['remove button', removeButtonCommand('B7'), '{"cmd":14,"buttonId":"B7"}'],
+    ['motion notifications', motionNotificationCommand(false), '{"cmd":15,"notify":false}'],
+    ['restart', restartCommand(), '{"cmd":999}'],
+    ['firmware', firmwareCommand(12), '{"cmd":1000,"version":12}'],
+  ])('%s', (_name, message, text) => {
+    expect(messageText(message)).toBe(text);
+  });
+
+  it('the status request over MQTT is the 9-character text', () => {
+    expect(STATUS_REQUEST_TEXT).toBe('{"cmd":1}');
+    expect(STATUS_REQUEST_TEXT).toHaveLength(9);
+  });
+});
+
+describe('messages from a device', () => {
+  it('reads a status reply, keeping the device values as reported', () => {
+    const r = parseDeviceMessage(
+      JSON.stringify({
+        cmd: 1,
+        id: 'A1',
+        name: '',
+        icon: 'hall',
+        groupId: { g: 1 },
+        deviceType: 3,
+        version: 7,
+        switches: [
+          { switchId: 2, name: 'L', icon: 'bulb', turnedOn: true, dimmer: 0, PIRId: 'P', notify: 1 },
+        ],
+        buttons: [{ switchId: 2, buttonId: 'B' }],
+      }),
+    );
+    expect(r).toEqual({
+      ok: true,
+      warnings: [],
+      message: {
+        kind: 'status',
+        id: 'A1',
+        name: '',
+        icon: 'hall',
+        groupId: { g: 1 },
+        deviceType: 3,
+        version: 7,
+        switches: [
+          { switchId: 2, name: 'L', icon: 'bulb', turnedOn: true, dimmer: 0, PIRId: 'P', notify: 1 },
+        ],
+        buttons: [{ switchId: 2, buttonId: 'B' }],
+      },
+    });
+  });
+
+  it('keeps the usable parts of a status reply with wrong types, naming what it dropped', () => {
+    const r = parseDeviceMessage(
+      JSON.stringify({
+        cmd: 1,
+        id: 'A1',
+        name: 5,
+        version: 'x',
+        switches: [
+          { switchId: 1, name: 'ok', icon: 'i', turnedOn: false },
+          { switchId: '2', name: 'bad id', turnedOn: true },
+          { switchId: 3, turnedOn: 'yes' },
+          null,
+          { switchId: 4.5 },
+        ],
+        buttons: [{ buttonId: 'B' }, { switchId: 1, buttonId: 'C' }],
+      }),
+    );
+    if (!r.ok || r.message.kind !== 'status') throw new Error('expected a status reply');
+    expect(r.message.name).toBeUndefined();
+    expect(r.message.version).toBeUndefined();
+    expect(r.message.switches.map((s) => s.switchId)).toEqual([1]);
+    expect(r.message.buttons).toEqual([{ switchId: 1, buttonId: 'C' }]);
+    expect(r.warnings).toHaveLength(7);
+    expect(r.warnings.join('\n')).not.toContain('bad id');
+  });
+
+  it('takes switches that is not a list as no switches', () => {
+    const r = parseDeviceMessage('{"cmd":1,"id":"A1","switches":{"switchId":1}}');
+    expect(r.ok && r.message.kind === 'status' && r.message.switches).toEqual([]);
+    expect(r.warnings).toEqual(['status reply: switches is an object, not a list']);
+  });
+
+  it.each([
+    [
+      'switch-state',
+      '{"cmd":2,"switchId":1,"turnedOn":false,"id":"A1"}',
+      { kind: 'switchState', switchId: 1, turnedOn: false, id: 'A1' },
+    ],
+    ['fan speed', '{"cmd":6,"speed":55}', { kind: 'fanSpeed', speed: 55 }],
+    [
+      'radio',
+      '{"cmd":8,"radioType":"PIR","radioId":"R1"}',
+      { kind: 'radio', radioType: 'PIR', radioId: 'R1' },
+    ],
+    [
+      'progress',
+      '{"cmd":1000,"progress":-1,"message":"failed"}',
+      { kind: 'progress', progress: -1, message: 'failed' },
+    ],
+    ['other cmd', '{"cmd":77,"x":1}', { kind: 'other', cmd: 77 }],
+  ])('reads a %s message', (_name, text, message) => {
+    expect(parseDeviceMessage(text)).toEqual({ ok: true, message, warnings: [] });
+  });
+
+  it.each([
+    ['not JSON', '{"cmd":2,"switchId":<garbage', 'frame is not valid JSON'],
+    ['a list', '[1,2]', 'frame is not a JSON object'],
+    ['null', 'null', 'frame is not a JSON object'],
+    ['cmd as a text', '{"cmd":"2","switchId":1,"turnedOn":true}', 'cmd is a text, not a number'],
+    ['no cmd', '{"id":"A1"}', 'cmd is absent, not a number'],
+    ['status without id', '{"cmd":1,"name":"x"}', 'status reply without a device id'],
+    [
+      'switch report with a text switchId',
+      '{"cmd":2,"switchId":"1","turnedOn":true}',
+      'switch-state report: switchId is a text',
+    ],
+    ['switch report without turnedOn', '{"cmd":2,"switchId":1}', 'switch-state report: turnedOn is absent'],
+    ['fan speed as text', '{"cmd":6,"speed":"50"}', 'fan speed report: speed is a text'],
+    ['progress as text', '{"cmd":1000,"progress":"10"}', 'progress report: progress is a text'],
+  ])('drops a frame that is %s', (_name, text, error) => {
+    const r = parseDeviceMessage(text);
+    expect(r).toMatchObject({ ok: false, error });
+    expect(r.ok ? '' : r.error).not.toContain('garbage');
+  });
+
+  it('drops a frame above the size cap without parsing it', () => {
+    const big = '{"cmd":6,"speed":1,"pad":"' + 'x'.repeat(MAX_FRAME_CHARS) + '"}';
+    const r = parseDeviceMessage(big);
+    expect(r.ok).toBe(false);
+    expect(r.ok ? '' : r.error).toMatch(/too large/);
+  });
+});
+
+describe('discovery datagrams', () => {
+  const bytes = (t: string) => new Uint8Array(datagramBytes(t));
+  it('probe and reply are one byte per character, no terminator', () => {
+    expect(bytes('Brisel-Discover')).toHaveLength(15);
+    expect(Buffer.from(bytes('Brisel')).toString('latin1')).toBe('Brisel');
+  });
+
+  it.each([
+    ['Brisel', true],
+    ['Brisel\0', false],
+    ['Brisel\n', false],
+    ['brisel', false],
+    ['Brisel-Discover', false],
+    ['', false],
+  ])('reply %j matches: %s', (text, expected) => {
+    expect(isDiscoveryReply(datagramBytes(text))).toBe(expected);
+    expect(isDiscoveryReply(Buffer.from(text, 'latin1'))).toBe(expected);
+    expect(isDiscoveryReply(text)).toBe(expected);
+  });
+
+  it('recognises the probe exactly', () => {
+    expect(isDiscoveryProbe(datagramBytes('Brisel-Discover'))).toBe(true);
+    expect(isDiscoveryProbe(datagramBytes('Brisel-Discover\0'))).toBe(false);
+  });
+});
+
+describe('topics', () => {
+  it('forms both topics from the registered id and derives one from the other', () => {
+    expect(reportTopic('abc')).toBe('Brisel/PUB_abc');
+    expect(commandTopic('abc')).toBe('Brisel/SUB_abc');
+    expect(commandTopicFromReport('Brisel/PUB_abcPUB_x')).toBe('Brisel/SUB_abcPUB_x');
+    expect(commandTopicFromReport('Brisel/PUB_$&')).toBe('Brisel/SUB_$&');
+  });
+});
