@@ -1,0 +1,88 @@
+// Navigation of the whole app. Every tab keeps its own stack: pushed screens live under the tab's
+// URL (/tabs/<tab>/...), and the same child routes exist under each tab, so a screen opened from a
+// tab stays in it. Parameters travel in the URL: path parameters for ids, query for the rest.
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+
+export type TabName = 'favorites' | 'devices' | 'scenes';
+export const TAB_NAMES: readonly TabName[] = ['favorites', 'devices', 'scenes'];
+
+export type AttachmentKind = 'Motion' | 'Door' | 'Button';
+
+@Injectable({ providedIn: 'root' })
+export class AppNavigation {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+
+  /** The tab the current URL lies in; none while the login screen is the root. */
+  currentTab(): TabName | null {
+    const m = /^\/tabs\/(favorites|devices|scenes)(?=\/|\?|$)/.exec(this.router.url);
+    return m ? (m[1] as TabName) : null;
+  }
+
+  private push(path: (string | number)[], queryParams?: Record<string, string>): Promise<boolean> {
+    const tab = this.currentTab() ?? 'favorites';
+    return this.nav.navigateForward(['/tabs', tab, ...path.map(String)], { queryParams });
+  }
+
+  /** The switches screen in device mode. */
+  openSwitches(deviceId: string, deviceName: string): Promise<boolean> {
+    return this.push(['switches', deviceId], { name: deviceName });
+  }
+
+  /** The login screen inside the current tab; the root login screen when there are no tabs. */
+  openLogin(err?: string | boolean): Promise<boolean> {
+    const q: Record<string, string> = {};
+    if (typeof err === 'string' && err) q['err'] = err;
+    else if (err === true) q['err'] = 'Auth Error';
+    if (!this.currentTab()) return this.nav.navigateRoot(['/login'], { queryParams: q });
+    return this.push(['login'], q);
+  }
+
+  openEditDevice(deviceId: string): Promise<boolean> {
+    return this.push(['edit-device', deviceId]);
+  }
+
+  openOtaCheck(deviceId: string): Promise<boolean> {
+    return this.push(['ota-check', deviceId]);
+  }
+
+  openAddMotion(deviceId: string, type: AttachmentKind | string): Promise<boolean> {
+    return this.push(['add-motion', deviceId, type]);
+  }
+
+  openAddScene(sceneName?: string): Promise<boolean> {
+    return this.push(['add-scene'], sceneName !== undefined ? { name: sceneName } : undefined);
+  }
+
+  openNotifications(): Promise<boolean> {
+    return this.push(['notifications']);
+  }
+
+  back(): void {
+    this.nav.back();
+  }
+
+  /**
+   * The tabs as the root of everything, first tab selected. Inside the tabs the root direction
+   * clears the tab's stack as well, so nothing leads back to a pushed login screen.
+   */
+  setRootTabs(): Promise<boolean> {
+    return this.nav.navigateRoot(['/tabs', 'favorites'], { replaceUrl: true });
+  }
+
+  /** The login screen as the root (start-up without a stored sign-in record). */
+  setRootLogin(): Promise<boolean> {
+    return this.nav.navigateRoot(['/login'], { replaceUrl: true });
+  }
+
+  /** Path and query parameters of a pushed screen, merged (path parameters win). */
+  params<T extends object = Record<string, string>>(route: ActivatedRoute): T {
+    const s = route.snapshot;
+    const out: Record<string, string> = {};
+    for (const k of s.queryParamMap.keys) out[k] = s.queryParamMap.get(k) ?? '';
+    for (const k of s.paramMap.keys) out[k] = s.paramMap.get(k) ?? '';
+    return out as T;
+  }
+}

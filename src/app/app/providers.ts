@@ -1,0 +1,89 @@
+// Wiring of the framework-free core into Angular. Each class is built by a factory from the
+// platform ports, so the core itself never imports Angular. Providers in the environment injector
+// are created on first injection: AuthService and Sigv4Http when something first needs them,
+// DeviceService together with its MqttService the first time a screen asks for DeviceService.
+import { ErrorHandler, inject, type Provider } from '@angular/core';
+import { AppConfig } from './config';
+import { AppErrorHandler } from './error-handler';
+import {
+  CONNECTIVITY,
+  GOOGLE_SIGN_IN,
+  HTTP,
+  KEY_VALUE_STORE,
+  LIFECYCLE,
+  LOCATION_PERMISSION,
+  LOG,
+  SCHEDULER,
+  SECURE_STORE,
+  SPLASH_STATUS_BAR,
+  UDP,
+  WEB_SOCKET_FACTORY,
+  WIFI,
+  type PlatformPorts,
+} from './tokens';
+import { AuthService } from '../cloud/auth-service';
+import { Sigv4Http } from '../cloud/sigv4-http';
+import { MqttService } from '../messaging/mqtt-service';
+import { DeviceService } from '../devices/device-service';
+
+/** The ports of one platform as Angular providers. */
+export function providePorts(p: PlatformPorts): Provider[] {
+  return [
+    { provide: LOG, useValue: p.log },
+    { provide: SCHEDULER, useValue: p.scheduler },
+    { provide: KEY_VALUE_STORE, useValue: p.store },
+    { provide: SECURE_STORE, useValue: p.secureStore },
+    { provide: LIFECYCLE, useValue: p.lifecycle },
+    { provide: CONNECTIVITY, useValue: p.connectivity },
+    { provide: HTTP, useValue: p.http },
+    { provide: WEB_SOCKET_FACTORY, useValue: p.webSocketFactory },
+    { provide: UDP, useValue: p.udp },
+    { provide: WIFI, useValue: p.wifi },
+    { provide: LOCATION_PERMISSION, useValue: p.locationPermission },
+    { provide: GOOGLE_SIGN_IN, useValue: p.googleSignIn },
+    { provide: SPLASH_STATUS_BAR, useValue: p.splashStatusBar },
+  ];
+}
+
+export function createAuthService(): AuthService {
+  return new AuthService(inject(AppConfig), inject(GOOGLE_SIGN_IN), inject(SECURE_STORE), inject(LOG));
+}
+
+export function createSigv4Http(): Sigv4Http {
+  return Sigv4Http.fromConfig(inject(HTTP), inject(AppConfig));
+}
+
+/** DeviceService holds its MqttService: both are built here, in one step. */
+export function createDeviceService(): DeviceService {
+  const config = inject(AppConfig);
+  const log = inject(LOG);
+  const scheduler = inject(SCHEDULER);
+  const mqtt = new MqttService(config, log, scheduler);
+  return new DeviceService({
+    lifecycle: inject(LIFECYCLE),
+    auth: inject(AuthService),
+    sigv4: inject(Sigv4Http),
+    mqtt,
+    config,
+    log,
+    scheduler,
+    store: inject(KEY_VALUE_STORE),
+    connectivity: inject(CONNECTIVITY),
+    udp: inject(UDP),
+    webSocketFactory: inject(WEB_SOCKET_FACTORY),
+  });
+}
+
+/** Everything the app needs besides the router and the screen framework. */
+export function provideApp(config: AppConfig, ports: PlatformPorts): Provider[] {
+  return [
+    { provide: AppConfig, useValue: config },
+    ...providePorts(ports),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: AuthService, useFactory: createAuthService },
+    { provide: Sigv4Http, useFactory: createSigv4Http },
+    { provide: DeviceService, useFactory: createDeviceService },
+    // The session is reached through the registry so that it never exists without it.
+    { provide: MqttService, useFactory: () => inject(DeviceService).mqttService as MqttService },
+  ];
+}

@@ -1,0 +1,87 @@
+// Routes of the app. The root outlet shows either the login screen or the tabs; each tab has its
+// own stack of pushed screens, and the same pushed screens are registered under every tab.
+import type { Routes } from '@angular/router';
+import { TabsPage } from './tabs.page';
+
+/** Screens that can be pushed inside any tab. */
+function pushedScreens(): Routes {
+  return [
+    {
+      path: 'switches/:deviceId',
+      loadComponent: () => import('../screens/control/favorites/favorites.page').then((m) => m.FavoritesPage),
+    },
+    {
+      path: 'login',
+      loadComponent: () => import('../screens/setup/login/login.modal').then((m) => m.LoginModal),
+    },
+    {
+      path: 'edit-device/:deviceId',
+      loadComponent: () =>
+        import('../screens/setup/edit-device/edit-device.page').then((m) => m.EditDevicePage),
+    },
+    {
+      path: 'ota-check/:deviceId',
+      loadComponent: () => import('../screens/setup/ota-check/ota-check.page').then((m) => m.OtaCheckPage),
+    },
+    {
+      path: 'add-motion/:deviceId/:type',
+      loadComponent: () => import('../screens/setup/add-motion/add-motion.page').then((m) => m.AddMotionPage),
+    },
+    {
+      path: 'add-scene',
+      loadComponent: () => import('../screens/control/add-scene/add-scene.page').then((m) => m.AddScenePage),
+    },
+    {
+      path: 'notifications',
+      loadComponent: () =>
+        import('../screens/control/notifications/notifications.page').then((m) => m.NotificationsPage),
+    },
+  ];
+}
+
+export const routes: Routes = [
+  {
+    path: 'login',
+    loadComponent: () => import('../screens/setup/login/login.modal').then((m) => m.LoginModal),
+  },
+  {
+    path: 'tabs',
+    component: TabsPage,
+    children: [
+      {
+        path: 'favorites',
+        children: [
+          {
+            path: '',
+            loadComponent: () =>
+              import('../screens/control/favorites/favorites.page').then((m) => m.FavoritesPage),
+          },
+          ...pushedScreens(),
+        ],
+      },
+      {
+        path: 'devices',
+        children: [
+          {
+            path: '',
+            loadComponent: () => import('../screens/control/devices/devices.page').then((m) => m.DevicesPage),
+          },
+          ...pushedScreens(),
+        ],
+      },
+      {
+        path: 'scenes',
+        children: [
+          {
+            path: '',
+            loadComponent: () => import('../screens/control/scenes/scenes.page').then((m) => m.ScenesPage),
+          },
+          ...pushedScreens(),
+        ],
+      },
+      { path: '', redirectTo: 'favorites', pathMatch: 'full' },
+    ],
+  },
+  // The start-up decision chooses the root; unknown addresses lead to the same choice again.
+  { path: '**', children: [] },
+];

@@ -1,0 +1,43 @@
+// The main container: three tabs, each with its own stack of screens.
+import { Component } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { apps, bookmark, toggle } from 'ionicons/icons';
+
+export interface TabSpec {
+  tab: 'favorites' | 'devices' | 'scenes';
+  title: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (t of tabs; track t.tab) {
+          <ion-tab-button [tab]="t.tab" [attr.aria-label]="t.title">
+            <ion-icon [name]="t.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ t.title }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  // The scenes icon was "switch", which ionicons no longer has: "toggle" is the nearest.
+  readonly tabs: readonly TabSpec[] = [
+    { tab: 'favorites', title: 'Favorites', icon: 'bookmark' },
+    { tab: 'devices', title: 'Devices', icon: 'apps' },
+    { tab: 'scenes', title: 'Scenes', icon: 'toggle' },
+  ];
+  readonly tab1Root = 'favorites';
+  readonly tab2Root = 'devices';
+  readonly tab3Root = 'scenes';
+
+  constructor() {
+    addIcons({ bookmark, apps, toggle });
+  }
+}

@@ -1,0 +1,91 @@
+// Google sign-in for the browser build, served by the local cloud's development sign-in: the
+// account chooser is a list of development accounts, and the result has the plugin's shape.
+import type { GoogleSignIn, GoogleSignInResult, Http, KeyValueStore } from '../ports';
+
+/** Google Sign-In's status codes, as the native plugins report them. */
+export const SIGN_IN_REQUIRED = 4;
+export const SIGN_IN_CANCELLED = 12501;
+export const NETWORK_ERROR = 7;
+
+export class SignInError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SignInError';
+  }
+}
+
+export interface DevAccount {
+  email: string;
+  displayName: string;
+  givenName: string;
+  familyName: string;
+  userId: string;
+}
+
+/** Picks an account, or null when the user cancels. */
+export type AccountChooser = (accounts: DevAccount[]) => Promise<string | null>;
+
+const LAST_ACCOUNT = 'dev.signIn.last';
+
+export class DevGoogleSignIn implements GoogleSignIn {
+  /** One-shot choice for the next interactive sign-in: an e-mail address, or 'cancel'. */
+  next: string | null = null;
+
+  constructor(
+    private readonly endpoint: string,
+    private readonly http: Http,
+    private readonly store: KeyValueStore,
+    private readonly chooser: AccountChooser = (a) => Promise.resolve(a[0]?.email ?? null),
+  ) {}
+
+  async login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult> {
+    const accounts = await this.call<DevAccount[]>('GET', '/accounts');
+    if (!Array.isArray(accounts) || accounts.length === 0)
+      throw new SignInError(SIGN_IN_CANCELLED, 'No account to choose from');
+    const forced = this.next;
+    this.next = null;
+    const email = forced === 'cancel' ? null : (forced ?? (await this.chooser(accounts)));
+    if (!email) throw new SignInError(SIGN_IN_CANCELLED, 'Sign-in cancelled');
+    const result = await this.token(email, opts.offline);
+    await this.store.set(LAST_ACCOUNT, email).catch(() => undefined);
+    return result;
+  }
+
+  async trySilentLogin(opts: { webClientId: string; offline: false }): Promise<GoogleSignInResult> {
+    const email = await this.store.get(LAST_ACCOUNT).catch(() => null);
+    if (!email) throw new SignInError(SIGN_IN_REQUIRED, 'Sign-in required');
+    return this.token(email, opts.offline);
+  }
+
+  private async token(account: string, offline: boolean): Promise<GoogleSignInResult> {
+    const r = await this.call<GoogleSignInResult>('POST', '/token', { account, offline });
+    if (!r || typeof r.idToken !== 'string')
+      throw new SignInError(SIGN_IN_CANCELLED, 'Malformed sign-in answer');
+    return r;
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let res;
+    try {
+      res = await this.http.request({
+        method,
+        url: this.endpoint.replace(/\/$/, '') + path,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs: 15_000,
+      });
+    } catch {
+      throw new SignInError(NETWORK_ERROR, 'Network error');
+    }
+    if (res.status === 404) throw new SignInError(SIGN_IN_REQUIRED, 'Unknown account');
+    if (res.status !== 200) throw new SignInError(NETWORK_ERROR, `Sign-in service answered ${res.status}`);
+    try {
+      return JSON.parse(res.body) as T;
+    } catch {
+      throw new SignInError(NETWORK_ERROR, 'Malformed sign-in answer');
+    }
+  }
+}

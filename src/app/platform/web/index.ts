@@ -1,0 +1,65 @@
+// The browser's platform: local storage, console log, fetch and WebSocket, with UDP, Wi-Fi and
+// Google sign-in served by the local stack's development endpoints.
+import type { AppConfig } from '../../app/config';
+import type { PlatformPorts } from '../../app/tokens';
+import { hostScheduler } from '../scheduler';
+import type { Udp } from '../ports';
+import { WebConnectivity } from './connectivity';
+import { DevGoogleSignIn, SIGN_IN_CANCELLED, SignInError } from './google-signin';
+import { FetchHttp } from './http';
+import { WebLifecycle } from './lifecycle';
+import { LocalStorageStore } from './local-store';
+import { ConsoleLog } from './log';
+import { createBrowserSecureStore } from './secure-store';
+import { noSplashAndStatusBar } from './splash';
+import { LabRelayUdp } from './udp';
+import { grantedLocation, LabWifi, noWifi } from './wifi';
+import { browserWebSocketFactory } from './ws-factory';
+
+/** Hooks for development and end-to-end tests, reachable from the browser's console. */
+export interface WebDevHooks {
+  connectivity: WebConnectivity;
+  signIn: DevGoogleSignIn | null;
+}
+
+const noUdp: Udp = {
+  create: () => Promise.resolve(0),
+  bind: () => Promise.resolve(-1),
+  joinGroup: () => Promise.resolve(-1),
+  send: () => Promise.resolve(-1),
+  onReceive: () => undefined,
+  onReceiveError: () => undefined,
+  close: () => Promise.resolve(),
+};
+
+export function createWebPorts(config: AppConfig): { ports: PlatformPorts; dev: WebDevHooks } {
+  const log = new ConsoleLog();
+  const store = new LocalStorageStore();
+  const http = new FetchHttp();
+  const connectivity = new WebConnectivity();
+  const lab = config.dev.labEndpoint;
+  const signInEndpoint = config.dev.signInEndpoint;
+  const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store) : null;
+  const ports: PlatformPorts = {
+    log,
+    scheduler: hostScheduler((e) =>
+      log.error('Deferred call failed', e instanceof Error ? e.message : String(e)),
+    ),
+    store,
+    secureStore: createBrowserSecureStore(store, log),
+    lifecycle: new WebLifecycle(),
+    connectivity,
+    http,
+    webSocketFactory: browserWebSocketFactory,
+    udp: lab ? new LabRelayUdp(lab, http) : noUdp,
+    wifi: lab ? new LabWifi(lab, http) : noWifi,
+    locationPermission: grantedLocation,
+    googleSignIn: signIn ?? {
+      login: () => Promise.reject(new SignInError(SIGN_IN_CANCELLED, 'No sign-in service configured')),
+      trySilentLogin: () =>
+        Promise.reject(new SignInError(SIGN_IN_CANCELLED, 'No sign-in service configured')),
+    },
+    splashStatusBar: noSplashAndStatusBar,
+  };
+  return { ports, dev: { connectivity, signIn } };
+}

@@ -1,0 +1,70 @@
+// Start of the app: read and check the deployment's configuration, choose the platform's
+// adapters, then start Angular. A wrong configuration value stops here with a message naming
+// the key, instead of an app that fails later in ways nobody can trace.
+import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { AppRoot } from './app/app/app-root';
+import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
+import { provideApp } from './app/app/providers';
+import { routes } from './app/app/routes';
+import type { PlatformPorts } from './app/app/tokens';
+
+function showStartupError(message: string): void {
+  const box = document.getElementById('startup-error');
+  if (box) {
+    box.textContent = `The app cannot start.\n\n${message}`;
+    box.hidden = false;
+  }
+  document.querySelector('app-root')?.remove();
+  console.error(`Start-up stopped: ${message}`);
+}
+
+async function readConfig(): Promise<AppConfig> {
+  let text: string;
+  try {
+    const res = await fetch('config.json', { cache: 'no-store' });
+    if (!res.ok) throw new ConfigError('(file)', `config.json could not be read (HTTP ${res.status})`);
+    text = await res.text();
+  } catch (e) {
+    if (e instanceof ConfigError) throw e;
+    throw new ConfigError('(file)', `config.json could not be read (${(e as Error).message})`);
+  }
+  return loadConfig(text);
+}
+
+async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPorts } = await import('./app/platform/capacitor/index');
+    return createCapacitorPorts(config);
+  }
+  const { createWebPorts } = await import('./app/platform/web/index');
+  const { ports, dev } = createWebPorts(config);
+  (globalThis as { briselDev?: unknown }).briselDev = dev;
+  return ports;
+}
+
+async function start(): Promise<void> {
+  let config: AppConfig;
+  try {
+    config = await readConfig();
+  } catch (e) {
+    showStartupError(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  const ports = await platformPorts(config);
+  await bootstrapApplication(AppRoot, {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideBrowserGlobalErrorListeners(),
+      provideIonicAngular(),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes, withDisabledInitialNavigation()),
+      ...provideApp(config, ports),
+    ],
+  });
+}
+
+start().catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));
