@@ -235,7 +235,7 @@ describe('reports', () => {
 
 describe('the reply timer', () => {
   it('closes with 4002 when the status reply does not come, once', () => {
-    const { device, ws, scheduler, calls, log, open } = setup();
+    const { ws, scheduler, calls, log, open } = setup();
     open(null);
     scheduler.advance(REPLY_TIMEOUT_MS - 1);
     expect(calls).toEqual([]);
