@@ -9,6 +9,8 @@ export class NodeLifecycle implements Lifecycle {
   private readonly events = new EventEmitter();
   private readonly readyPromise: Promise<void>;
   private markReady!: () => void;
+  private readonly platformKind: PlatformKind;
+  private readonly version: string;
 
   constructor(opts: { ready?: boolean; kind?: PlatformKind; osVersion?: string } = {}) {
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
@@ -16,9 +18,6 @@ export class NodeLifecycle implements Lifecycle {
     this.version = opts.osVersion ?? process.version;
     if (opts.ready ?? true) this.markReady();
   }
-
-  private readonly platformKind: PlatformKind;
-  private readonly version: string;
 
   ready(): Promise<void> {
     return this.readyPromise;

@@ -1,0 +1,206 @@
+// Command routing (local link first, the cloud as fallback) and the device operations built on it.
+import type { Observable } from 'rxjs';
+import { WS_OPEN } from '../platform/ports';
+import type { DeviceService, FirmwareProgress } from './device-service';
+import type { Device, Switch } from './records';
+import {
+  allOffCommand,
+  commandTopic,
+  fanSpeedCommand,
+  firmwareCommand,
+  messageText,
+  motionNotificationCommand,
+  pairButtonCommand,
+  pairSensorCommand,
+  radioSearchCommand,
+  removeButtonCommand,
+  removeSensorCommand,
+  restartCommand,
+  switchCommand,
+  type DeviceCommand,
+} from './protocol';
+
+export const NOT_IN_LAN = 'Device is not Connected in LAN';
+const CLOSE_AFTER_MS = 500;
+
+export class Commands {
+  constructor(private readonly svc: DeviceService) {}
+
+  /** Sends one message, on the next turn: over the open local link, else on the command topic. */
+  sendData(deviceId: string, message: DeviceCommand, closeAfter = false): void {
+    this.svc.scheduler.defer(() => this.route(deviceId, message, closeAfter));
+  }
+
+  private route(deviceId: string, message: DeviceCommand, closeAfter: boolean): void {
+    const svc = this.svc;
+    const device = svc.devices.get(deviceId);
+    if (!device) return;
+    if (device.IsLocalConnected) {
+      const socket = device.Socket;
+      if (socket && socket.readyState === WS_OPEN) {
+        device.sendData(message);
+        if (closeAfter) svc.scheduler.setTimeout(() => device.close(4098), CLOSE_AFTER_MS);
+      } else {
+        svc.log.log('Device Connecting is in Error State, Sending Data by Mqtt');
+        if (device.RegisteredId)
+          svc.mqttService.publish(commandTopic(device.RegisteredId), messageText(message));
+        device.close(4099);
+      }
+    } else if (device.RegisteredId && device.IsRemoteConnected) {
+      svc.mqttService.publish(commandTopic(device.RegisteredId), messageText(message));
+    } else {
+      svc.log.log('[SendData] Device Issue', describe(device));
+    }
+  }
+
+  changeState(deviceId: string, switchId: number, turnOn: boolean): void {
+    this.sendData(deviceId, switchCommand(switchId, turnOn));
+  }
+
+  setFanSpeed(deviceId: string, speed: number): void {
+    this.sendData(deviceId, fanSpeedCommand(speed));
+  }
+
+  turnOffDevice(deviceId: string): void {
+    const device = this.svc.devices.get(deviceId);
+    if (!device) return;
+    for (const sw of device.Switches) if (sw.TurnedOn) sw.Refreshing = true;
+    this.svc.streams.device.next({ Id: deviceId, removed: false });
+    this.sendData(deviceId, allOffCommand());
+  }
+
+  restartDevice(deviceId: string): void {
+    const device = this.svc.devices.get(deviceId);
+    if (!device) return;
+    device.Active = false;
+    this.svc.streams.device.next({ Id: deviceId, removed: false });
+    this.sendData(deviceId, restartCommand());
+  }
+
+  discoverRadio(deviceId: string, radioType: string): void {
+    this.localDevice(deviceId);
+    this.sendData(deviceId, radioSearchCommand(radioType));
+  }
+
+  registerButton(deviceId: string, buttonId: unknown, switchId: number): void {
+    const device = this.localDevice(deviceId);
+    const sw = firstSwitch(device, (s) => s.Id === switchId);
+    if (sw) {
+      sw.ButtonId = buttonId;
+      this.switchChanged(deviceId, sw);
+    }
+    this.sendData(deviceId, pairButtonCommand(buttonId, switchId));
+  }
+
+  removeButton(deviceId: string, buttonId: unknown): void {
+    const device = this.localDevice(deviceId);
+    const sw = firstSwitch(device, (s) => s.ButtonId === buttonId);
+    if (sw) {
+      sw.ButtonId = null;
+      this.switchChanged(deviceId, sw);
+    }
+    this.sendData(deviceId, removeButtonCommand(buttonId));
+  }
+
+  registerPIR(
+    deviceId: string,
+    PIRId: unknown,
+    switchId: number,
+    turnOffAfter: number | string,
+    Notify: boolean | undefined,
+    startHour: number,
+    startMinute: number,
+    endHour: number,
+    endMinute: number,
+  ): void {
+    const device = this.localDevice(deviceId);
+    const sw = firstSwitch(device, (s) => s.Id === switchId);
+    if (sw) {
+      sw.PIRId = PIRId;
+      this.switchChanged(deviceId, sw);
+    }
+    this.sendData(
+      deviceId,
+      pairSensorCommand({
+        PIRId,
+        switchId,
+        turnOffAfter,
+        Notify,
+        startHour,
+        startMinute,
+        endHour,
+        endMinute,
+      }),
+    );
+  }
+
+  removePIR(deviceId: string, switchId: number): void {
+    const device = this.knownDevice(deviceId);
+    // The send is asked for first; being deferred, it still leaves after the change event.
+    this.sendData(deviceId, removeSensorCommand());
+    const sw = firstSwitch(device, (s) => s.Id === switchId);
+    if (sw) {
+      sw.PIRId = '';
+      this.switchChanged(deviceId, sw);
+    }
+  }
+
+  toggleMotionNotification(deviceId: string, switchId: number, notify: boolean): void {
+    const device = this.knownDevice(deviceId);
+    this.sendData(deviceId, motionNotificationCommand(notify));
+    const sw = firstSwitch(device, (s) => s.Id === switchId);
+    if (sw) {
+      sw.Notify = notify;
+      this.switchChanged(deviceId, sw);
+    }
+  }
+
+  updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress> {
+    this.sendData(deviceId, firmwareCommand(version));
+    return this.svc.streams.firmware.asObservable();
+  }
+
+  /** Every known device, by `Name` in character-code order; equal names keep the map's order. */
+  getDevices(): Device[] {
+    return [...this.svc.devices.values()].sort((a, b) => {
+      const x = nameOf(a);
+      const y = nameOf(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+
+  private switchChanged(deviceId: string, sw: Switch): void {
+    this.svc.streams.switch.next({ deviceId, switchId: sw.Id });
+  }
+
+  private knownDevice(deviceId: string): Device {
+    const device = this.svc.devices.get(deviceId);
+    if (!device) throw new Error(NOT_IN_LAN);
+    return device;
+  }
+
+  private localDevice(deviceId: string): Device {
+    const device = this.knownDevice(deviceId);
+    if (!device.IsLocalConnected) throw new Error(NOT_IN_LAN);
+    return device;
+  }
+}
+
+function firstSwitch(device: Device, match: (s: Switch) => boolean): Switch | undefined {
+  return device.Switches.find(match);
+}
+
+function nameOf(d: Device): string {
+  return typeof d.Name === 'string' ? d.Name : '';
+}
+
+/** What the log may say about a device: where it is and how it is reached, nothing it sent. */
+function describe(d: Device): Record<string, unknown> {
+  return {
+    Id: d.Id,
+    IpAddress: d.IpAddress,
+    RegisteredId: d.RegisteredId,
+    IsLocalConnected: d.IsLocalConnected,
+    IsRemoteConnected: d.IsRemoteConnected,
+  };
+}

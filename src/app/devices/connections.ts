@@ -1,0 +1,235 @@
+// Connection management: refresh, UDP discovery, one local link per address, closing all links.
+import { WS_CONNECTING, WS_OPEN, type UdpDatagram } from '../platform/ports';
+import type { DeviceService } from './device-service';
+import { favoriteKey, type Device } from './records';
+import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';
+
+// How often a socket is created again when the facility hands out the identifier 0.
+const MAX_CREATE_ATTEMPTS = 5;
+
+export class Connections {
+  private listening = false;
+  /** Socket set-up in progress; probes asked for meanwhile go out when it is done. */
+  private opening: Promise<void> | undefined;
+
+  constructor(private readonly svc: DeviceService) {}
+
+  refreshDevices(localOnly: boolean, reason: string): void {
+    const svc = this.svc;
+    for (const device of [...svc.devices.values()]) {
+      this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
+      if (!localOnly && device.RegisteredId && svc.mqttService.connected) {
+        const topic = reportTopic(device.RegisteredId);
+        svc.mqttService.unsubscribe(topic);
+        svc.mqttService.subscribe(topic);
+      }
+    }
+    if (!localOnly && !svc.mqttService.connected) svc.initMqtt();
+    this.broadCastUDP();
+  }
+
+  broadCastUDP(): void {
+    const svc = this.svc;
+    const udp = svc.ctx.udp;
+    if (!svc.wifiEnabled || !udp) return;
+    if (this.opening) {
+      void this.opening.then(() => this.sendProbe());
+      return;
+    }
+    if (svc.socketId !== 0) {
+      this.sendProbe();
+      return;
+    }
+    this.opening = this.openSocket().finally(() => (this.opening = undefined));
+    void this.opening.then(() => this.sendProbe());
+  }
+
+  private sendProbe(): void {
+    const svc = this.svc;
+    const udp = svc.ctx.udp;
+    // Wi-Fi may have gone while the socket was being set up.
+    if (!svc.wifiEnabled || !udp || svc.socketId === 0) return;
+    const net = svc.ctx.config.network;
+    udp
+      .send(svc.socketId, net.discoveryTarget, net.discoveryPort, svc.StringToArrayBuffer(DISCOVERY_PROBE))
+      .catch(() => undefined);
+  }
+
+  private async openSocket(): Promise<void> {
+    const svc = this.svc;
+    const udp = svc.ctx.udp;
+    const net = svc.ctx.config.network;
+    if (!udp) return;
+    try {
+      let id = 0;
+      for (let attempt = 0; id === 0 && attempt < MAX_CREATE_ATTEMPTS; attempt++) {
+        if (!svc.wifiEnabled) return;
+        id = await udp.create();
+      }
+      if (id === 0) {
+        svc.log.error('UDP socket could not be created');
+        return;
+      }
+      svc.socketId = id;
+      if ((await udp.bind(id, net.discoveryBindAddress, net.discoveryPort)) !== 0) {
+        await this.closeSocket(id);
+        return;
+      }
+      if ((await udp.joinGroup(id, net.discoveryGroup)) !== 0) {
+        await this.closeSocket(id);
+        return;
+      }
+      // The facility's listeners serve every socket: registered once, they follow the socket
+      // held now, so a socket set up again after an error does not answer each reply twice.
+      if (!this.listening) {
+        this.listening = true;
+        udp.onReceive((d) => this.onDatagram(d));
+        udp.onReceiveError((e) => {
+          if (e.socketId === svc.socketId) void this.closeSocket(e.socketId);
+        });
+      }
+    } catch (e) {
+      svc.log.error('UDP Error', e);
+      if (svc.socketId !== 0) await this.closeSocket(svc.socketId);
+    }
+  }
+
+  /** Closes the discovery socket; the next probe sets up a new one. */
+  private async closeSocket(id: number): Promise<void> {
+    const svc = this.svc;
+    if (svc.socketId === id) svc.socketId = 0;
+    try {
+      await svc.ctx.udp?.close(id);
+    } catch (e) {
+      svc.log.error('UDP Error', e);
+    }
+  }
+
+  private onDatagram(d: UdpDatagram): void {
+    const svc = this.svc;
+    if (d.socketId !== svc.socketId) return;
+    svc.log.log('UDP', {
+      socketId: d.socketId,
+      remoteAddress: d.remoteAddress,
+      remotePort: d.remotePort,
+      bytes: d.data.byteLength,
+    });
+    if (isDiscoveryReply(d.data)) this.addConnection(d.remoteAddress, 'UDP');
+  }
+
+  addConnection(address: string, reason: string): void {
+    const svc = this.svc;
+    const tag = '[' + reason + '] ';
+    svc.log.log(tag + 'Add Connection Request for ' + address);
+
+    let known: Device | undefined;
+    for (const d of svc.devices.values()) {
+      if (d.IpAddress === address) {
+        known = d;
+        break;
+      }
+    }
+    if (known && !this.checkExisting(known, '(1)', tag, address)) return;
+
+    let record = svc.pendingConnections.get(address);
+    if (record) {
+      if (!this.checkExisting(record, '(2)', tag, address)) return;
+    } else {
+      record = svc.newDevice(address);
+      svc.pendingConnections.set(address, record);
+    }
+    this.wire(record, address);
+    record.connect();
+  }
+
+  /** False when the record's connection is open or opening; a dead one is closed with 4005. */
+  private checkExisting(device: Device, step: string, tag: string, address: string): boolean {
+    const socket = device.Socket;
+    if (!socket) return true;
+    if (socket.readyState === WS_OPEN) {
+      this.svc.log.log(tag + step + ' Device is already connected ' + address);
+      return false;
+    }
+    if (socket.readyState === WS_CONNECTING) {
+      this.svc.log.log(tag + step + ' Device is already attempting connection ' + address);
+      return false;
+    }
+    this.svc.log.log(tag + step + ' AddConnection: Closing Connection as Device Socket is NULL ' + address);
+    device.close(4005);
+    return true;
+  }
+
+  private wire(record: Device, address: string): void {
+    const svc = this.svc;
+    const s = svc.streams;
+    // Only the attempt held for the address may clear its entry: a record left over from an
+    // earlier attempt must not drop the entry of the one running now.
+    const dropPending = (device: Device): void => {
+      if (svc.pendingConnections.get(address) === device) svc.pendingConnections.delete(address);
+    };
+    record.onConnected = (device) => {
+      dropPending(device);
+      const id = device.Id as string;
+      const earlier = svc.devices.get(id);
+      svc.devices.set(id, device);
+      if (earlier && earlier !== device) this.retire(earlier);
+      svc.saveDevices(id, false);
+    };
+    record.onClose = (device) => {
+      dropPending(device);
+      svc.saveDevices(device.Id, false);
+    };
+    record.onFanSpeedChanged = (device) => {
+      s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
+    };
+    record.onUpdateProgress = (device, progress, message) => {
+      s.firmware.next({ deviceId: device.Id as string, progress, message });
+    };
+    record.onSwitchStateChanged = (device, sw) => {
+      svc.log.log('Switch State Change Triggered', {
+        device: device.Id,
+        switch: sw.Id,
+        turnedOn: sw.TurnedOn,
+      });
+      s.switch.next({ deviceId: device.Id as string, switchId: sw.Id });
+    };
+    record.onRadioDiscovery = (device, radio) => {
+      s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
+    };
+    record.isFavoriteCallback = (deviceId, switchId) => svc.favorites.has(favoriteKey(deviceId, switchId));
+  }
+
+  /**
+   * A record that another one took the place of (the device moved, or another device claimed its
+   * id) leaves the registry: its link, if still up, is closed, since nothing could close it later.
+   */
+  private retire(earlier: Device): void {
+    const socket = earlier.Socket;
+    if (socket && (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING)) {
+      this.svc.log.log('Replaced Device Record, Closing Connection ' + earlier.IpAddress);
+      earlier.close(4005);
+    }
+  }
+
+  closeAll(): void {
+    const svc = this.svc;
+    for (const device of svc.getDevices()) {
+      try {
+        if (device.IsLocalConnected) device.close(4010);
+        if (device.IsRemoteConnected && device.RegisteredId)
+          svc.mqttService.unsubscribe(reportTopic(device.RegisteredId));
+      } catch (e) {
+        svc.log.error('Error in CloseAll', e);
+      }
+    }
+    if (svc.mqttService.connected) {
+      svc.mqttService.stop();
+      svc.mqttInitialized = false;
+    }
+  }
+
+  getDeviceIdByUrl(url: string): string | undefined {
+    for (const d of this.svc.devices.values()) if (d.Socket && d.Socket.url === url) return d.Id;
+    return undefined;
+  }
+}

@@ -1,0 +1,680 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceService } from './device-service';
+import { NOT_IN_LAN } from './commands';
+import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+
+let w: FakeWorld;
+let svc: DeviceService;
+
+// One turn of the event loop: the deferred calls posted so far run (the clock moves 1 ms).
+const turn = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(1);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function start(
+  over: Parameters<typeof fakeWorld>[0] = {},
+  storeSeed?: Record<string, string>,
+): Promise<void> {
+  w = fakeWorld(over);
+  for (const [k, v] of Object.entries(storeSeed ?? {})) w.store.data.set(k, v);
+  svc = startService(w);
+  await svc.started;
+}
+
+/** Connects a device at `address` through a fake socket and its status reply. */
+async function connect(address: string, reply: Record<string, unknown>): Promise<void> {
+  svc.addConnection(address, 'Test');
+  const s = w.sockets.to(address)!;
+  s.open();
+  s.receive(reply);
+  await turn();
+}
+
+describe('start-up and the connectivity watch', () => {
+  it('reports the first type after 500 ms even for "none", then only changes, checked every 2000 ms', async () => {
+    await start();
+    w.connectivity.set('none');
+    const seen: string[] = [];
+    svc.checkConnection().subscribe((t) => seen.push(t));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['none']);
+    // The refresh still runs with no network: the request to start the cloud session included.
+    expect(w.log.has('[RefreshDevices-ConnectionChanged]')).toBe(false); // no stored devices
+    expect(svc.wifiEnabled).toBe(false);
+    expect(svc.isConnected).toBe(false);
+    expect(w.udp.sends()).toEqual([]);
+
+    w.connectivity.set('wifi');
+    await vi.advanceTimersByTimeAsync(1999); // at 2499 ms: no check yet
+    expect(seen).toEqual(['none']);
+    await vi.advanceTimersByTimeAsync(1); // 2500 ms
+    expect(seen).toEqual(['none', 'wifi']);
+    expect(svc.wifiEnabled).toBe(true);
+    expect(svc.isConnected).toBe(true);
+    expect(w.udp.sends()).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(4000); // two more checks, no change
+    expect(seen).toEqual(['none', 'wifi']);
+    w.connectivity.set('cellular');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual(['none', 'wifi', 'cellular']);
+    expect(svc.wifiEnabled).toBe(false);
+    expect(svc.isConnected).toBe(true);
+    expect(w.udp.sends()).toHaveLength(1); // no probe off Wi-Fi
+  });
+
+  it('waits for the platform, then loads the stored lists and refreshes the stored devices', async () => {
+    w = fakeWorld();
+    w.store.data.set(
+      'devices',
+      JSON.stringify({ A: { Id: 'A', Name: 'A', IpAddress: '127.9.1.1', Switches: [] } }),
+    );
+    w.store.data.set('Favorites', '{"A~1":true}');
+    w.store.data.set('scenes', '{"Evening":{"SceneName":"Evening","Actions":[]}}');
+    const { NodeLifecycle } = await import('../platform/node/lifecycle');
+    const lifecycle = new NodeLifecycle({ ready: false });
+    w.ctx.lifecycle = lifecycle;
+    svc = startService(w);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(svc.devices.size).toBe(0);
+    lifecycle.setReady();
+    await svc.started;
+    expect([...svc.devices.keys()]).toEqual(['A']);
+    expect(svc.favorites.get('A~1')).toBe(true);
+    expect([...svc.scenes.keys()]).toEqual(['Evening']);
+    expect(w.sockets.all).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.log.lines).toContain('[RefreshDevices-ConnectionChanged] Add Connection Request for 127.9.1.1');
+    expect(w.sockets.countTo('127.9.1.1')).toBe(1);
+  });
+});
+
+describe('refreshDevices', () => {
+  it('connects each known device in map order, renews registered topics, starts the session, then probes', async () => {
+    await start(
+      {},
+      {
+        devices: JSON.stringify({
+          B: { Id: 'B', RegisteredId: 'rb', Name: 'B', IpAddress: '127.9.1.2', Switches: [] },
+          A: { Id: 'A', Name: 'A', IpAddress: '127.9.1.1', Switches: [] },
+          C: { Id: 'C', RegisteredId: 'rc', Name: 'C', IpAddress: '127.9.1.3', Switches: [] },
+        }),
+      },
+    );
+    svc.wifiEnabled = true;
+    w.mqtt.connected = true;
+    svc.refreshDevices(false, 'DevicesScreen');
+    await turn();
+    expect(w.sockets.all.map((s) => s.url)).toEqual([
+      'ws://127.9.1.2:9393/',
+      'ws://127.9.1.1:9393/',
+      'ws://127.9.1.3:9393/',
+    ]);
+    expect(w.mqtt.calls).toEqual([
+      'unsubscribe Brisel/PUB_rb',
+      'subscribe Brisel/PUB_rb',
+      'unsubscribe Brisel/PUB_rc',
+      'subscribe Brisel/PUB_rc',
+    ]);
+    expect(w.udp.sends().map((s) => [s.address, s.port, s.text])).toEqual([
+      ['127.9.0.2', 9394, 'Brisel-Discover'],
+    ]);
+    expect(w.log.lines.filter((l) => l.includes('Add Connection Request'))).toEqual([
+      '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.2',
+      '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.1',
+      '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.3',
+    ]);
+  });
+
+  it('local only: no topics, no session start; a session down asks initMqtt otherwise', async () => {
+    await start(
+      {},
+      { devices: JSON.stringify({ B: { Id: 'B', RegisteredId: 'rb', Name: 'B', IpAddress: '127.9.1.2' } }) },
+    );
+    const initMqtt = vi.spyOn(svc, 'initMqtt');
+    w.mqtt.connected = true;
+    svc.refreshDevices(true, 'AddDevice');
+    expect(w.mqtt.calls).toEqual([]);
+    w.mqtt.connected = false;
+    svc.refreshDevices(true, 'AddDevice-Loop');
+    expect(initMqtt).not.toHaveBeenCalled();
+    svc.refreshDevices(false, 'Resume');
+    expect(initMqtt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('addConnection', () => {
+  it('refuses an open or opening link, closes a dead one with 4005, and reuses a pending record', async () => {
+    await start();
+    const a = '127.9.2.1';
+    svc.addConnection(a, 'UDP');
+    svc.addConnection(a, 'UDP');
+    expect(w.sockets.countTo(a)).toBe(1);
+    expect(w.log.lines).toContain('[UDP] (2) Device is already attempting connection ' + a);
+    const pending = svc.pendingConnections.get(a);
+
+    // The attempt fails: the record stays pending without a connection and is used again.
+    w.sockets.to(a)!.fail();
+    svc.addConnection(a, 'UDP');
+    expect(w.sockets.countTo(a)).toBe(2);
+    expect(svc.pendingConnections.get(a)).toBe(pending);
+
+    // A connection left closing but not yet reported: logged and closed with 4005, then retried.
+    w.sockets.to(a)!.readyState = 2;
+    svc.addConnection(a, 'Test');
+    expect(w.log.lines).toContain(
+      '[Test] (2) AddConnection: Closing Connection as Device Socket is NULL ' + a,
+    );
+    expect(w.sockets.all[1].closedWith).toBe(4005);
+    expect(w.sockets.countTo(a)).toBe(3);
+
+    w.sockets.to(a)!.open();
+    w.sockets.to(a)!.receive(statusReply('D1'));
+    await turn();
+    expect(svc.pendingConnections.has(a)).toBe(false);
+    expect(svc.devices.get('D1')?.IpAddress).toBe(a);
+    svc.addConnection(a, 'UDP');
+    expect(w.log.lines).toContain('[UDP] (1) Device is already connected ' + a);
+    expect(w.sockets.countTo(a)).toBe(3);
+  });
+
+  it('a link that closes before its status reply stores the list and emits a change without an id', async () => {
+    await start();
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((c) => changes.push(c));
+    svc.addConnection('127.9.2.2', 'UDP');
+    w.sockets.to('127.9.2.2')!.open();
+    w.sockets.to('127.9.2.2')!.drop(1006);
+    await turn();
+    expect(changes).toEqual([{ Id: undefined, removed: false }]);
+    expect(svc.pendingConnections.has('127.9.2.2')).toBe(false);
+    expect(w.store.data.get('devices')).toBe('{}');
+  });
+
+  it('wires the link reports to the change streams and asks the favourites', async () => {
+    await start();
+    svc.favorites.set('F~2', true);
+    const events: unknown[] = [];
+    svc.onSwitchChange().subscribe((e) => events.push(['switch', e]));
+    svc.onFanSpeedChange().subscribe((e) => events.push(['fan', e]));
+    svc.onRadioFound().subscribe((e) => events.push(['radio', e]));
+    svc.updateFirmware('F', 12).subscribe((e) => events.push(['firmware', e]));
+    await connect('127.9.2.3', statusReply('F', [{ switchId: 1 }, { switchId: 2 }]));
+    expect(svc.getSwitch('F', 2)?.IsFavorite).toBe(true);
+    expect(svc.getSwitch('F', 1)?.IsFavorite).toBe(false);
+    const s = w.sockets.to('127.9.2.3')!;
+    s.receive({ cmd: 2, switchId: 2, turnedOn: true });
+    s.receive({ cmd: 6, speed: 40 });
+    s.receive({ cmd: 8, radioType: 'PIR', radioId: 77 });
+    s.receive({ cmd: 1000, progress: 50, message: 'Downloading' });
+    await turn();
+    expect(events).toEqual([
+      ['firmware', { deviceId: 'F', progress: 50, message: 'Downloading' }], // at once
+      ['switch', { deviceId: 'F', switchId: 2 }],
+      ['fan', { deviceId: 'F', speed: 40 }],
+      ['radio', { deviceId: 'F', radioType: 'PIR', radioId: 77 }],
+    ]);
+    expect(w.log.has('Switch State Change Triggered')).toBe(true);
+  });
+
+  it('a status reply claiming a known id replaces that record, closes its old link, leaves no pending entry', async () => {
+    await start();
+    await connect('127.9.3.1', statusReply('X'));
+    const original = svc.getDevice('X')!;
+    await connect('127.9.3.2', statusReply('X', [{ switchId: 5 }]));
+    expect(svc.getDevice('X')).not.toBe(original);
+    expect(svc.getDevice('X')!.IpAddress).toBe('127.9.3.2');
+    expect([...svc.devices.keys()]).toEqual(['X']);
+    expect(svc.pendingConnections.size).toBe(0);
+    // The displaced record's link would otherwise stay open, out of reach of pause and refresh.
+    expect(w.sockets.to('127.9.3.1')!.closedWith).toBe(4005);
+    await turn();
+    expect(svc.pendingConnections.size).toBe(0);
+    expect(svc.getDevice('X')!.IpAddress).toBe('127.9.3.2');
+  });
+});
+
+describe('UDP discovery', () => {
+  it('sets the socket up from the configuration and then probes on it; nothing while off Wi-Fi', async () => {
+    await start();
+    svc.broadCastUDP();
+    await turn();
+    expect(w.udp.calls).toEqual([]);
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    svc.broadCastUDP(); // while the socket is being set up
+    await turn();
+    expect(w.udp.calls).toEqual([
+      { op: 'create', id: 1 },
+      { op: 'bind', id: 1, address: '127.9.0.1', port: 9394 },
+      { op: 'join', id: 1, group: '224.0.0.1' },
+      { op: 'send', id: 1, address: '127.9.0.2', port: 9394, text: 'Brisel-Discover' },
+      { op: 'send', id: 1, address: '127.9.0.2', port: 9394, text: 'Brisel-Discover' },
+    ]);
+    expect(svc.socketId).toBe(1);
+    svc.broadCastUDP();
+    await turn();
+    expect(w.udp.sends()).toHaveLength(3);
+    expect(w.udp.calls.filter((c) => c.op === 'create')).toHaveLength(1);
+  });
+
+  it('a socket identifier 0 is asked for again', async () => {
+    await start();
+    svc.wifiEnabled = true;
+    w.udp.ids = [0, 7];
+    svc.broadCastUDP();
+    await turn();
+    expect(svc.socketId).toBe(7);
+    expect(w.udp.sends().map((s) => s.id)).toEqual([7]);
+  });
+
+  it.each([
+    ['bind', 'bindResult'],
+    ['join', 'joinResult'],
+  ] as const)(
+    'a failed %s closes the socket, sends nothing, and the next probe sets up a new one',
+    async (_, key) => {
+      await start();
+      svc.wifiEnabled = true;
+      w.udp[key] = -1;
+      svc.broadCastUDP();
+      await turn();
+      expect(w.udp.calls.at(-1)).toEqual({ op: 'close', id: 1 });
+      expect(w.udp.sends()).toEqual([]);
+      expect(svc.socketId).toBe(0);
+      w.udp[key] = 0;
+      svc.broadCastUDP();
+      await turn();
+      expect(w.udp.sends().map((s) => s.id)).toEqual([2]);
+    },
+  );
+
+  it('a receive error closes the socket; the next probe sets up a new one without doubling the listeners', async () => {
+    await start();
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    await turn();
+    w.udp.failReceive(1);
+    await turn();
+    expect(w.udp.calls.at(-1)).toEqual({ op: 'close', id: 1 });
+    svc.broadCastUDP();
+    await turn();
+    expect(w.udp.sends().map((s) => s.id)).toEqual([1, 2]);
+    expect(w.udp.listenerCount).toBe(2);
+    w.udp.deliver(1, '127.9.4.9', 'Brisel'); // the closed socket
+    w.udp.deliver(2, '127.9.4.1', 'Brisel');
+    expect(w.sockets.all.map((s) => s.url)).toEqual(['ws://127.9.4.1:9393/']);
+  });
+
+  it('only exactly "Brisel" starts a connection', async () => {
+    await start();
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    await turn();
+    for (const text of ['Brisel\0', 'Brisel\n', 'Brisel\r\n', 'brisel', 'Brisel-Discover', ''])
+      w.udp.deliver(1, '127.9.4.2', text);
+    expect(w.sockets.all).toHaveLength(0);
+    expect(w.log.lines.filter((l) => l.startsWith('UDP'))).toHaveLength(6);
+    w.udp.deliver(1, '127.9.4.2', 'Brisel');
+    expect(w.log.lines).toContain('[UDP] Add Connection Request for 127.9.4.2');
+    expect(w.sockets.all).toHaveLength(1);
+  });
+
+  it('no UDP facility: no probe, no error', async () => {
+    await start({ udp: null });
+    svc.wifiEnabled = true;
+    expect(() => svc.broadCastUDP()).not.toThrow();
+  });
+});
+
+describe('sendData routing', () => {
+  it('several commands issued in one turn leave in order, after the caller has finished', async () => {
+    await start();
+    await connect('127.9.5.1', statusReply('L', [{ switchId: 1, turnedOn: true }, { switchId: 2 }]));
+    const s = w.sockets.to('127.9.5.1')!;
+    s.sent.length = 0;
+    svc.changeState('L', 1, false);
+    svc.setFanSpeed('L', 30);
+    svc.turnOffDevice('L');
+    svc.restartDevice('L');
+    expect(s.sent).toEqual([]);
+    await turn();
+    expect(s.messages).toEqual([
+      { cmd: 2, switchId: 1, turnOn: false },
+      { cmd: 6, speed: 30 },
+      { cmd: 7 },
+      { cmd: 999 },
+    ]);
+  });
+
+  it('closeAfter closes the link with 4098 500 ms after the send; without it the link stays', async () => {
+    await start();
+    await connect('127.9.5.2', statusReply('L'));
+    const s = w.sockets.to('127.9.5.2')!;
+    svc.sendData('L', { cmd: 4, switchId: 1, name: 'x', icon: 'y' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.closedWith).toBeUndefined();
+    svc.sendData('L', { cmd: 3, name: 'n', icon: 'i' }, true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.closedWith).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.closedWith).toBe(4098);
+  });
+
+  it('a link marked connected whose connection is not open: logged, published if registered, closed with 4099', async () => {
+    await start();
+    await connect('127.9.5.3', statusReply('R', [{ switchId: 1 }], { registeredId: 'reg-R' }));
+    const s = w.sockets.to('127.9.5.3')!;
+    s.readyState = 3;
+    svc.changeState('R', 1, true);
+    await turn();
+    expect(w.log.lines).toContain('Device Connecting is in Error State, Sending Data by Mqtt');
+    expect(w.mqtt.calls).toEqual(['publish Brisel/SUB_reg-R {"cmd":2,"switchId":1,"turnOn":true}']);
+    expect(s.closedWith).toBe(4099);
+    expect(svc.getDevice('R')!.IsLocalConnected).toBe(false);
+  });
+
+  it('a device reachable only through the cloud gets the command published, with no reply timer', async () => {
+    await start(
+      {},
+      { devices: JSON.stringify({ C: { Id: 'C', RegisteredId: 'rc', Name: 'C', IpAddress: '127.9.5.4' } }) },
+    );
+    svc.getDevice('C')!.IsRemoteConnected = true;
+    svc.changeState('C', 3, true);
+    await turn();
+    expect(w.mqtt.calls).toEqual(['publish Brisel/SUB_rc {"cmd":2,"switchId":3,"turnOn":true}']);
+    expect(svc.getDevice('C')!.Timeout).toBeNull();
+  });
+
+  it('a device reachable neither way: "[SendData] Device Issue", nothing sent; an unknown device: nothing', async () => {
+    await start(
+      {},
+      { devices: JSON.stringify({ N: { Id: 'N', RegisteredId: 'rn', Name: 'N', IpAddress: '127.9.5.5' } }) },
+    );
+    svc.changeState('N', 1, true);
+    svc.changeState('nobody', 1, true);
+    await turn();
+    expect(w.log.lines.filter((l) => l.startsWith('[SendData] Device Issue'))).toHaveLength(1);
+    expect(w.mqtt.calls).toEqual([]);
+  });
+});
+
+describe('device operations', () => {
+  async function twoDevices(): Promise<void> {
+    await start(
+      {},
+      {
+        devices: JSON.stringify({
+          K: {
+            Id: 'K',
+            Name: 'K',
+            IpAddress: '127.9.6.9',
+            Switches: [{ Id: 1, Name: 'a', Active: true, TurnedOn: false }],
+          },
+        }),
+      },
+    );
+    await connect(
+      '127.9.6.1',
+      statusReply(
+        'L',
+        [
+          { switchId: 1, turnedOn: true },
+          { switchId: 2, turnedOn: false },
+          { switchId: 3, turnedOn: true },
+        ],
+        {
+          buttons: [{ switchId: 2, buttonId: 'B2' }],
+        },
+      ),
+    );
+    w.sockets.to('127.9.6.1')!.sent.length = 0;
+  }
+
+  function record(): { devices: unknown[]; switches: unknown[] } {
+    const r = { devices: [] as unknown[], switches: [] as unknown[] };
+    svc.onDeviceChange().subscribe((e) => r.devices.push(e));
+    svc.onSwitchChange().subscribe((e) => r.switches.push(e));
+    return r;
+  }
+
+  it('turnOffDevice marks only the switches that are on, emits one device change, sends one cmd 7', async () => {
+    await twoDevices();
+    const r = record();
+    svc.turnOffDevice('L');
+    expect(svc.getSwitches('L').map((s) => s.Refreshing)).toEqual([true, undefined, true]);
+    expect(r.devices).toEqual([{ Id: 'L', removed: false }]);
+    await turn();
+    expect(w.sockets.to('127.9.6.1')!.messages).toEqual([{ cmd: 7 }]);
+    svc.turnOffDevice('nobody');
+    svc.restartDevice('nobody');
+    expect(r.devices).toHaveLength(1);
+  });
+
+  it('restartDevice clears Active at once', async () => {
+    await twoDevices();
+    const r = record();
+    svc.restartDevice('L');
+    expect(svc.getDevice('L')!.Active).toBe(false);
+    expect(r.devices).toEqual([{ Id: 'L', removed: false }]);
+  });
+
+  it('operations that need the local link refuse a known but unconnected device and an unknown one', async () => {
+    await twoDevices();
+    const r = record();
+    for (const id of ['K', 'nobody']) {
+      expect(() => svc.discoverRadio(id, 'PIR')).toThrow(NOT_IN_LAN);
+      expect(() => svc.registerButton(id, 'B9', 1)).toThrow(NOT_IN_LAN);
+      expect(() => svc.removeButton(id, 'B9')).toThrow(NOT_IN_LAN);
+      expect(() => svc.registerPIR(id, 'P1', 1, 0, undefined, 0, 0, 0, 0)).toThrow(NOT_IN_LAN);
+    }
+    expect(() => svc.removePIR('nobody', 1)).toThrow(NOT_IN_LAN);
+    expect(() => svc.toggleMotionNotification('nobody', 1, true)).toThrow(NOT_IN_LAN);
+    expect(r.switches).toEqual([]);
+    expect(svc.getSwitch('K', 1)!.ButtonId).toBeUndefined();
+    // Known is enough for these two: handed to sendData, which finds no route.
+    svc.removePIR('K', 1);
+    svc.toggleMotionNotification('K', 1, true);
+    expect(svc.getSwitch('K', 1)).toMatchObject({ PIRId: '', Notify: true });
+    expect(r.switches).toEqual([
+      { deviceId: 'K', switchId: 1 },
+      { deviceId: 'K', switchId: 1 },
+    ]);
+    await turn();
+    expect(w.log.lines.filter((l) => l.startsWith('[SendData] Device Issue'))).toHaveLength(2);
+  });
+
+  it('pairing operations change the switch, emit, and send their message', async () => {
+    await twoDevices();
+    const r = record();
+    svc.registerButton('L', 'B7', 3);
+    svc.removeButton('L', 'B2');
+    svc.registerPIR('L', 'P5', 1, '30', undefined, 1, 2, 3, 4);
+    svc.removePIR('L', 1);
+    svc.toggleMotionNotification('L', 3, true);
+    svc.discoverRadio('L', 'PIR');
+    expect(svc.getSwitch('L', 3)).toMatchObject({ ButtonId: 'B7', Notify: true });
+    expect(svc.getSwitch('L', 2)!.ButtonId).toBeNull();
+    expect(svc.getSwitch('L', 1)!.PIRId).toBe('');
+    expect(r.switches.map((e) => (e as { switchId: number }).switchId)).toEqual([3, 2, 1, 1, 3]);
+    await turn();
+    expect(w.sockets.to('127.9.6.1')!.sent).toEqual([
+      '{"cmd":13,"buttonId":"B7","switchId":3}',
+      '{"cmd":14,"buttonId":"B2"}',
+      '{"cmd":9,"PIRId":"P5","switchId":1,"turnOffAfter":"30","startHour":1,"startMinute":2,"endHour":3,"endMinute":4}',
+      '{"cmd":10}',
+      '{"cmd":15,"notify":true}',
+      '{"cmd":8,"radioType":"PIR"}',
+    ]);
+  });
+
+  it('removeButton with an id no switch holds changes nothing, emits nothing, still sends cmd 14', async () => {
+    await twoDevices();
+    const r = record();
+    const before = JSON.stringify(svc.getSwitches('L'));
+    svc.removeButton('L', 'nope');
+    expect(JSON.stringify(svc.getSwitches('L'))).toBe(before);
+    expect(r.switches).toEqual([]);
+    await turn();
+    expect(w.sockets.to('127.9.6.1')!.messages).toEqual([{ cmd: 14, buttonId: 'nope' }]);
+  });
+
+  it('updateFirmware sends cmd 1000 and returns the progress stream of all devices', async () => {
+    await twoDevices();
+    const got: unknown[] = [];
+    svc.updateFirmware('L', 21).subscribe((e) => got.push(e));
+    await turn();
+    expect(w.sockets.to('127.9.6.1')!.messages).toEqual([{ cmd: 1000, version: 21 }]);
+    svc.streams.firmware.next({ deviceId: 'other', progress: 1, message: 'x' });
+    expect(got).toEqual([{ deviceId: 'other', progress: 1, message: 'x' }]);
+  });
+});
+
+describe('queries', () => {
+  it('getDevices orders by character codes and keeps the map order for equal names', async () => {
+    await start(
+      {},
+      {
+        devices: JSON.stringify(
+          Object.fromEntries(
+            [
+              ['1', 'b'],
+              ['2', 'A'],
+              ['3', 'a'],
+              ['4', 'A'],
+              ['5', 'Z'],
+            ].map(([id, name]) => [id, { Id: id, Name: name, IpAddress: '127.9.7.' + id }]),
+          ),
+        ),
+      },
+    );
+    expect(svc.getDevices().map((d) => d.Id)).toEqual(['2', '4', '5', '3', '1']);
+    expect(svc.getDevices()).not.toBe(svc.getDevices());
+  });
+
+  it('answer for unknown devices with none, an empty list or 0', async () => {
+    await start(
+      {},
+      {
+        devices: JSON.stringify({
+          K: { Id: 'K', Name: 'K', IpAddress: '127.9.7.9', FanSpeed: 60, Version: 12, Switches: [{ Id: 4 }] },
+        }),
+      },
+    );
+    expect(svc.getDevice('x')).toBeUndefined();
+    expect(svc.getSwitches('x')).toEqual([]);
+    expect(svc.getSwitch('x', 1)).toBeUndefined();
+    expect(svc.getFanSpeed('x')).toBe(0);
+    expect(svc.getFirmwareVersion('x')).toBe(0);
+    expect(svc.getSwitches('K')).toBe(svc.getDevice('K')!.Switches);
+    expect(svc.getSwitch('K', 4)).toBe(svc.getDevice('K')!.Switches[0]);
+    expect(svc.getFanSpeed('K')).toBe(60);
+    expect(svc.getFirmwareVersion('K')).toBe(12);
+    expect(svc.getDeviceIdByUrl('ws://127.9.7.9:9393/')).toBeUndefined();
+  });
+});
+
+describe('stored device list', () => {
+  it('changes of one turn are written once, each still emits; a pause writes what waits before closing', async () => {
+    await start();
+    await connect('127.9.8.1', statusReply('A'));
+    const writes = w.store.writes;
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((c) => changes.push(c));
+    svc.saveDevices('A', false);
+    svc.saveDevices('A', false);
+    expect(changes).toHaveLength(2);
+    await turn();
+    expect(w.store.writes).toBe(writes + 1);
+
+    svc.getDevice('A')!.Name = 'Renamed';
+    svc.saveDevices('A', false);
+    w.lifecycle.pause();
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Renamed');
+    expect(w.sockets.to('127.9.8.1')!.closedWith).toBe(4010);
+    expect(svc.isRunningInBackground).toBe(true);
+  });
+
+  it('a failed write is logged and the next one succeeds', async () => {
+    await start();
+    await connect('127.9.8.2', statusReply('A'));
+    w.store.failNext();
+    svc.getDevice('A')!.Name = 'First';
+    svc.saveDevices('A', false);
+    await turn();
+    expect(w.log.has('Error Saving Devices')).toBe(true);
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('A');
+    svc.getDevice('A')!.Name = 'Second';
+    svc.saveDevices('A', false);
+    await turn();
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Second');
+  });
+
+  it('a store that cannot be read starts empty and goes on', async () => {
+    await start({
+      store: {
+        get: () => Promise.reject(new Error('broken')),
+        set: async () => undefined,
+        remove: async () => undefined,
+      },
+    });
+    expect(svc.devices.size).toBe(0);
+    expect(w.log.has('Error Loading')).toBe(true);
+  });
+});
+
+describe('pause and resume', () => {
+  it('pause closes connected links with 4010, gives up remote topics and stops a connected session', async () => {
+    await start();
+    await connect('127.9.9.1', statusReply('A'));
+    svc.addConnection('127.9.9.2', 'UDP'); // still opening: left running
+    svc.getDevice('A')!.RegisteredId = 'ra';
+    svc.getDevice('A')!.IsRemoteConnected = true;
+    w.mqtt.connected = true;
+    svc.mqttInitialized = true;
+    w.lifecycle.pause();
+    expect(w.sockets.to('127.9.9.1')!.closedWith).toBe(4010);
+    expect(w.sockets.to('127.9.9.2')!.closedWith).toBeUndefined();
+    expect(w.mqtt.calls).toEqual(['unsubscribe Brisel/PUB_ra', 'stop']);
+    expect(svc.mqttInitialized).toBe(false);
+    expect(svc.isRunningInBackground).toBe(true);
+
+    w.lifecycle.resume();
+    expect(svc.isRunningInBackground).toBe(false);
+    expect(w.log.lines).toContain('[RefreshDevices-Resume] Add Connection Request for 127.9.9.1');
+    expect(w.sockets.countTo('127.9.9.1')).toBe(2);
+  });
+
+  it('an error with one device does not stop closeAll for the others', async () => {
+    await start();
+    await connect('127.9.9.3', statusReply('A'));
+    await connect('127.9.9.4', statusReply('B'));
+    svc.getDevice('A')!.close = () => {
+      throw new Error('boom');
+    };
+    svc.closeAll();
+    expect(w.log.has('Error in CloseAll')).toBe(true);
+    expect(w.sockets.to('127.9.9.4')!.closedWith).toBe(4010);
+  });
+});
+
+describe('bytes and text', () => {
+  it('one byte per character, both ways', async () => {
+    await start();
+    const text = String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i));
+    const bytes = svc.StringToArrayBuffer(text);
+    expect(bytes.byteLength).toBe(256);
+    expect(new Uint8Array(bytes)[255]).toBe(255);
+    expect(svc.ArrayBufferToString(bytes)).toBe(text);
+    expect(svc.ArrayBufferToString(svc.StringToArrayBuffer('Brisel'))).toBe('Brisel');
+  });
+});

@@ -1,0 +1,248 @@
+// Test doubles for the registry's ports: a WebSocket the test opens, feeds and closes by hand, a
+// UDP facility that records what was asked of it, and an MQTT session that records its calls.
+// Shared by the registry's unit tests and those of the concerns added beside it.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { loadConfig, type AppConfig } from '../app/config';
+import { CaptureLog } from '../platform/node/capture-log';
+import { SettableConnectivity } from '../platform/node/connectivity';
+import { NodeLifecycle } from '../platform/node/lifecycle';
+import { MemoryStore } from '../platform/node/memory-store';
+import {
+  WS_CLOSED,
+  WS_CONNECTING,
+  WS_OPEN,
+  type Udp,
+  type UdpDatagram,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '../platform/ports';
+import { hostScheduler } from '../platform/scheduler';
+import type { CloudCredentials } from '../cloud/types';
+import type { Account, MqttEventName, MqttSession, SignedRest } from './collaborators';
+import { DeviceService, type DeviceServiceContext } from './device-service';
+
+export class FakeSocket implements WebSocketLike {
+  readyState = WS_CONNECTING;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code: number; reason?: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  readonly sent: string[] = [];
+  closedWith: number | undefined;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== WS_OPEN) throw new Error('InvalidStateError');
+    this.sent.push(data);
+  }
+  close(code?: number): void {
+    this.closedWith = code;
+    this.readyState = WS_CLOSED;
+  }
+
+  /** The messages sent, parsed. */
+  get messages(): Array<Record<string, unknown>> {
+    return this.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
+  }
+  open(): void {
+    this.readyState = WS_OPEN;
+    this.onopen?.({});
+  }
+  fail(): void {
+    this.readyState = WS_CLOSED;
+    this.onerror?.({ message: 'connect ECONNREFUSED' });
+  }
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  /** The device or the network ends the connection. */
+  drop(code = 1006): void {
+    this.readyState = WS_CLOSED;
+    this.onclose?.({ code });
+  }
+}
+
+export class FakeSockets {
+  readonly all: FakeSocket[] = [];
+  readonly factory: WebSocketFactory = (url) => {
+    const s = new FakeSocket(url);
+    this.all.push(s);
+    return s;
+  };
+  /** The latest socket opened to an address. */
+  to(address: string): FakeSocket | undefined {
+    return [...this.all].reverse().find((s) => s.url.includes(`//${address}:`));
+  }
+  countTo(address: string): number {
+    return this.all.filter((s) => s.url.includes(`//${address}:`)).length;
+  }
+}
+
+export type UdpCall =
+  | { op: 'create'; id: number }
+  | { op: 'bind'; id: number; address: string; port: number }
+  | { op: 'join'; id: number; group: string }
+  | { op: 'send'; id: number; address: string; port: number; text: string }
+  | { op: 'close'; id: number };
+
+export class FakeUdp implements Udp {
+  readonly calls: UdpCall[] = [];
+  bindResult = 0;
+  joinResult = 0;
+  /** Identifiers that `create` hands out in turn (then counting on). */
+  ids: number[] = [];
+  private next = 1;
+  private receivers: Array<(d: UdpDatagram) => void> = [];
+  private errorListeners: Array<(e: { socketId: number; error: unknown }) => void> = [];
+
+  get listenerCount(): number {
+    return this.receivers.length + this.errorListeners.length;
+  }
+  sends(): Array<Extract<UdpCall, { op: 'send' }>> {
+    return this.calls.filter((c): c is Extract<UdpCall, { op: 'send' }> => c.op === 'send');
+  }
+
+  async create(): Promise<number> {
+    const id = this.ids.length ? (this.ids.shift() as number) : this.next++;
+    this.calls.push({ op: 'create', id });
+    return id;
+  }
+  async bind(id: number, address: string, port: number): Promise<number> {
+    this.calls.push({ op: 'bind', id, address, port });
+    return this.bindResult;
+  }
+  async joinGroup(id: number, group: string): Promise<number> {
+    this.calls.push({ op: 'join', id, group });
+    return this.joinResult;
+  }
+  async send(id: number, address: string, port: number, data: ArrayBuffer): Promise<number> {
+    this.calls.push({ op: 'send', id, address, port, text: String.fromCharCode(...new Uint8Array(data)) });
+    return 0;
+  }
+  onReceive(fn: (d: UdpDatagram) => void): void {
+    this.receivers.push(fn);
+  }
+  onReceiveError(fn: (e: { socketId: number; error: unknown }) => void): void {
+    this.errorListeners.push(fn);
+  }
+  async close(id: number): Promise<void> {
+    this.calls.push({ op: 'close', id });
+  }
+
+  deliver(socketId: number, remoteAddress: string, text: string): void {
+    const data = new Uint8Array([...text].map((c) => c.charCodeAt(0))).buffer;
+    for (const fn of this.receivers) fn({ socketId, remoteAddress, remotePort: 9394, data });
+  }
+  failReceive(socketId: number): void {
+    for (const fn of this.errorListeners) fn({ socketId, error: new Error('ENETDOWN') });
+  }
+}
+
+export class FakeMqtt implements MqttSession {
+  connected = false;
+  readonly calls: string[] = [];
+  initialze(_credentials: CloudCredentials): void {
+    this.calls.push('initialze');
+  }
+  connect(): void {
+    this.calls.push('connect');
+  }
+  publish(topic: string, payload: string): void {
+    this.calls.push(`publish ${topic} ${payload}`);
+  }
+  subscribe(topic: string): void {
+    this.calls.push(`subscribe ${topic}`);
+  }
+  unsubscribe(topic: string): void {
+    this.calls.push(`unsubscribe ${topic}`);
+  }
+  disconnect(): void {
+    this.calls.push('disconnect');
+  }
+  stop(): void {
+    this.calls.push('stop');
+    this.connected = false;
+  }
+  on(event: MqttEventName): void {
+    this.calls.push(`on ${event}`);
+  }
+}
+
+export const unboundAccount: Account = {
+  isAccountBound: async () => false,
+  getCredentials: async () => {
+    throw new Error('Auth Error');
+  },
+};
+
+const noRest = async (): Promise<never> => {
+  throw new Error('no cloud in this test');
+};
+export const noSignedRest: SignedRest = { get: noRest, post: noRest, put: noRest, del: noRest };
+
+/** The development configuration (config/local.json) with the given network settings. */
+export function testConfig(network: Record<string, unknown> = {}): AppConfig {
+  const local = JSON.parse(readFileSync(path.join(__dirname, '../../../config/local.json'), 'utf8')) as {
+    network?: Record<string, unknown>;
+  };
+  return loadConfig(JSON.stringify({ ...local, network: { ...local.network, ...network } }));
+}
+
+/** Everything a registry needs, faked; any part can be replaced. */
+export interface FakeWorld {
+  lifecycle: NodeLifecycle;
+  connectivity: SettableConnectivity;
+  udp: FakeUdp;
+  store: MemoryStore;
+  log: CaptureLog;
+  sockets: FakeSockets;
+  mqtt: FakeMqtt;
+  ctx: DeviceServiceContext;
+}
+
+export function fakeWorld(over: Partial<DeviceServiceContext> = {}): FakeWorld {
+  const lifecycle = new NodeLifecycle();
+  const connectivity = new SettableConnectivity('wifi');
+  const udp = new FakeUdp();
+  const store = new MemoryStore();
+  const log = new CaptureLog();
+  const sockets = new FakeSockets();
+  const mqtt = new FakeMqtt();
+  const ctx: DeviceServiceContext = {
+    lifecycle,
+    connectivity,
+    udp,
+    store,
+    scheduler: hostScheduler((e) => log.error('Deferred Error', e)),
+    log,
+    webSocketFactory: sockets.factory,
+    config: testConfig({ discoveryBindAddress: '127.9.0.1', discoveryTarget: '127.9.0.2' }),
+    mqtt,
+    auth: unboundAccount,
+    sigv4: noSignedRest,
+    ...over,
+  };
+  return { lifecycle, connectivity, udp, store, log, sockets, mqtt, ctx };
+}
+
+export function startService(world: FakeWorld): DeviceService {
+  return new DeviceService(world.ctx);
+}
+
+/** A status reply as a device sends it. */
+export function statusReply(
+  id: string,
+  switches: Array<{ switchId: number; turnedOn?: boolean; name?: string }> = [{ switchId: 1 }],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    cmd: 1,
+    id,
+    name: id,
+    icon: 'room',
+    ...extra,
+    switches: switches.map((s) => ({ name: `S${s.switchId}`, icon: 'light', turnedOn: false, ...s })),
+  };
+}
