@@ -145,30 +145,47 @@ export class DiscoveryHub {
   }
 }
 
+export interface Datagram {
+  address: string;
+  port: number;
+  data: Buffer;
+}
+
 /**
- * Sends one probe from an ephemeral loopback socket and collects the source addresses of the
- * replies that arrive within `waitMs`. The lab's control endpoint uses it for the browser, which
- * cannot send UDP itself.
+ * Sends one datagram from an ephemeral socket and collects every datagram that comes back
+ * within `waitMs`. The lab's control endpoint relays the browser's probes with it (a page
+ * cannot send UDP).
  */
-export async function probeOnce(
+export async function sendAndCollect(
   target: { address: string; port: number },
+  payload: Buffer,
   opts: { bindAddress?: string; waitMs?: number } = {},
-): Promise<string[]> {
+): Promise<Datagram[]> {
   const socket = dgram.createSocket('udp4');
   await bindSocket(socket, 0, opts.bindAddress ?? '127.0.0.1');
-  const found: string[] = [];
-  socket.on('message', (data, rinfo) => {
-    if (data.length === REPLY.length && data.toString('latin1') === REPLY && !found.includes(rinfo.address))
-      found.push(rinfo.address);
-  });
+  const got: Datagram[] = [];
+  socket.on('message', (data, rinfo) => got.push({ address: rinfo.address, port: rinfo.port, data }));
   socket.on('error', () => undefined);
   try {
     await new Promise<void>((resolve, reject) =>
-      socket.send(PROBE, target.port, target.address, (e) => (e ? reject(e) : resolve())),
+      socket.send(payload, target.port, target.address, (e) => (e ? reject(e) : resolve())),
     );
     await new Promise((r) => setTimeout(r, opts.waitMs ?? 300));
   } finally {
     await closeSocket(socket);
   }
+  return got;
+}
+
+/** One probe; the distinct addresses that answered exactly "Brisel". */
+export async function probeOnce(
+  target: { address: string; port: number },
+  opts: { bindAddress?: string; waitMs?: number } = {},
+): Promise<string[]> {
+  const got = await sendAndCollect(target, Buffer.from(PROBE, 'latin1'), opts);
+  const found: string[] = [];
+  for (const g of got)
+    if (g.data.length === REPLY.length && g.data.toString('latin1') === REPLY && !found.includes(g.address))
+      found.push(g.address);
   return found;
 }

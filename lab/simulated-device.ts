@@ -50,7 +50,7 @@ const RESET_GAP_MS = 3000;
 
 function defaultSwitches(): SwitchSpec[] {
   return [
-    { switchId: 1, name: 'Light', icon: 'light', turnedOn: false },
+    { switchId: 1, name: 'Light', icon: 'lamp', turnedOn: false },
     { switchId: 2, name: 'Fan', icon: 'fan', turnedOn: false },
   ];
 }

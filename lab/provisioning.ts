@@ -1,0 +1,76 @@
+// The setup address of the device in configuration mode: the two-request exchange that puts it
+// onto the home network. Without a device in configuration mode nothing answers there (the
+// connection is cut), as on a network where no device opened its setup network.
+
+import http from 'node:http';
+import type { Lab } from './lab';
+import { allowOrigin, boundPort, close, HttpError, listen, readBody, sendJson } from './http';
+
+export interface ProvisioningRequest {
+  kind: 'identify' | 'configure';
+  /** The identify request's body exactly as sent; the configure body holds a password and is not kept. */
+  body?: string;
+  ssid?: string;
+  hadPassword?: boolean;
+}
+
+export class ProvisioningServer {
+  /** What the setup address was asked, in order, for tests and the lab's status. */
+  readonly requests: ProvisioningRequest[] = [];
+  private readonly server: http.Server;
+
+  constructor(
+    private readonly lab: Lab,
+    private readonly opts: { address: string; port: number; log?: (line: string) => void },
+  ) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        const status = e instanceof HttpError ? e.status : 500;
+        if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
+      });
+    });
+  }
+
+  get port(): number {
+    return boundPort(this.server) || this.opts.port;
+  }
+
+  start(): Promise<void> {
+    return listen(this.server, this.opts.port, this.opts.address);
+  }
+
+  stop(): Promise<void> {
+    return close(this.server);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.lab.setupDevice) {
+      req.socket.destroy();
+      return;
+    }
+    if (!allowOrigin(req, res)) return;
+    if (req.method !== 'POST' || req.url !== '/') return sendJson(res, 404, { error: 'not found' });
+    const text = await readBody(req, 4096);
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      throw new HttpError(400, 'body is not JSON');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new HttpError(400, 'not an object');
+    if (body.clientCheck === true) {
+      this.requests.push({ kind: 'identify', body: text });
+      return sendJson(res, 200, { client: 'Brisel' });
+    }
+    if (typeof body.ssid === 'string' && (body.pwd === undefined || typeof body.pwd === 'string')) {
+      this.requests.push({ kind: 'configure', ssid: body.ssid, hadPassword: body.pwd !== undefined });
+      const success = this.lab.provision(body.ssid, body.pwd as string | undefined);
+      this.opts.log?.(
+        `lab: setup request for network ${JSON.stringify(body.ssid)}: ${success ? 'joined' : 'refused'}`,
+      );
+      return sendJson(res, 200, { success });
+    }
+    throw new HttpError(400, 'expected clientCheck or ssid');
+  }
+}
