@@ -20,10 +20,15 @@
 // Nothing secret is logged: a request is logged as its method, path (without query) and status.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DeviceApi } from './api';
+import { CertificateAuthority } from './certs';
 import { Store, openDb } from './db';
 import { BodyTooLarge, corsHeaders, readBody, send, sendJson } from './http-util';
 import { IdentityService } from './identity';
 import { DevSignIn } from './signin';
+import { verifyHeaderSignature } from './sigv4-verify';
+
+export const STAGE = '/Development';
 
 export interface LocalCloudOptions {
   dataDir: string;
@@ -48,6 +53,7 @@ export interface LocalCloud {
   db: Store['db'];
   signIn: DevSignIn;
   identity: IdentityService;
+  ca: CertificateAuthority;
   setFirmware(type: number, version: number, details?: { releaseDate?: string; whatsNew?: string }): void;
   stop(): Promise<void>;
 }
@@ -73,6 +79,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     credentialLifetimeSeconds: opts.credentialLifetimeSeconds ?? 3600,
     now,
   });
+
+  const ca = CertificateAuthority.open(opts.dataDir, now);
+  const api = new DeviceApi(store, ca, { now });
 
   const server: Server = createServer((req, res) => {
     const cors = corsHeaders(req);
@@ -106,7 +115,30 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       );
       return send(res, answer.status, answer.body, answer.headers);
     }
+    if (pathname === STAGE || pathname.startsWith(`${STAGE}/`)) return apiRoute(req, res);
     sendJson(res, 404, { message: 'Not found' });
+  }
+
+  async function apiRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const body = await readBody(req);
+    const verdict = verifyHeaderSignature(
+      { method: req.method ?? 'GET', rawUrl, rawHeaders: req.rawHeaders, body },
+      { service: 'execute-api', region: opts.region, now, lookup: (id) => store.credential(id) },
+    );
+    if (!verdict.ok) return sendJson(res, 403, { message: verdict.message });
+    const q = rawUrl.indexOf('?');
+    const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    // An endpoint written with a trailing slash yields "//call"; the call is the same.
+    const call = path.slice(STAGE.length).replace(/^\/+/, '');
+    const answer = api.handle(
+      verdict.credential.subject,
+      req.method ?? 'GET',
+      call,
+      q < 0 ? '' : rawUrl.slice(q + 1),
+      body,
+    );
+    sendJson(res, answer.status, answer.value);
   }
 
   async function signInRoute(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -168,6 +200,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     db,
     signIn,
     identity,
+    ca,
     setFirmware(type, version, details) {
       store.setFirmware({
         device_type: type,

@@ -1,0 +1,189 @@
+// A small client of the local cloud for the lab, tests and scripts: development sign-in, the
+// credential exchange through the real identity client, signed REST calls and presigned broker
+// URLs made with the AWS signer (independently of the app's own code).
+import { Sha256 } from '@aws-crypto/sha256-js';
+import {
+  CognitoIdentityClient,
+  GetCredentialsForIdentityCommand,
+  GetIdCommand,
+} from '@aws-sdk/client-cognito-identity';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { GOOGLE_PROVIDER } from './identity';
+import type { SignInResult } from './signin';
+
+export interface DevCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken: string;
+  expiration?: Date;
+  identityId: string;
+}
+
+export const DEV_POOL_ID = 'eu-west-1:00000000-0000-4000-8000-000000000001';
+
+export async function devSignIn(baseUrl: string, account: string, offline = true): Promise<SignInResult> {
+  const res = await fetch(`${baseUrl}/signin/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account, offline }),
+  });
+  if (res.status !== 200) throw new Error(`Development sign-in refused (${res.status})`);
+  return (await res.json()) as SignInResult;
+}
+
+/** Exchanges an ID token at the local identity service for temporary credentials. */
+export async function exchangeIdToken(
+  baseUrl: string,
+  idToken: string,
+  opts: { region?: string; identityPoolId?: string } = {},
+): Promise<DevCredentials> {
+  process.env.AWS_EC2_METADATA_DISABLED = 'true';
+  const client = new CognitoIdentityClient({
+    region: opts.region ?? 'eu-west-1',
+    endpoint: `${baseUrl}/identity`,
+    // The two calls are unsigned; explicit values keep the SDK from looking for any.
+    credentials: { accessKeyId: 'unused', secretAccessKey: 'unused' },
+    maxAttempts: 1,
+  });
+  try {
+    const logins = { [GOOGLE_PROVIDER]: idToken };
+    const { IdentityId } = await client.send(
+      new GetIdCommand({ IdentityPoolId: opts.identityPoolId ?? DEV_POOL_ID, Logins: logins }),
+    );
+    const out = await client.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins: logins }));
+    const c = out.Credentials;
+    if (!c?.AccessKeyId || !c.SecretKey || !c.SessionToken || !IdentityId)
+      throw new Error('No credentials returned');
+    return {
+      accessKeyId: c.AccessKeyId,
+      secretAccessKey: c.SecretKey,
+      sessionToken: c.SessionToken,
+      expiration: c.Expiration,
+      identityId: IdentityId,
+    };
+  } finally {
+    client.destroy();
+  }
+}
+
+export async function devCredentials(
+  baseUrl: string,
+  account: string,
+  opts: { region?: string; identityPoolId?: string } = {},
+): Promise<DevCredentials> {
+  return exchangeIdToken(baseUrl, (await devSignIn(baseUrl, account)).idToken, opts);
+}
+
+export interface SignedCall {
+  method: 'GET' | 'POST';
+  /** The call with its query, already percent-encoded, e.g. "deletescene?SceneName=A%20B". */
+  path: string;
+  /** The record; sent as a JSON string holding its JSON text, as the app does. */
+  body?: unknown;
+  /** Send the body as plain JSON instead. */
+  plainBody?: boolean;
+  region?: string;
+  now?: number;
+  headers?: Record<string, string>;
+}
+
+/** One signed call to the API at `<baseUrl>/Development`; answers the status and parsed body. */
+export async function signedCall(
+  baseUrl: string,
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string },
+  call: SignedCall,
+): Promise<{ status: number; body: unknown }> {
+  const url = new URL(`${baseUrl}/Development/${call.path}`);
+  let bodyText = '';
+  if (call.method === 'POST') {
+    const inner = call.body === undefined ? '' : JSON.stringify(call.body);
+    bodyText = call.plainBody ? inner : JSON.stringify(typeof call.body === 'string' ? call.body : inner);
+  }
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    host: url.host,
+    ...(call.headers ?? {}),
+  };
+  if (bodyText !== '') headers['Content-Type'] = 'application/json';
+  const query: Record<string, string> = {};
+  for (const [k, v] of url.searchParams) query[k] = v;
+  const signer = new SignatureV4({
+    service: 'execute-api',
+    region: call.region ?? 'eu-west-1',
+    credentials,
+    sha256: Sha256,
+    applyChecksum: false,
+  });
+  const signed = await signer.sign(
+    {
+      method: call.method,
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: Number(url.port),
+      path: url.pathname,
+      query,
+      headers,
+      body: bodyText === '' ? undefined : bodyText,
+    },
+    { signingDate: new Date(call.now ?? Date.now()) },
+  );
+  const sendHeaders: Record<string, string> = { ...signed.headers };
+  delete sendHeaders.host;
+  const res = await fetch(url, {
+    method: call.method,
+    headers: sendHeaders,
+    body: bodyText === '' ? undefined : bodyText,
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Leave non-JSON answers as text.
+  }
+  return { status: res.status, body };
+}
+
+/**
+ * A presigned broker URL the way the app builds it: host signed, the session token appended
+ * after the signature and not signed.
+ */
+export async function presignMqttUrl(
+  host: string,
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string },
+  opts: { region?: string; now?: number; expiresIn?: number; scheme?: string } = {},
+): Promise<string> {
+  const signer = new SignatureV4({
+    service: 'iotdevicegateway',
+    region: opts.region ?? 'eu-west-1',
+    credentials: { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey },
+    sha256: Sha256,
+    applyChecksum: false,
+  });
+  const [hostname, port] = host.split(':');
+  const presigned = await signer.presign(
+    {
+      method: 'GET',
+      protocol: 'http:',
+      hostname,
+      port: port ? Number(port) : undefined,
+      path: '/mqtt',
+      query: {},
+      headers: { host },
+    },
+    { expiresIn: opts.expiresIn ?? 86400, signingDate: new Date(opts.now ?? Date.now()) },
+  );
+  const q = presigned.query as Record<string, string>;
+  const order = [
+    'X-Amz-Algorithm',
+    'X-Amz-Credential',
+    'X-Amz-Date',
+    'X-Amz-Expires',
+    'X-Amz-SignedHeaders',
+    'X-Amz-Signature',
+  ];
+  let query = order.map((k) => `${k}=${encodeURIComponent(q[k])}`).join('&');
+  if (credentials.sessionToken)
+    query += `&X-Amz-Security-Token=${encodeURIComponent(credentials.sessionToken)}`;
+  return `${opts.scheme ?? 'ws://'}${host}/mqtt?${query}`;
+}
