@@ -83,7 +83,7 @@ export class ControlServer {
 
   constructor(
     private readonly lab: Lab,
-    private readonly opts: {
+    readonly opts: {
       address: string;
       port: number;
       provisioning?: ProvisioningServer;

@@ -21,7 +21,7 @@ export class ProvisioningServer {
 
   constructor(
     private readonly lab: Lab,
-    private readonly opts: { address: string; port: number; log?: (line: string) => void },
+    readonly opts: { address: string; port: number; log?: (line: string) => void },
   ) {
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
