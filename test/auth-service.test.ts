@@ -119,7 +119,7 @@ describe('AuthService against the local cloud', () => {
   });
 
   it('code 4 falls back to the interactive sign-in, which stores a new record and loads credentials', async () => {
-    const { google, store, auth, log, remember } = setup();
+    const { google, store, log, remember } = setup();
     logs.push(log);
     const fresh = await token('alan@example.test');
     google.onSilent({ fail: 4 }).onLogin(fresh);
