@@ -72,7 +72,8 @@ describe('lab control endpoint', () => {
   it('lists, adds, removes devices and makes one misbehave; refuses bad input and foreign pages', async () => {
     const { s, url } = await stack();
     const list = await call(`${url}/devices`);
-    expect(list.body.map((d: { name: string; switches: unknown[] }) => [d.name, d.switches.length])).toEqual([
+    const rows = list.body as unknown as Array<{ name: string; switches: unknown[] }>;
+    expect(rows.map((d) => [d.name, d.switches.length])).toEqual([
       ['Hall', 3],
       ['', 2],
     ]);
