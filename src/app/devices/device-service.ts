@@ -16,7 +16,8 @@ import type {
 import type { Account, MqttSession, SignedRest } from './collaborators';
 import { Commands } from './commands';
 import { Connections } from './connections';
-import type { DeviceCommand } from './protocol';
+import type { DeviceCommand, DeviceMessage, SwitchStateReport } from './protocol';
+import { RemoteLink } from './remote-link';
 import { Device, Scene, type Switch } from './records';
 import { devicesToStored, readDevices, readFavorites, readScenes } from './records';
 
@@ -108,6 +109,7 @@ export class DeviceService {
 
   readonly connections: Connections;
   readonly commands: Commands;
+  readonly remote: RemoteLink;
 
   private savePending = false;
   private connectivityTypes: Observable<string> | undefined;
@@ -119,6 +121,7 @@ export class DeviceService {
     this.mqttService = ctx.mqtt;
     this.connections = new Connections(this);
     this.commands = new Commands(this);
+    this.remote = new RemoteLink(this);
     this.started = this.platform.ready().then(() => this.start());
   }
 
@@ -197,12 +200,16 @@ export class DeviceService {
     return this.mqttService.connected === true;
   }
 
-  /**
-   * Starts the MQTT session. This is the seam the remote link (remote-link.ts) fills; until it is
-   * built, the registry only reconnects a session that was set up before and starts none itself.
-   */
+  /** Starts the MQTT session, or connects the one set up before (remote-link.ts). */
   initMqtt(): void {
-    if (this.mqttInitialized && !this.mqttService.connected) this.mqttService.connect();
+    this.remote.initMqtt();
+  }
+  /** Folds one message from a device's report topic into the records. */
+  mqttMessage(message: DeviceMessage): void {
+    this.remote.mqttMessage(message);
+  }
+  processOnOffMessage(message: SwitchStateReport): void {
+    this.remote.processOnOffMessage(message);
   }
 
   /**

@@ -1,0 +1,182 @@
+// The remote link: how the registry starts the MQTT session, what it does when the session
+// connects or is lost, and how the devices' messages from the cloud are folded into the records.
+import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
+import type { DeviceService } from './device-service';
+import {
+  STATUS_REQUEST_TEXT,
+  commandTopicFromReport,
+  parseDeviceMessage,
+  reportTopic,
+  type DeviceMessage,
+  type SwitchStateReport,
+} from './protocol';
+
+export class RemoteLink {
+  /** A start waiting for the account check or the credentials; later requests join it. */
+  private starting: Promise<void> | undefined;
+
+  constructor(private readonly svc: DeviceService) {}
+
+  private get session(): MqttSession {
+    return this.svc.mqttService;
+  }
+
+  /** Starts the session, or connects the one set up before. At most one start runs at a time. */
+  initMqtt(): void {
+    const svc = this.svc;
+    try {
+      if (svc.mqttInitialized) {
+        // A session that is up already is left alone: a second one would double every handler.
+        if (!this.session.connected) this.session.connect();
+        return;
+      }
+      if (this.starting) return;
+      this.starting = this.start().finally(() => (this.starting = undefined));
+    } catch (e) {
+      svc.log.error('Mqtt Error', errorText(e));
+    }
+  }
+
+  private async start(): Promise<void> {
+    const svc = this.svc;
+    try {
+      if (!(await svc.auth.isAccountBound())) {
+        svc.log.log('******#### Auth Not Bound. Cancelling Mqtt #### ****');
+        return;
+      }
+      const credentials = await svc.auth.getCredentials();
+      const session = this.session;
+      session.initialze(credentials);
+      session.on('messageArrived', (m: MqttMessage) => this.onMessageArrived(m));
+      session.on('subscribeSucess', (e: MqttTopicEvent) => this.onSubscribed(e));
+      session.on('connected', (s: MqttSession) => this.onConnected(s));
+      session.on('connectionLost', (s: MqttSession) => this.onConnectionLost(s));
+      svc.mqttInitialized = true;
+      session.connect();
+    } catch (e) {
+      svc.log.error('Mqtt Error', errorText(e));
+    }
+  }
+
+  private onMessageArrived(m: MqttMessage): void {
+    const svc = this.svc;
+    const parsed = parseDeviceMessage(m.payloadString);
+    if (!parsed.ok) {
+      // The reason never quotes the payload.
+      svc.log.error('Mqtt Message Dropped', parsed.error);
+      return;
+    }
+    const device = parsed.message.id === undefined ? undefined : svc.devices.get(parsed.message.id);
+    // A device reports only on its own topic; a message naming another device is not taken.
+    if (device && (!device.RegisteredId || m.destinationName !== reportTopic(device.RegisteredId))) {
+      svc.log.error('Mqtt Message Dropped', 'device id does not match the topic');
+      return;
+    }
+    this.mqttMessage(parsed.message);
+  }
+
+  private onSubscribed(e: MqttTopicEvent): void {
+    e.session.publish(commandTopicFromReport(e.topic), STATUS_REQUEST_TEXT);
+  }
+
+  private onConnected(session: MqttSession): void {
+    const svc = this.svc;
+    try {
+      for (const device of svc.devices.values()) {
+        if (!device.RegisteredId) continue;
+        device.Refreshing = !device.IsLocalConnected;
+        const topic = reportTopic(device.RegisteredId);
+        session.unsubscribe(topic);
+        session.subscribe(topic);
+      }
+    } catch (e) {
+      svc.log.error('Mqtt Error', errorText(e));
+    }
+  }
+
+  private onConnectionLost(session: MqttSession): void {
+    const svc = this.svc;
+    if (svc.isRunningInBackground) return;
+    try {
+      let lastId: string | undefined;
+      let any = false;
+      for (const device of svc.devices.values()) {
+        if (device.RegisteredId) session.unsubscribe(reportTopic(device.RegisteredId));
+        lastId = device.Id;
+        any = true;
+        device.IsRemoteConnected = false;
+        device.Refreshing = !device.IsLocalConnected;
+        device.Active = device.IsLocalConnected;
+        for (const sw of device.Switches) sw.Active = device.Active;
+      }
+      if (any) svc.saveDevices(lastId, false);
+      session.connect();
+    } catch (e) {
+      svc.log.error('Mqtt Error', errorText(e));
+    }
+  }
+
+  /** Folds one message from a report topic into the registry. */
+  mqttMessage(message: DeviceMessage): void {
+    const svc = this.svc;
+    try {
+      const device = message.id === undefined ? undefined : svc.devices.get(message.id);
+      // A device with an open local link is served by that link only.
+      if (!device || device.IsLocalConnected) return;
+      switch (message.kind) {
+        case 'status':
+          device.Active = true;
+          device.Refreshing = false;
+          device.IsRemoteConnected = true;
+          for (const entry of message.switches) {
+            const sw = device.Switches.find((s) => s.Id === entry.switchId);
+            if (!sw) continue;
+            sw.Active = true;
+            sw.Refreshing = false;
+            sw.TurnedOn = entry.turnedOn as boolean;
+            sw.PIRId = entry.PIRId;
+            sw.Notify = entry.notify === 1;
+          }
+          svc.saveDevices(device.Id, false);
+          break;
+        case 'switchState':
+          this.processOnOffMessage(message);
+          break;
+        case 'fanSpeed':
+          device.FanSpeed = message.speed;
+          svc.streams.fanSpeed.next({ deviceId: device.Id, speed: message.speed });
+          break;
+        case 'progress':
+          svc.streams.firmware.next({
+            deviceId: device.Id,
+            progress: message.progress,
+            message: message.message,
+          });
+          break;
+        default:
+          // Radio reports and commands the remote link does not read.
+          break;
+      }
+    } catch (e) {
+      svc.log.error('Mqtt Error', errorText(e));
+    }
+  }
+
+  /** Folds one switch-state report from a report topic into the registry; the list is not stored. */
+  processOnOffMessage(message: SwitchStateReport): void {
+    const svc = this.svc;
+    const device = message.id === undefined ? undefined : svc.devices.get(message.id);
+    if (!device) return;
+    for (const sw of device.Switches) {
+      if (sw.Id !== message.switchId) continue;
+      sw.TurnedOn = message.turnedOn;
+      sw.Refreshing = false;
+      svc.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
+    }
+  }
+}
+
+/** An error's name and message only: never a payload or a credential. */
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
