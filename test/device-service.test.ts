@@ -44,7 +44,7 @@ describe('discovery and connection over real sockets', () => {
   it('one probe finds several devices; each gets one link and the list is stored; a second probe starts nothing', async () => {
     const hub = await startHub();
     cleanups.push(() => hub.stop());
-    const devices = [];
+    const devices: SimulatedDevice[] = [];
     for (const id of ['D-A', 'D-B', 'D-C']) devices.push(await device(undefined, id, hub));
     const r = await registry({ hub });
     // The first connectivity report (wifi) refreshes and probes once.
