@@ -1,0 +1,162 @@
+// Round trip of a switch command through the local link (send cmd 2, receive the report, the
+// owner's callback delivered) against a simulated device on loopback, next to a bare `ws`
+// client doing the same request and answer with the same device. Also the latency of `defer`
+// next to the host's bare macrotask. Run: npx tsx bench/link-roundtrip.ts
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { uniqueLoopbackAddress } from '../lab/loopback';
+import { SimulatedDevice } from '../lab/simulated-device';
+import { switchCommand } from '../src/app/devices/protocol';
+import { Device } from '../src/app/devices/records';
+import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
+import type { Log } from '../src/app/platform/ports';
+import { hostScheduler } from '../src/app/platform/scheduler';
+
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 3000);
+const WARMUP = 1000;
+
+const quiet: Log = { log: () => undefined, error: () => undefined };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** The app's side: a Device record with its link, on the host's scheduler. */
+async function openLink(lab: SimulatedDevice): Promise<Device> {
+  const device = new Device(lab.address, {
+    webSocketFactory: nodeWebSocketFactory,
+    scheduler: hostScheduler(),
+    log: quiet,
+    port: lab.port,
+  });
+  await new Promise<void>((resolve, reject) => {
+    device.onConnected = () => resolve();
+    device.onError = () => reject(new Error('link failed'));
+    device.connect();
+  });
+  return device;
+}
+
+/** A bare client; `answered(switchId)` resolves on the next report for that switch. */
+async function openRaw(
+  lab: SimulatedDevice,
+): Promise<{ ws: WebSocket; answered: (id: number) => Promise<void> }> {
+  const ws = new WebSocket(`ws://${lab.address}:${lab.port}/`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let waiting: { id: number; resolve: () => void } | undefined;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as { cmd?: unknown; switchId?: unknown };
+    if (m.cmd === 2 && waiting && m.switchId === waiting.id) waiting.resolve();
+  });
+  return { ws, answered: (id) => new Promise<void>((resolve) => (waiting = { id, resolve })) };
+}
+
+/**
+ * Both clients stay connected and take turns, each on its own switch, so that drift of the
+ * machine hits both alike; the device reports every change to both, so both pay for that too.
+ */
+async function roundTrips(lab: SimulatedDevice): Promise<{ link: number[]; raw: number[] }> {
+  const device = await openLink(lab);
+  const raw = await openRaw(lab);
+  const out = { link: [] as number[], raw: [] as number[] };
+  let on = false;
+  const viaLink = async (): Promise<number> => {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      device.onSwitchStateChanged = (_d, sw) => {
+        if (sw.Id === 1) resolve();
+      };
+      device.sendData(switchCommand(1, on));
+    });
+    return performance.now() - t0;
+  };
+  const viaRaw = async (): Promise<number> => {
+    const t0 = performance.now();
+    const answer = raw.answered(2);
+    raw.ws.send(JSON.stringify({ cmd: 2, switchId: 2, turnOn: on }));
+    await answer;
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < SAMPLES + WARMUP; i++) {
+    on = !on;
+    const linkFirst = i % 2 === 0;
+    const a = linkFirst ? await viaLink() : await viaRaw();
+    const b = linkFirst ? await viaRaw() : await viaLink();
+    if (i < WARMUP) continue;
+    out.link.push(linkFirst ? a : b);
+    out.raw.push(linkFirst ? b : a);
+  }
+  device.onSwitchStateChanged = () => undefined;
+  device.close(4010);
+  await new Promise<void>((resolve) => {
+    raw.ws.once('close', () => resolve());
+    raw.ws.close(1000);
+  });
+  return out;
+}
+
+async function deferSamples(n: number): Promise<{ defer: number[]; bare: number[] }> {
+  const s = hostScheduler();
+  const defer: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < n + WARMUP; i++) {
+    const a = performance.now();
+    await new Promise<void>((r) => s.defer(r));
+    const b = performance.now();
+    await new Promise<void>((r) => setImmediate(r));
+    const c = performance.now();
+    if (i >= WARMUP) {
+      defer.push(b - a);
+      bare.push(c - b);
+    }
+  }
+  return { defer, bare };
+}
+
+async function main(): Promise<void> {
+  const lab = new SimulatedDevice({
+    address: uniqueLoopbackAddress(),
+    id: 'BENCH-01',
+    name: 'Bench',
+    switches: [
+      { switchId: 1, name: 'Lamp', icon: 'bulb', turnedOn: false },
+      { switchId: 2, name: 'Fan', icon: 'fan', turnedOn: false },
+    ],
+  });
+  await lab.start();
+  let link: number[];
+  let raw: number[];
+  try {
+    ({ link, raw } = await roundTrips(lab));
+  } finally {
+    await lab.stop();
+  }
+  const us = (ms: number) => (ms * 1000).toFixed(1) + ' µs';
+  const ml = median(link);
+  const mr = median(raw);
+  console.log(`switch command round trip, ${link.length} samples each, loopback`);
+  console.log(`  through the link (send, report, callback): median ${us(ml)}, p90 ${us(pct(link, 90))}`);
+  console.log(`  bare ws request and answer:               median ${us(mr)}, p90 ${us(pct(raw, 90))}`);
+  console.log(`  ratio link / bare: ${(ml / mr).toFixed(2)}`);
+
+  const d = await deferSamples(SAMPLES * 2);
+  console.log(`defer to run, ${d.defer.length} samples`);
+  console.log(`  scheduler defer: median ${us(median(d.defer))}`);
+  console.log(`  bare setImmediate: median ${us(median(d.bare))}`);
+  console.log(`  ratio: ${(median(d.defer) / median(d.bare)).toFixed(2)}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
