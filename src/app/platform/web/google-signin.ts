@@ -1,5 +1,6 @@
 // Google sign-in for the browser build, served by the local cloud's development sign-in: the
 // account chooser is a list of development accounts, and the result has the plugin's shape.
+import { devAccounts, devSignIn, GoogleSignInError, type DevAccountEntry } from '../../cloud/dev-signin';
 import type { GoogleSignIn, GoogleSignInResult, Http, KeyValueStore } from '../ports';
 
 /** Google Sign-In's status codes, as the native plugins report them. */
@@ -7,23 +8,14 @@ export const SIGN_IN_REQUIRED = 4;
 export const SIGN_IN_CANCELLED = 12501;
 export const NETWORK_ERROR = 7;
 
-export class SignInError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
+export class SignInError extends GoogleSignInError {
+  constructor(code: number, message: string) {
+    super(code, message);
     this.name = 'SignInError';
   }
 }
 
-export interface DevAccount {
-  email: string;
-  displayName: string;
-  givenName: string;
-  familyName: string;
-  userId: string;
-}
+export type DevAccount = DevAccountEntry;
 
 /** Picks an account, or null when the user cancels. */
 export type AccountChooser = (accounts: DevAccount[]) => Promise<string | null>;
@@ -42,7 +34,7 @@ export class DevGoogleSignIn implements GoogleSignIn {
   ) {}
 
   async login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult> {
-    const accounts = await this.call<DevAccount[]>('GET', '/accounts');
+    const accounts = await devAccounts(this.http, this.endpoint);
     if (!Array.isArray(accounts) || accounts.length === 0)
       throw new SignInError(SIGN_IN_CANCELLED, 'No account to choose from');
     const forced = this.next;
@@ -60,32 +52,7 @@ export class DevGoogleSignIn implements GoogleSignIn {
     return this.token(email, opts.offline);
   }
 
-  private async token(account: string, offline: boolean): Promise<GoogleSignInResult> {
-    const r = await this.call<GoogleSignInResult>('POST', '/token', { account, offline });
-    if (!r || typeof r.idToken !== 'string')
-      throw new SignInError(SIGN_IN_CANCELLED, 'Malformed sign-in answer');
-    return r;
-  }
-
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    let res;
-    try {
-      res = await this.http.request({
-        method,
-        url: this.endpoint.replace(/\/$/, '') + path,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: 15_000,
-      });
-    } catch {
-      throw new SignInError(NETWORK_ERROR, 'Network error');
-    }
-    if (res.status === 404) throw new SignInError(SIGN_IN_REQUIRED, 'Unknown account');
-    if (res.status !== 200) throw new SignInError(NETWORK_ERROR, `Sign-in service answered ${res.status}`);
-    try {
-      return JSON.parse(res.body) as T;
-    } catch {
-      throw new SignInError(NETWORK_ERROR, 'Malformed sign-in answer');
-    }
+  private token(account: string, offline: boolean): Promise<GoogleSignInResult> {
+    return devSignIn(this.http, this.endpoint, { account, offline });
   }
 }

@@ -1,12 +1,174 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The login screen: binds the app to a Google account, sets up the account's access rights in the
+// cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonContent, LoadingController, ToastController } from '@ionic/angular';
+import { firstValueFrom, isObservable, type Observable } from 'rxjs';
+import { AppConfig } from '../../../app/config';
+import { AppNavigation } from '../../../app/navigation';
+import { LOG, SECURE_STORE } from '../../../app/tokens';
+import { AuthService } from '../../../cloud/auth-service';
+import { Sigv4Http } from '../../../cloud/sigv4-http';
+import { DeviceService } from '../../../devices/device-service';
+
+export const SETUP_ACCESS_FAILED = 'Failed to Setup Access Rights for this Account';
+
+/** What the screen needs of the registry at sign-in. */
+interface SignInRegistry {
+  loadDevicesFromServer(): Observable<unknown> | PromiseLike<unknown>;
+  loadScenesFromServer(): Observable<unknown> | PromiseLike<unknown>;
+  initMqtt(): void;
+}
+
+/** The profile record of the setup-access call. */
+export interface AccessProfile {
+  LastName: unknown;
+  FirstName: unknown;
+  Email: unknown;
+  UserId: unknown;
+  ImageUrl: unknown;
+}
+
+export function profileOf(record: Record<string, unknown>): AccessProfile {
+  return {
+    LastName: record['familyName'],
+    FirstName: record['givenName'],
+    Email: record['email'],
+    UserId: record['userId'],
+    ImageUrl: record['imageUrl'],
+  };
+}
+
+/** Google Sign-In's code, else the error's text: what follows "Error Code ". */
+export function signInErrorValue(e: unknown): string {
+  if (e !== null && typeof e === 'object') {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'number' || (typeof code === 'string' && code !== '')) return String(code);
+    if (e instanceof Error) return e.message;
+    const message = (e as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(e);
+}
+
+/** The text of a failed setup step; failures without a text of their own read "Unknown Error". */
+export function setupFailureText(e: unknown): string {
+  if (typeof e === 'string' && e !== '') return e;
+  if (e instanceof Error && e.message) return e.message;
+  return 'Unknown Error';
+}
+
+function outcome(v: Observable<unknown> | PromiseLike<unknown>): Promise<unknown> {
+  return isObservable(v) ? firstValueFrom(v) : Promise.resolve(v);
+}
 
 @Component({
   selector: 'modal-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonContent, IonButton],
+  templateUrl: './login.modal.html',
+  styleUrl: './login.modal.scss',
 })
-export class LoginModal {}
+export class LoginModal implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly sigv4 = inject(Sigv4Http);
+  // The first screen built asks for the registry, which starts it (and its MQTT session) here.
+  private readonly devices = inject(DeviceService);
+  private readonly config = inject(AppConfig);
+  private readonly secure = inject(SECURE_STORE);
+  private readonly nav = inject(AppNavigation);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly log = inject(LOG);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  error = '';
+  busy = false;
+  private loading: HTMLIonLoadingElement | null = null;
+
+  constructor() {
+    this.log.log('LoginModal Constructor');
+    const err = inject(AppNavigation).params<{ err?: string }>(inject(ActivatedRoute)).err;
+    if (err) this.error = err;
+  }
+
+  async signin(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = '';
+    this.cdr.markForCheck();
+    try {
+      await this.showLoading();
+      try {
+        await this.auth.signin();
+      } catch (e) {
+        await this.hideLoading();
+        await this.showError('Error Code ' + signInErrorValue(e));
+        return;
+      }
+      try {
+        await this.setupAccess();
+      } catch (e) {
+        await this.hideLoading();
+        await this.showError(setupFailureText(e));
+        return;
+      }
+      await this.hideLoading();
+      await this.nav.setRootTabs();
+    } finally {
+      this.busy = false;
+      this.cdr.markForCheck();
+    }
+  }
+
+  async setupAccess(): Promise<void> {
+    const text = await this.secure.get('GoogleSession');
+    let record: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = text ? JSON.parse(text) : {};
+      if (parsed && typeof parsed === 'object') record = parsed as Record<string, unknown>;
+    } catch {
+      // A record that cannot be read leaves the profile empty; the cloud decides what it accepts.
+    }
+    const credentials = await this.auth.getCredentials();
+    const answer = await this.sigv4.post(
+      this.config.get('APIs').endpoint,
+      'setupaccess',
+      profileOf(record),
+      credentials,
+    );
+    this.log.log('API Response', answer.status);
+    if (answer.status !== 200) throw SETUP_ACCESS_FAILED;
+    this.log.log('Success');
+    const registry = this.devices as unknown as SignInRegistry;
+    await outcome(registry.loadDevicesFromServer());
+    this.log.log('Load Devices Completed');
+    registry.initMqtt();
+    await outcome(registry.loadScenesFromServer());
+  }
+
+  async showError(text: string): Promise<void> {
+    this.error = text;
+    this.cdr.markForCheck();
+    const toast = await this.toastCtrl.create({ message: text, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  async showLoading(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loading.present();
+  }
+
+  private async hideLoading(): Promise<void> {
+    const l = this.loading;
+    this.loading = null;
+    await l?.dismiss().catch(() => undefined);
+  }
+
+  ionViewWillLeave(): void {
+    void this.hideLoading();
+  }
+
+  ngOnDestroy(): void {
+    void this.hideLoading();
+  }
+}
