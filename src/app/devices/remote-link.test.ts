@@ -1,0 +1,227 @@
+// The remote link's decisions, driven through the real session's events without a broker.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CloudCredentials } from '../cloud/types';
+import { MqttService } from '../messaging/mqtt-service';
+import type { Account } from './collaborators';
+import type {
+  DeviceChange,
+  DeviceService,
+  FanSpeedChange,
+  FirmwareProgress,
+  SwitchChange,
+} from './device-service';
+import { Switch } from './records';
+import { fakeWorld, startService, testConfig } from './test-fakes';
+
+const CREDS: CloudCredentials = {
+  accessKeyId: 'ASIAUNITTEST00000001',
+  secretAccessKey: 'unit/secret',
+  sessionToken: 'tok',
+};
+
+function account(over: Partial<Account> = {}): Account & { bound: number; creds: number } {
+  const a = {
+    bound: 0,
+    creds: 0,
+    isAccountBound: async () => (a.bound++, true),
+    getCredentials: async () => (a.creds++, CREDS),
+    ...over,
+  };
+  return a;
+}
+
+const services: DeviceService[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  services.length = 0;
+});
+
+async function world(auth: Account = account()) {
+  const log = fakeWorld().log;
+  const session = new MqttService(testConfig(), log, { now: () => Date.now() });
+  const connect = vi.spyOn(session, 'connect').mockImplementation(() => undefined);
+  const w = fakeWorld({
+    mqtt: session,
+    auth,
+    log,
+    connectivity: { type: () => new Promise(() => undefined) },
+  });
+  const svc = startService(w);
+  services.push(svc);
+  await svc.started;
+  const changes = { device: [] as DeviceChange[], switch: [] as SwitchChange[], fan: [] as FanSpeedChange[] };
+  svc.onDeviceChange().subscribe((c) => changes.device.push(c));
+  svc.onSwitchChange().subscribe((c) => changes.switch.push(c));
+  svc.onFanSpeedChange().subscribe((c) => changes.fan.push(c));
+  return { svc, session, connect, log, changes };
+}
+
+function addDevice(svc: DeviceService, id: string, registeredId: string | undefined, switchIds = [1, 2]) {
+  const d = svc.newDevice(`127.9.1.${svc.devices.size + 1}`);
+  d.Id = id;
+  d.Name = `name-${id}`;
+  d.RegisteredId = registeredId;
+  d.Active = false;
+  d.Refreshing = true;
+  d.Switches = switchIds.map((n) => new Switch(n, `S${n}`, id, d.Name, 'light', false, false));
+  svc.devices.set(id, d);
+  return d;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('initMqtt', () => {
+  it('does not start without a bound account, and says so each time', async () => {
+    const { svc, log } = await world(account({ isAccountBound: async () => false }));
+    svc.initMqtt();
+    await flush();
+    svc.initMqtt();
+    await flush();
+    expect(
+      log.lines.filter((l) => l === '******#### Auth Not Bound. Cancelling Mqtt #### ****'),
+    ).toHaveLength(2);
+    expect(svc.mqttInitialized).toBe(false);
+  });
+
+  it('logs a credentials failure and tries again on the next request', async () => {
+    let fail = true;
+    const a = account({
+      getCredentials: async () => {
+        if (fail) throw new Error('Auth Error');
+        return CREDS;
+      },
+    });
+    const { svc, log, connect } = await world(a);
+    svc.initMqtt();
+    await flush();
+    expect(log.lines).toContain('Mqtt Error Error: Auth Error');
+    expect(svc.mqttInitialized).toBe(false);
+    fail = false;
+    svc.initMqtt();
+    await flush();
+    expect(svc.mqttInitialized).toBe(true);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('joins start requests made while the credentials are pending, and later only connects again', async () => {
+    const a = account();
+    const { svc, session, connect } = await world(a);
+    const initialze = vi.spyOn(session, 'initialze');
+    svc.initMqtt();
+    svc.initMqtt();
+    svc.refreshDevices(false, 'ConnectionChanged');
+    await flush();
+    expect([a.bound, initialze.mock.calls.length, connect.mock.calls.length]).toEqual([1, 1, 1]);
+    svc.initMqtt(); // set up, not connected: the same session is connected again
+    expect([initialze.mock.calls.length, connect.mock.calls.length]).toEqual([1, 2]);
+    session.emit('connected', session);
+    svc.initMqtt(); // up already: nothing
+    expect([initialze.mock.calls.length, connect.mock.calls.length]).toEqual([1, 2]);
+  });
+});
+
+describe('remote messages', () => {
+  async function started() {
+    const w = await world();
+    w.svc.initMqtt();
+    await flush();
+    return w;
+  }
+  const arrive = (s: MqttService, topic: string, payload: unknown) =>
+    s.emit('messageArrived', { destinationName: topic, payloadString: JSON.stringify(payload) });
+
+  it('takes switch states and pairings from a status reply, skips unknown switches, and stores', async () => {
+    const { svc, session, changes } = await started();
+    const d = addDevice(svc, 'a', 'rid-a');
+    arrive(session, 'Brisel/PUB_rid-a', {
+      cmd: 1,
+      id: 'a',
+      name: 'renamed',
+      version: 99,
+      switches: [
+        { switchId: 2, turnedOn: true, PIRId: 'pir-7', notify: 1 },
+        { switchId: 9, turnedOn: true },
+        { switchId: 1, turnedOn: false, PIRId: '', notify: 0 },
+      ],
+    });
+    expect([d.Active, d.Refreshing, d.IsRemoteConnected, d.Name, d.Version]).toEqual([
+      true,
+      false,
+      true,
+      'name-a',
+      undefined,
+    ]);
+    expect(d.Switches.map((s) => [s.Id, s.Active, s.Refreshing, s.TurnedOn, s.PIRId, s.Notify])).toEqual([
+      [1, true, false, false, '', false],
+      [2, true, false, true, 'pir-7', true],
+    ]);
+    expect(changes.device).toEqual([{ Id: 'a', removed: false }]);
+  });
+
+  it('emits one switch change per matching switch for a switch-state report, without storing', async () => {
+    const { svc, session, changes } = await started();
+    const d = addDevice(svc, 'a', 'rid-a', [1, 3, 3]);
+    arrive(session, 'Brisel/PUB_rid-a', { cmd: 2, id: 'a', switchId: 3, turnedOn: true });
+    expect(changes.switch).toEqual([
+      { deviceId: 'a', switchId: 3 },
+      { deviceId: 'a', switchId: 3 },
+    ]);
+    expect(d.Switches.map((s) => s.TurnedOn)).toEqual([false, true, true]);
+    expect(changes.device).toEqual([]);
+  });
+
+  it('folds fan speed and firmware progress reports into their streams', async () => {
+    const { svc, session, changes } = await started();
+    const d = addDevice(svc, 'a', 'rid-a');
+    const progress: FirmwareProgress[] = [];
+    svc.streams.firmware.subscribe((p) => progress.push(p));
+    arrive(session, 'Brisel/PUB_rid-a', { cmd: 6, id: 'a', speed: 3 });
+    arrive(session, 'Brisel/PUB_rid-a', {
+      cmd: 1000,
+      id: 'a',
+      progress: 30,
+      message: 'Downloading firmware',
+    });
+    expect(d.FanSpeed).toBe(3);
+    expect(changes.fan).toEqual([{ deviceId: 'a', speed: 3 }]);
+    expect(progress).toEqual([{ deviceId: 'a', progress: 30, message: 'Downloading firmware' }]);
+  });
+
+  it('asks for a status on the command topic of each subscribed report topic', async () => {
+    const { session } = await started();
+    const publish = vi.spyOn(session, 'publish').mockImplementation(() => undefined);
+    session.emit('subscribeSucess', { session, topic: 'Brisel/PUB_rid-PUB_x' });
+    expect(publish.mock.calls).toEqual([['Brisel/SUB_rid-PUB_x', '{"cmd":1}']]);
+  });
+});
+
+describe('a lost session', () => {
+  it('in the foreground marks devices without a local link inactive, stores once and connects again', async () => {
+    const { svc, session, connect, changes } = await started();
+    const a = addDevice(svc, 'a', 'rid-a');
+    const b = addDevice(svc, 'b', undefined);
+    const c = addDevice(svc, 'c', 'rid-c');
+    for (const d of [a, b, c]) [d.Active, d.Refreshing, d.IsRemoteConnected] = [true, false, true];
+    b.IsLocalConnected = true;
+    const unsubscribe = vi.spyOn(session, 'unsubscribe');
+    connect.mockClear();
+    session.emit('connectionLost', session);
+    expect(unsubscribe.mock.calls).toEqual([['Brisel/PUB_rid-a'], ['Brisel/PUB_rid-c']]);
+    expect([a, b, c].map((d) => [d.Active, d.Refreshing, d.IsRemoteConnected, d.Switches[0].Active])).toEqual(
+      [
+        [false, true, false, false],
+        [true, false, false, true],
+        [false, true, false, false],
+      ],
+    );
+    expect(changes.device).toEqual([{ Id: 'c', removed: false }]);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  async function started() {
+    const w = await world();
+    w.svc.initMqtt();
+    await flush();
+    return w;
+  }
+});
