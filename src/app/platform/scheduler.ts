@@ -46,6 +46,8 @@ function macrotaskPoster(): Post {
   }
   if (typeof MessageChannel !== 'undefined') {
     const ch = new MessageChannel();
+    // Node keeps a process alive for a listening port; a browser has no such notion.
+    (ch.port1 as { unref?: () => void }).unref?.();
     let pending: Array<() => void> = [];
     ch.port1.onmessage = () => {
       const runs = pending;
