@@ -20,11 +20,11 @@ const CREDS: CloudCredentials = {
 };
 
 function account(over: Partial<Account> = {}): Account & { bound: number; creds: number } {
-  const a = {
+  const a: Account & { bound: number; creds: number } = {
     bound: 0,
     creds: 0,
-    isAccountBound: async () => (a.bound++, true),
-    getCredentials: async () => (a.creds++, CREDS),
+    isAccountBound: async (): Promise<boolean> => (a.bound++, true),
+    getCredentials: async (): Promise<CloudCredentials> => (a.creds++, CREDS),
     ...over,
   };
   return a;
