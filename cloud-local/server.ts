@@ -21,6 +21,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceApi } from './api';
+import { LocalBroker } from './broker';
 import { CertificateAuthority } from './certs';
 import { Store, openDb } from './db';
 import { BodyTooLarge, corsHeaders, readBody, send, sendJson } from './http-util';
@@ -54,6 +55,10 @@ export interface LocalCloud {
   signIn: DevSignIn;
   identity: IdentityService;
   ca: CertificateAuthority;
+  broker: LocalBroker;
+  /** Closes every MQTT connection and refuses new ones until `startBroker`. */
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
   setFirmware(type: number, version: number, details?: { releaseDate?: string; whatsNew?: string }): void;
   stop(): Promise<void>;
 }
@@ -81,7 +86,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   });
 
   const ca = CertificateAuthority.open(opts.dataDir, now);
-  const api = new DeviceApi(store, ca, { now });
+  const broker = new LocalBroker(store, ca, { region: opts.region, now, log });
+  const api = new DeviceApi(store, ca, { now, onDeviceDeleted: (id) => broker.disconnectDevice(id) });
+  await broker.start();
 
   const server: Server = createServer((req, res) => {
     const cors = corsHeaders(req);
@@ -181,6 +188,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     sendJson(res, 404, { message: 'Not found' });
   }
 
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === '/mqtt') {
+      broker.handleUpgrade(req, socket, head);
+      return;
+    }
+    log(`UPGRADE ${pathname} 404`);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -201,6 +219,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     signIn,
     identity,
     ca,
+    broker,
+    stopBroker: () => broker.stop(),
+    startBroker: () => broker.start(),
     setFirmware(type, version, details) {
       store.setFirmware({
         device_type: type,
@@ -212,6 +233,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     async stop() {
       if (stopped) return;
       stopped = true;
+      await broker.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();

@@ -1,0 +1,186 @@
+// The MQTT broker (aedes) on the local cloud's HTTP server at /mqtt, over WebSocket.
+//
+// Who may connect:
+//   - the app: its URL carries a query presigned with credentials from the identity service
+//     (service "iotdevicegateway"); checked at the WebSocket upgrade, refused there with 403;
+//   - a registered device: no presigned query; MQTT user name = its certificate id, password as
+//     device-auth.ts describes, checked against the certificates stored for that id.
+// What each may use:
+//   - the app subscribes to "Brisel/PUB_<id>" and publishes to "Brisel/SUB_<id>" only for <id>
+//     of devices registered to its own account;
+//   - a device subscribes to "Brisel/SUB_<own id>" and publishes to "Brisel/PUB_<own id>" only.
+// Everything else is refused: a subscription gets QoS 128, a publish closes the connection.
+import { Aedes, type Client } from 'aedes';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import type { CertificateAuthority } from './certs';
+import type { Store } from './db';
+import { checkDevicePassword } from './device-auth';
+import { verifyPresignedUrl } from './sigv4-verify';
+
+export const COMMAND_PREFIX = 'Brisel/SUB_';
+export const REPORT_PREFIX = 'Brisel/PUB_';
+
+type Principal = { kind: 'app'; subject: string } | { kind: 'device'; certificateId: string };
+
+const AUTH_BAD_CREDENTIALS = 4;
+const AUTH_NOT_AUTHORIZED = 5;
+
+function authError(message: string, returnCode: number): Error & { returnCode: number } {
+  return Object.assign(new Error(message), { returnCode });
+}
+
+export interface BrokerOptions {
+  region: string;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export class LocalBroker {
+  private aedes: Aedes | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly sockets = new Set<WebSocket>();
+  /** Set at the upgrade for presigned app connections. */
+  private readonly upgraded = new WeakMap<IncomingMessage, Principal>();
+  private readonly principals = new WeakMap<Client, Principal>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly ca: CertificateAuthority,
+    private readonly opts: BrokerOptions,
+  ) {}
+
+  get running(): boolean {
+    return this.aedes !== undefined;
+  }
+
+  /** The aedes instance while running, for tests that watch its events. */
+  get instance(): Aedes | undefined {
+    return this.aedes;
+  }
+
+  async start(): Promise<void> {
+    if (this.aedes) return;
+    this.aedes = await Aedes.createBroker({
+      authenticate: (client, username, password, done) => this.authenticate(client, username, password, done),
+      authorizeSubscribe: (client, sub, done) => {
+        if (this.allowed(client, sub.topic, 'subscribe')) return done(null, sub);
+        this.opts.log('MQTT subscription refused');
+        done(null, null);
+      },
+      authorizePublish: (client, packet, done) => {
+        if (client && this.allowed(client, packet.topic, 'publish')) return done(null);
+        this.opts.log('MQTT publish refused');
+        done(new Error('publish not authorized'));
+      },
+    });
+  }
+
+  async stop(): Promise<void> {
+    const a = this.aedes;
+    if (!a) return;
+    this.aedes = undefined;
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    await new Promise<void>((resolve) => a.close(() => resolve()));
+  }
+
+  /** Closes the connections of a device whose registration was deleted. */
+  disconnectDevice(certificateId: string): void {
+    const a = this.aedes as unknown as { clients?: Record<string, Client> } | undefined;
+    for (const client of Object.values(a?.clients ?? {})) {
+      const p = this.principals.get(client);
+      if (p?.kind === 'device' && p.certificateId === certificateId) client.close();
+    }
+  }
+
+  /** Takes over an HTTP upgrade to /mqtt. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.aedes) return refuseUpgrade(socket, 503, 'Broker unavailable');
+    const rawUrl = req.url ?? '/mqtt';
+    if (rawUrl.includes('?')) {
+      const verdict = verifyPresignedUrl(
+        { method: 'GET', rawUrl, host: req.headers.host ?? '' },
+        {
+          service: 'iotdevicegateway',
+          region: this.opts.region,
+          now: this.opts.now,
+          lookup: (id) => this.store.credential(id),
+        },
+      );
+      if (!verdict.ok) {
+        this.opts.log(`MQTT connection refused: ${verdict.message}`);
+        return refuseUpgrade(socket, 403, verdict.message);
+      }
+      this.upgraded.set(req, { kind: 'app', subject: verdict.credential.subject });
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const a = this.aedes;
+      if (!a) {
+        ws.terminate();
+        return;
+      }
+      this.sockets.add(ws);
+      ws.on('close', () => this.sockets.delete(ws));
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => ws.terminate());
+      a.handle(stream, req);
+    });
+  }
+
+  private authenticate(
+    client: Client,
+    username: string | undefined,
+    password: Buffer | undefined,
+    done: (error: (Error & { returnCode: number }) | null, success: boolean | null) => void,
+  ): void {
+    const app = client.req ? this.upgraded.get(client.req) : undefined;
+    if (app) {
+      this.principals.set(client, app);
+      this.opts.log('MQTT app client connected');
+      return done(null, true);
+    }
+    const certificateId = username ?? '';
+    const device = certificateId ? this.store.deviceByRegisteredId(certificateId) : undefined;
+    const now = this.opts.now();
+    const ok =
+      device !== undefined &&
+      password !== undefined &&
+      this.store.certificatesOf(certificateId).some((pem) => {
+        const cert = this.ca.vouchesFor(pem, now);
+        return (
+          cert !== undefined &&
+          checkDevicePassword(client.id, certificateId, password.toString('utf8'), cert.publicKey, now)
+        );
+      });
+    if (!ok) {
+      this.opts.log('MQTT device connection refused');
+      return done(authError('not authorized', username ? AUTH_BAD_CREDENTIALS : AUTH_NOT_AUTHORIZED), false);
+    }
+    this.principals.set(client, { kind: 'device', certificateId });
+    this.opts.log('MQTT device client connected');
+    done(null, true);
+  }
+
+  private allowed(client: Client, topic: string, action: 'subscribe' | 'publish'): boolean {
+    const p = this.principals.get(client);
+    if (!p) return false;
+    if (p.kind === 'device') {
+      return topic === (action === 'subscribe' ? COMMAND_PREFIX : REPORT_PREFIX) + p.certificateId;
+    }
+    const prefix = action === 'subscribe' ? REPORT_PREFIX : COMMAND_PREFIX;
+    if (!topic.startsWith(prefix)) return false;
+    const id = topic.slice(prefix.length);
+    if (id === '' || /[+#/]/.test(id)) return false;
+    return this.store.deviceByRegisteredId(id)?.subject === p.subject;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  const reason = status === 403 ? 'Forbidden' : 'Service Unavailable';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
