@@ -1,10 +1,221 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The devices tab: one tile per known device, the cloud session mark, device setup, refresh, and
+// each device's menu (edit, restart, firmware, delete). All device work is the registry's.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnDestroy, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  addCircle,
+  close,
+  cloudDone,
+  cloudOutline,
+  create,
+  download,
+  refresh,
+  refreshCircle,
+  removeCircle,
+} from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AppNavigation } from '../../../app/navigation';
+import { SCHEDULER } from '../../../app/tokens';
+import type { Device } from '../../../devices/records';
+import type { TimerHandle } from '../../../platform/ports';
+import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
+import { ScreenUi, type BusyOverlay, type SheetButton } from '../../shared/screen-ui';
+import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+
+export const DISCOVERY_TICK_MS = 2000;
+export const DISCOVERY_MAX_TICKS = 10;
+export const REFRESH_DELAY_MS = 1000;
+
+/** What a pull-to-refresh hands over: the indicator to complete. */
+export interface RefreshIndicator {
+  complete(): void;
+}
 
 @Component({
   selector: 'page-devices',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Devices</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    BriselSwitch,
+  ],
+  templateUrl: './devices.page.html',
+  styleUrl: './devices.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DevicesPage {}
+export class DevicesPage implements OnDestroy {
+  private readonly devices = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly modals = inject(ModalController);
+  private readonly scheduler = inject(SCHEDULER);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  items: Device[] = [];
+  refreshCallCount = 0;
+  refreshInterval: TimerHandle | undefined;
+  loadingScreen: BusyOverlay | undefined;
+  private subscription: Subscription | undefined;
+
+  constructor() {
+    addIcons({
+      addCircle,
+      refreshCircle,
+      cloudDone,
+      cloudOutline,
+      create,
+      refresh,
+      download,
+      removeCircle,
+      close,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.items = this.devices.getDevices();
+    this.subscription?.unsubscribe();
+    this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
+    this.devices.broadCastUDP();
+    this.cdr.markForCheck();
+  }
+
+  ionViewWillLeave(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+    this.stopDiscoveryLoop();
+  }
+
+  mqttConnected(): boolean {
+    return this.devices.mqttConnected();
+  }
+
+  private deviceChanged(e: DeviceChangeEvent): void {
+    if (this.refreshInterval && e.Id !== undefined) {
+      const d = this.devices.getDevice(e.Id);
+      // A freshly set-up device is on the LAN and not yet registered: the loop has found it.
+      if (d && d.IsLocalConnected && !d.RegisteredId) this.stopDiscoveryLoop();
+    }
+    this.items = this.devices.getDevices();
+    this.cdr.markForCheck();
+  }
+
+  onDeviceSelect(tile: BriselSwitch): void {
+    const id = tile.id ?? '';
+    const device = this.devices.getDevice(id);
+    if (!device) return;
+    if (device.RegisteredId) void this.nav.openSwitches(id, tile.switchName ?? '');
+    else this.editDevice(id);
+  }
+
+  editDevice(id: string): void {
+    void this.nav.openEditDevice(id);
+  }
+
+  checkForUpdate(id: string): void {
+    void this.nav.openOtaCheck(id);
+  }
+
+  onDeviceMenuSelect(tile: BriselSwitch): void {
+    const id = tile.id ?? '';
+    const buttons: SheetButton[] = [];
+    if (tile.active) {
+      buttons.push(
+        { text: 'Edit', icon: 'create', handler: () => this.editDevice(id) },
+        { text: 'Restart Device', icon: 'refresh', handler: () => this.restartDevice(id) },
+        { text: 'Check for Updates', icon: 'download', handler: () => this.checkForUpdate(id) },
+      );
+    }
+    buttons.push(
+      { text: 'Delete', icon: 'remove-circle', role: 'destructive', handler: () => this.deleteDevice(id) },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    );
+    void this.ui.sheet('Modify Device', buttons);
+  }
+
+  restartDevice(id: string): void {
+    void this.ui.confirm('Confirm Restart', 'Are you sure you want to Restart the device?', () => {
+      this.devices.restartDevice(id);
+    });
+  }
+
+  deleteDevice(id: string): void {
+    void this.ui.confirm('Confirm Delete', 'Are you sure you want delete the device?', () => {
+      this.devices.deleteDevice(id);
+    });
+  }
+
+  async addDevice(): Promise<void> {
+    const { AddDevicePage } = await import('../../setup/add-device/add-device.page');
+    const modal = await this.modals.create({ component: AddDevicePage });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    if (data === true) this.startDiscoveryLoop();
+  }
+
+  /** Waits for a device just put onto the home network to show up on the LAN. */
+  startDiscoveryLoop(): void {
+    this.stopDiscoveryLoop();
+    this.loadingScreen = this.ui.busy('Waiting for Connection...');
+    this.devices.refreshDevices(true, 'AddDevice');
+    this.refreshCallCount = 0;
+    this.refreshInterval = this.scheduler.setInterval(() => {
+      this.refreshCallCount++;
+      if (this.refreshCallCount > DISCOVERY_MAX_TICKS) {
+        this.stopDiscoveryLoop();
+        this.showMessage('Failed to Discover Device! Please refresh again...');
+      }
+      this.devices.refreshDevices(true, 'AddDevice-Loop');
+    }, DISCOVERY_TICK_MS);
+  }
+
+  private stopDiscoveryLoop(): void {
+    this.refreshInterval?.cancel();
+    this.refreshInterval = undefined;
+    this.loadingScreen?.close();
+    this.loadingScreen = undefined;
+  }
+
+  onPull(ev: Event): void {
+    this.refreshItems(ev.target as unknown as RefreshIndicator);
+  }
+
+  refreshItems(refresher?: RefreshIndicator): void {
+    let closed = true;
+    try {
+      this.devices.closeAll();
+    } catch {
+      // A link that fails to close is left as it is; the next refresh tries again.
+      closed = false;
+    }
+    if (closed) {
+      this.scheduler.setTimeout(() => this.devices.refreshDevices(false, 'DevicesScreen'), REFRESH_DELAY_MS);
+    }
+    refresher?.complete();
+  }
+
+  showMessage(text: string): void {
+    void this.ui.toast(text);
+  }
+}

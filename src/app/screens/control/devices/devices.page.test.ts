@@ -1,0 +1,225 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import { DevicesPage } from './devices.page';
+
+describe('DevicesPage', () => {
+  let rig: ScreenRig;
+  let fixture: ComponentFixture<DevicesPage>;
+  let page: DevicesPage;
+
+  function open(): void {
+    TestBed.configureTestingModule({ providers: rig.providers });
+    fixture = TestBed.createComponent(DevicesPage);
+    page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+  }
+  const tiles = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('brisel-switch'));
+  const tile = (id: string, active = true): BriselSwitch =>
+    ({ id, switchName: `Name ${id}`, active }) as BriselSwitch;
+
+  beforeEach(() => {
+    rig = screenRig();
+    rig.devices.add(
+      makeDevice({ Id: 'b', Name: 'Bedroom', IpAddress: '127.0.0.3', RegisteredId: 'cert-b', Icon: 'bed1' }),
+      makeDevice({ Id: 'a', Name: 'Attic', IpAddress: '127.0.0.2', Icon: 'device' }),
+      makeDevice({
+        Id: 'c',
+        Name: 'Cellar',
+        IpAddress: '192.168.1.100',
+        RegisteredId: 'cert-c',
+        IsLocalConnected: false,
+        IsRemoteConnected: true,
+      }),
+    );
+  });
+
+  it('lists the devices by name with their address, room picture and cloud-only mark; probes once', () => {
+    open();
+    const t = tiles();
+    expect(t.map((e) => e.querySelector('.label')?.textContent?.trim())).toEqual([
+      'Attic',
+      'Bedroom',
+      'Cellar',
+    ]);
+    expect(t[0].querySelector('.header')?.textContent?.trim()).toBe('127.0.0.2');
+    expect(t[1].querySelector('img.picture')?.getAttribute('src')).toBe('assets/icon/roomIcons/bed1.svg');
+    expect(t.map((e) => e.querySelector('.tile')?.classList.contains('remote'))).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the cloud session with its mark at the next redraw', () => {
+    open();
+    const mark = (): string | null =>
+      fixture.nativeElement.querySelector('ion-title ion-icon').getAttribute('aria-label');
+    expect(mark()).toBe('Cloud not connected');
+    rig.devices.mqttUp = true;
+    rig.devices.device$.next({ Id: 'a', removed: false });
+    fixture.detectChanges();
+    expect(mark()).toBe('Cloud connected');
+  });
+
+  it('redraws on device changes and gives the subscription up when left', () => {
+    open();
+    rig.devices.devices.delete('a');
+    rig.devices.device$.next({ Id: 'a', removed: true });
+    fixture.detectChanges();
+    expect(tiles()).toHaveLength(2);
+    page.ionViewWillLeave();
+    expect(rig.devices.observers()['device']).toBe(0);
+    page.ionViewWillEnter();
+    expect(rig.devices.observers()['device']).toBe(1);
+    expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(2);
+  });
+
+  it('a tap opens a registered device`s switches and an unregistered device`s editor', () => {
+    open();
+    page.onDeviceSelect(tile('b'));
+    expect(rig.nav.openSwitches).toHaveBeenCalledWith('b', 'Name b');
+    page.onDeviceSelect(tile('a'));
+    expect(rig.nav.openEditDevice).toHaveBeenCalledWith('a');
+    expect(rig.nav.openSwitches).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, ['Edit', 'Restart Device', 'Check for Updates', 'Delete', 'Cancel']],
+    [false, ['Delete', 'Cancel']],
+  ])('the device menu of a tile with active=%s', async (active, texts) => {
+    open();
+    page.onDeviceMenuSelect(tile('b', active));
+    await settle();
+    const sheet = rig.overlays.last('sheet');
+    expect(sheet.opts.header).toBe('Modify Device');
+    expect(sheet.buttonTexts()).toEqual(texts);
+    const roles = sheet.opts.buttons.map((b: { role?: string }) => b.role);
+    expect(roles.slice(-2)).toEqual(['destructive', 'cancel']);
+  });
+
+  it('menu entries: edit, firmware check, and restart and delete after "Yes" only', async () => {
+    open();
+    page.onDeviceMenuSelect(tile('b'));
+    await settle();
+    rig.overlays.last('sheet').press('Edit');
+    expect(rig.nav.openEditDevice).toHaveBeenCalledWith('b');
+    rig.overlays.last('sheet').press('Check for Updates');
+    expect(rig.nav.openOtaCheck).toHaveBeenCalledWith('b');
+
+    rig.overlays.last('sheet').press('Restart Device');
+    await settle();
+    let alert = rig.overlays.last('alert');
+    expect(alert.opts.header).toBe('Confirm Restart');
+    expect(alert.opts.message).toBe('Are you sure you want to Restart the device?');
+    expect(alert.buttonTexts()).toEqual(['No', 'Yes']);
+    alert.press('No');
+    expect(rig.devices.restartDevice).not.toHaveBeenCalled();
+    alert.press('Yes');
+    expect(rig.devices.restartDevice).toHaveBeenCalledWith('b');
+
+    rig.overlays.last('sheet').press('Delete');
+    await settle();
+    alert = rig.overlays.last('alert');
+    expect(alert.opts.header).toBe('Confirm Delete');
+    expect(alert.opts.message).toBe('Are you sure you want delete the device?');
+    alert.press('No');
+    expect(rig.devices.deleteDevice).not.toHaveBeenCalled();
+    alert.press('Yes');
+    expect(rig.devices.deleteDevice).toHaveBeenCalledWith('b');
+  });
+
+  it('refresh closes every link, then refreshes fully 1 s later; the pull indicator completes at once', () => {
+    open();
+    const pull = { complete: vi.fn() };
+    page.refreshItems(pull);
+    expect(rig.devices.closeAll).toHaveBeenCalledTimes(1);
+    expect(pull.complete).toHaveBeenCalledTimes(1);
+    rig.scheduler.advance(999);
+    expect(rig.devices.refreshDevices).not.toHaveBeenCalled();
+    rig.scheduler.advance(1);
+    expect(rig.devices.refreshDevices).toHaveBeenCalledWith(false, 'DevicesScreen');
+  });
+
+  it('a failure closing the links is swallowed and schedules no refresh', () => {
+    open();
+    rig.devices.closeAll.mockImplementation(() => {
+      throw new Error('socket gone');
+    });
+    const pull = { complete: vi.fn() };
+    expect(() => page.refreshItems(pull)).not.toThrow();
+    expect(pull.complete).toHaveBeenCalled();
+    expect(rig.scheduler.pending()).toBe(0);
+  });
+
+  describe('after a device setup', () => {
+    async function setUp(result: unknown): Promise<void> {
+      open();
+      const done = page.addDevice();
+      await settle();
+      const modal = rig.overlays.last('modal');
+      expect(modal.opts.componentProps).toBeUndefined();
+      modal.close(result);
+      await done;
+    }
+
+    it.each([[false], [undefined], ['yes']])('a setup dismissed with %s starts no loop', async (result) => {
+      await setUp(result);
+      expect(rig.overlays.of('loading')).toHaveLength(0);
+      expect(rig.devices.refreshDevices).not.toHaveBeenCalled();
+      expect(rig.scheduler.pending()).toBe(0);
+    });
+
+    it('refreshes at once and every 2 s, gives up on the 11th tick with its toast and one last refresh', async () => {
+      await setUp(true);
+      await settle();
+      const loading = rig.overlays.last('loading');
+      expect(loading.opts.message).toBe('Waiting for Connection...');
+      expect(rig.devices.refreshDevices.mock.calls).toEqual([[true, 'AddDevice']]);
+      rig.scheduler.advance(20000);
+      expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(11);
+      expect(loading.dismiss).not.toHaveBeenCalled();
+      expect(rig.overlays.toasts()).toEqual([]);
+      rig.scheduler.advance(2000);
+      await settle();
+      expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(12);
+      expect(rig.devices.refreshDevices).toHaveBeenLastCalledWith(true, 'AddDevice-Loop');
+      expect(loading.dismiss).toHaveBeenCalled();
+      const toast = rig.overlays.last('toast');
+      expect(toast.opts).toMatchObject({
+        message: 'Failed to Discover Device! Please refresh again...',
+        duration: 3000,
+        position: 'top',
+      });
+      rig.scheduler.advance(10000);
+      expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(12);
+    });
+
+    it('ends early when an unregistered device connects over the LAN, not on other events', async () => {
+      await setUp(true);
+      await settle();
+      const loading = rig.overlays.last('loading');
+      rig.scheduler.advance(4000);
+      // No device id (a link that closed before its status), an unknown device, a registered one,
+      // and an unregistered one that is not on the LAN: the loop goes on.
+      rig.devices.device$.next({ Id: undefined, removed: false });
+      rig.devices.device$.next({ Id: 'gone', removed: true });
+      rig.devices.device$.next({ Id: 'b', removed: false });
+      rig.devices.add(makeDevice({ Id: 'n', Name: 'New', IsLocalConnected: false }));
+      rig.devices.device$.next({ Id: 'n', removed: false });
+      rig.scheduler.advance(2000);
+      expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(4);
+      rig.devices.getDevice('n')!.IsLocalConnected = true;
+      rig.devices.device$.next({ Id: 'n', removed: false });
+      await settle();
+      expect(loading.dismiss).toHaveBeenCalled();
+      rig.scheduler.advance(30000);
+      expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(4);
+      expect(rig.overlays.toasts()).toEqual([]);
+      fixture.detectChanges();
+      expect(tiles()).toHaveLength(4);
+    });
+  });
+});

@@ -1,0 +1,86 @@
+// What the control and edit screens call on the device registry, by the registry's own names.
+// Screens reach the registry only through this view of it, so a test can hand them a small fake.
+import { inject } from '@angular/core';
+import type { Observable } from 'rxjs';
+import { DeviceService } from '../../devices/device-service';
+import type { Device, Scene, Switch } from '../../devices/records';
+
+export interface DeviceChangeEvent {
+  Id: string | undefined;
+  removed: boolean;
+}
+export interface SwitchChangeEvent {
+  deviceId: string;
+  switchId: number;
+}
+export interface FanSpeedEvent {
+  deviceId: string;
+  speed: number;
+}
+export interface FavoriteChangeEvent {
+  deviceId: string;
+  switchId: number;
+  removed: boolean;
+}
+export interface SceneChangeEvent {
+  Id: string;
+  removed: boolean;
+}
+
+/** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
+export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
+
+export type ResultCallback = (ok: boolean, message?: string) => void;
+
+export interface DeviceApi {
+  // connections
+  broadCastUDP(): void;
+  refreshDevices(localOnly: boolean, reason: string): void;
+  closeAll(): void;
+  mqttConnected(): boolean;
+  // records
+  getDevices(): Device[];
+  getDevice(deviceId: string): Device | undefined;
+  getSwitches(deviceId: string): Switch[];
+  getSwitch(deviceId: string, switchId: number): Switch | undefined;
+  getFanSpeed(deviceId: string): number;
+  // commands
+  changeState(deviceId: string, switchId: number, turnOn: boolean): void;
+  setFanSpeed(deviceId: string, speed: number): void;
+  turnOffDevice(deviceId: string): void;
+  restartDevice(deviceId: string): void;
+  removePIR(deviceId: string, switchId: number): void;
+  removeButton(deviceId: string, buttonId: unknown): void;
+  // cloud
+  deleteDevice(deviceId: string): void;
+  updateDevice(deviceId: string, name: string, icon: string): Outcome;
+  updateSwitch(
+    deviceId: string,
+    switchId: number,
+    name: string,
+    icon: string,
+    callback: ResultCallback,
+  ): void;
+  // favourites and scenes
+  getFavorites(): Switch[];
+  addFavorite(deviceId: string, switchId: number): Outcome;
+  removeFavorite(deviceId: string, switchId: number): Outcome;
+  getScenes(): Scene[];
+  getScene(name: string): Scene | undefined;
+  updateScene(oldName: string, scene: Scene, callback: ResultCallback): void;
+  deleteScene(name: string): void;
+  loadScenesFromServer(): Outcome;
+  // change streams
+  onDeviceChange(): Observable<DeviceChangeEvent>;
+  onSwitchChange(): Observable<SwitchChangeEvent>;
+  onFanSpeedChange(): Observable<FanSpeedEvent>;
+  onFavoritesChange(): Observable<FavoriteChangeEvent>;
+  onSceneChange(): Observable<SceneChangeEvent>;
+}
+
+/** The registry, seen through the operations the screens use. */
+export function injectDevices(): DeviceApi {
+  // The registry grows by concern (connections, commands, cloud sync, favourites and scenes);
+  // the screens are written against the full set of operations.
+  return inject(DeviceService) as unknown as DeviceApi;
+}

@@ -1,0 +1,341 @@
+// Test doubles for the screen tests: a registry fake with real change streams, overlay controllers
+// that record what was opened, a hand-driven scheduler and a recording log. Only tests import this.
+import { ErrorHandler, type Provider } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { vi } from 'vitest';
+import { AppNavigation } from '../../app/navigation';
+import { LOG, SCHEDULER } from '../../app/tokens';
+import { DeviceService } from '../../devices/device-service';
+import { Device, Scene, Switch } from '../../devices/records';
+import type { Log, Scheduler, TimerHandle } from '../../platform/ports';
+import type {
+  DeviceApi,
+  DeviceChangeEvent,
+  FanSpeedEvent,
+  FavoriteChangeEvent,
+  Outcome,
+  ResultCallback,
+  SceneChangeEvent,
+  SwitchChangeEvent,
+} from './device-api';
+
+// ------------------------------------------------------------------ records
+
+export function makeDevice(
+  init: Partial<Device> & { Id: string; Name?: string },
+  switches: number[] = [],
+): Device {
+  const d = Object.create(Device.prototype) as Device;
+  Object.assign(d, {
+    IpAddress: '127.0.0.9',
+    Icon: 'device',
+    Switches: [],
+    Refreshing: false,
+    IsLocalConnected: true,
+    IsRemoteConnected: false,
+    Active: true,
+    FanSpeed: 0,
+    Name: init.Id,
+    ...init,
+  });
+  for (const n of switches) d.Switches.push(new Switch(n, `S${n}`, d.Id, d.Name, 'lamp', false, 0));
+  return d;
+}
+
+// ------------------------------------------------------------------ the registry fake
+
+export class FakeDevices implements DeviceApi {
+  readonly devices = new Map<string, Device>();
+  readonly scenes = new Map<string, Scene>();
+  favorites: Switch[] = [];
+  mqttUp = false;
+
+  readonly device$ = new Subject<DeviceChangeEvent>();
+  readonly switch$ = new Subject<SwitchChangeEvent>();
+  readonly fan$ = new Subject<FanSpeedEvent>();
+  readonly favorite$ = new Subject<FavoriteChangeEvent>();
+  readonly scene$ = new Subject<SceneChangeEvent>();
+
+  broadCastUDP = vi.fn();
+  refreshDevices = vi.fn();
+  closeAll = vi.fn();
+  changeState = vi.fn();
+  setFanSpeed = vi.fn();
+  turnOffDevice = vi.fn();
+  restartDevice = vi.fn();
+  removePIR = vi.fn();
+  removeButton = vi.fn();
+  deleteDevice = vi.fn();
+  updateDevice = vi.fn<(id: string, name: string, icon: string) => Outcome>();
+  updateSwitch = vi.fn<(d: string, s: number, n: string, i: string, cb: ResultCallback) => void>();
+  addFavorite = vi.fn<(d: string, s: number) => Outcome>();
+  removeFavorite = vi.fn<(d: string, s: number) => Outcome>();
+  updateScene = vi.fn<(old: string, scene: Scene, cb: ResultCallback) => void>();
+  deleteScene = vi.fn();
+  loadScenesFromServer = vi.fn<() => Outcome>();
+
+  add(...ds: Device[]): this {
+    for (const d of ds) this.devices.set(d.Id, d);
+    return this;
+  }
+
+  mqttConnected(): boolean {
+    return this.mqttUp;
+  }
+  getDevices(): Device[] {
+    return [...this.devices.values()].sort((a, b) => (a.Name < b.Name ? -1 : a.Name > b.Name ? 1 : 0));
+  }
+  getDevice(id: string): Device | undefined {
+    return this.devices.get(id);
+  }
+  getSwitches(id: string): Switch[] {
+    return this.devices.get(id)?.Switches ?? [];
+  }
+  getSwitch(id: string, switchId: number): Switch | undefined {
+    return this.devices.get(id)?.Switches.find((s) => s.Id === switchId);
+  }
+  getFanSpeed(id: string): number {
+    return this.devices.get(id)?.FanSpeed ?? 0;
+  }
+  getFavorites(): Switch[] {
+    return [...this.favorites];
+  }
+  getScenes(): Scene[] {
+    return [...this.scenes.values()];
+  }
+  getScene(name: string): Scene | undefined {
+    return this.scenes.get(name);
+  }
+  onDeviceChange() {
+    return this.device$.asObservable();
+  }
+  onSwitchChange() {
+    return this.switch$.asObservable();
+  }
+  onFanSpeedChange() {
+    return this.fan$.asObservable();
+  }
+  onFavoritesChange() {
+    return this.favorite$.asObservable();
+  }
+  onSceneChange() {
+    return this.scene$.asObservable();
+  }
+  /** How many observers each stream has: to check that leaving a screen gives them up. */
+  observers(): Record<string, number> {
+    return {
+      device: this.device$.observed ? 1 : 0,
+      switch: this.switch$.observed ? 1 : 0,
+      fan: this.fan$.observed ? 1 : 0,
+      favorites: this.favorite$.observed ? 1 : 0,
+      scene: this.scene$.observed ? 1 : 0,
+    };
+  }
+}
+
+export function makeScene(name: string, actions: [boolean, string, string, number][] = []): Scene {
+  const s = new Scene();
+  s.SceneName = name;
+  s.Actions = actions.map(([TurnOn, RegisteredId, DeviceId, SwitchId]) => ({
+    TurnOn,
+    RegisteredId,
+    DeviceId,
+    SwitchId,
+  }));
+  return s;
+}
+
+// ------------------------------------------------------------------ overlays
+
+export interface OverlayButton {
+  text: string;
+  icon?: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export interface OpenedOverlay {
+  kind: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  opts: any;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  /** Closes the overlay from the user's side with a value. */
+  close(data?: unknown, role?: string): void;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+  /** Presses a button of an alert or action sheet by its text. */
+  press(text: string): void;
+  buttonTexts(): string[];
+}
+
+export class Overlays {
+  readonly opened: OpenedOverlay[] = [];
+
+  of(kind: string): OpenedOverlay[] {
+    return this.opened.filter((o) => o.kind === kind);
+  }
+  last(kind: string): OpenedOverlay {
+    const list = this.of(kind);
+    if (!list.length) throw new Error(`no ${kind} was opened`);
+    return list[list.length - 1];
+  }
+  toasts(): string[] {
+    return this.of('toast').map((o) => o.opts.message);
+  }
+
+  controller(kind: string) {
+    return {
+      create: vi.fn(async (opts: unknown) => {
+        let resolve!: (v: { data?: unknown; role?: string }) => void;
+        const done = new Promise<{ data?: unknown; role?: string }>((r) => (resolve = r));
+        const o: OpenedOverlay = {
+          kind,
+          opts,
+          present: vi.fn(async () => undefined),
+          dismiss: vi.fn(async (data?: unknown, role?: string) => {
+            resolve({ data, role });
+            return true;
+          }),
+          close: (data, role) => resolve({ data, role }),
+          onDidDismiss: () => done,
+          press: (text) => {
+            const b = (o.opts.buttons as OverlayButton[]).find((x) => x.text === text);
+            if (!b) throw new Error(`no button "${text}" in ${kind}`);
+            b.handler?.();
+            resolve({ role: b.role });
+          },
+          buttonTexts: () => (o.opts.buttons as OverlayButton[]).map((b) => b.text),
+        };
+        this.opened.push(o);
+        return o;
+      }),
+      dismiss: vi.fn(async () => true),
+    };
+  }
+
+  providers(): Provider[] {
+    return [
+      { provide: ToastController, useValue: this.controller('toast') },
+      { provide: AlertController, useValue: this.controller('alert') },
+      { provide: ActionSheetController, useValue: this.controller('sheet') },
+      { provide: LoadingController, useValue: this.controller('loading') },
+      { provide: ModalController, useValue: this.controller('modal') },
+      { provide: PopoverController, useValue: this.controller('popover') },
+    ];
+  }
+}
+
+// ------------------------------------------------------------------ scheduler, log, navigation
+
+/** Timers that run only when the test advances the clock. */
+export class ManualScheduler implements Scheduler {
+  private time = 0;
+  private timers: { at: number; every?: number; fn: () => void; live: boolean }[] = [];
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const t = { at: this.time + ms, fn, live: true };
+    this.timers.push(t);
+    return { cancel: () => (t.live = false) };
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const t = { at: this.time + ms, every: ms, fn, live: true };
+    this.timers.push(t);
+    return { cancel: () => (t.live = false) };
+  }
+  defer(fn: () => void): void {
+    void Promise.resolve().then(fn);
+  }
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every !== undefined) due.at += due.every;
+      else due.live = false;
+      due.fn();
+    }
+    this.time = end;
+  }
+  pending(): number {
+    return this.timers.filter((t) => t.live).length;
+  }
+}
+
+export class RecordingLog implements Log {
+  readonly lines: unknown[][] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(parts);
+  }
+  error(...parts: unknown[]): void {
+    this.lines.push(['ERROR', ...parts]);
+  }
+  texts(): string[] {
+    return this.lines.map((l) => String(l[0]));
+  }
+}
+
+export function fakeNavigation(params: Record<string, string> = {}) {
+  return {
+    params: vi.fn(() => params),
+    openSwitches: vi.fn(async () => true),
+    openLogin: vi.fn(async () => true),
+    openEditDevice: vi.fn(async () => true),
+    openOtaCheck: vi.fn(async () => true),
+    openAddMotion: vi.fn(async () => true),
+    openAddScene: vi.fn(async () => true),
+    openNotifications: vi.fn(async () => true),
+    back: vi.fn(),
+  };
+}
+
+export interface ScreenRig {
+  devices: FakeDevices;
+  overlays: Overlays;
+  scheduler: ManualScheduler;
+  log: RecordingLog;
+  nav: ReturnType<typeof fakeNavigation>;
+  errors: { handleError: ReturnType<typeof vi.fn> };
+  providers: Provider[];
+}
+
+export function screenRig(params: Record<string, string> = {}): ScreenRig {
+  const devices = new FakeDevices();
+  const overlays = new Overlays();
+  const scheduler = new ManualScheduler();
+  const log = new RecordingLog();
+  const nav = fakeNavigation(params);
+  const errors = { handleError: vi.fn() };
+  return {
+    devices,
+    overlays,
+    scheduler,
+    log,
+    nav,
+    errors,
+    providers: [
+      { provide: DeviceService, useValue: devices },
+      { provide: AppNavigation, useValue: nav },
+      { provide: SCHEDULER, useValue: scheduler },
+      { provide: LOG, useValue: log },
+      { provide: ErrorHandler, useValue: errors },
+      ...overlays.providers(),
+    ],
+  };
+}
+
+/** Lets promise chains (overlay creation, dismissal) run to their end. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
+}
