@@ -73,6 +73,8 @@ export interface LabRegistryOptions {
   connectivity?: string;
   writeEachSave?: boolean;
   echoLog?: boolean;
+  /** False: the platform never reports ready, so nothing starts by itself (no watch, no refresh). */
+  ready?: boolean;
 }
 
 /** A hub on its own loopback address; devices added to it answer the app's probes. */
@@ -101,7 +103,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
   const appAddress = uniqueLoopbackAddress();
   const store = (opts.store ?? new MemoryStore()) as MemoryStore;
   const udp = new NodeUdp();
-  const lifecycle = new NodeLifecycle();
+  const lifecycle = new NodeLifecycle({ ready: opts.ready ?? true });
   const connectivity = new SettableConnectivity(opts.connectivity ?? 'wifi');
   const mqtt = new FakeMqtt();
   const ctx: DeviceServiceContext = {
@@ -123,7 +125,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
     writeEachSave: opts.writeEachSave,
   };
   const svc = new DeviceService(ctx);
-  await svc.started;
+  if (opts.ready ?? true) await svc.started;
   return {
     svc,
     log,
