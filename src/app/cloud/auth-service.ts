@@ -9,7 +9,10 @@ import {
   IdentityAnswerError,
   type IdentityExchange,
 } from './cognito-credentials';
+import { describeError } from './errors';
 import type { CloudCredentials, CognitoUserHandle, UserPoolDescription } from './types';
+
+export { describeError };
 
 /** Protected-storage key of the last interactive sign-in result. */
 export const GOOGLE_SESSION_KEY = 'GoogleSession';
@@ -44,26 +47,6 @@ export function needsInteractiveSignIn(error: unknown): boolean {
     if (error instanceof Error) return error.message.includes(TOKEN_SOON_EXPIRING);
   }
   return false;
-}
-
-/** What of an error may be logged: its code and text, never the objects it drags along. */
-export function describeError(error: unknown): string {
-  if (typeof error === 'string' || typeof error === 'number') return String(error);
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return code !== undefined
-      ? `${error.name} (${String(code)}): ${error.message}`
-      : `${error.name}: ${error.message}`;
-  }
-  if (error && typeof error === 'object') {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    const parts = [
-      code !== undefined ? `code ${String(code)}` : '',
-      typeof message === 'string' ? message : '',
-    ];
-    return parts.filter((p) => p !== '').join(': ') || 'unknown error';
-  }
-  return String(error);
 }
 
 /**
