@@ -147,7 +147,7 @@ describe('requests', () => {
     answer({ body: '{"success":true}' });
     await api.updateSwitch(ctx, lamp(), 'reg-9');
     expect(last().wire?.startsWith('"{\\"Id\\":2,')).toBe(true);
-    expect(Object.keys(last().record)).toEqual([
+    expect(Object.keys(last().record as object)).toEqual([
       'Id',
       'Name',
       'Icon',
