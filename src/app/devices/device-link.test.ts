@@ -350,6 +350,18 @@ describe('closing', () => {
   });
 });
 
+describe('sending', () => {
+  it('a send the connection refuses (still opening) is logged without the message and arms no timer', () => {
+    const { device, scheduler, log, calls } = setup();
+    device.connect();
+    device.sendData(switchCommand(1, true));
+    scheduler.runDeferred();
+    expect(log.lines.at(-1)).toBe(`Send Failed ${IP} Error`);
+    expect(scheduler.pendingTimers).toBe(0);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('the log', () => {
   it('never holds a message text, a certificate or a key', () => {
     const { device, ws, scheduler, log, open } = setup();

@@ -86,10 +86,10 @@ function stopTimer(d: Device): void {
   }
 }
 
-// Only what kind of error it was: never a frame or anything the device sent.
-function errorDetail(ev: unknown): string {
-  const m = (ev as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
+// The socket's own account of the failure (a browser gives none); never anything the device sent.
+function errorDetail(ev: unknown): string[] {
+  const m = ev instanceof Error ? ev.message : (ev as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
 export function connectLink(d: Device): void {
@@ -110,7 +110,7 @@ export function connectLink(d: Device): void {
     ws = d.context.webSocketFactory(url);
   } catch (e) {
     // A refused URL is the same to the owner as a connection that failed.
-    log.error('**** Socket Error: ' + d.IpAddress, e instanceof Error ? e.message : '');
+    log.error('**** Socket Error: ' + d.IpAddress, ...errorDetail(e));
     d.Socket = null;
     d.onError(d);
     return;
@@ -118,7 +118,7 @@ export function connectLink(d: Device): void {
   d.Socket = ws;
 
   ws.onerror = (ev) => {
-    log.error('**** Socket Error: ' + d.IpAddress, errorDetail(ev));
+    log.error('**** Socket Error: ' + d.IpAddress, ...errorDetail(ev));
     if (d.Socket === ws) d.Socket = null;
     d.onError(d);
   };
@@ -163,7 +163,7 @@ export function sendOnLink(d: Device, message: DeviceCommand): void {
     ws.send(JSON.stringify(message));
   } catch (e) {
     // A connection still opening refuses to send; the message is lost, as on a closed link.
-    log.error('Send Failed ' + d.IpAddress, e instanceof Error ? e.name : '');
+    log.error('Send Failed ' + d.IpAddress, ...(e instanceof Error ? [e.name] : []));
     return;
   }
   if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
