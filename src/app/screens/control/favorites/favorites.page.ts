@@ -1,10 +1,332 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The screen on which loads are switched. Favourites mode (the first tab, no parameters) lists the
+// favourite switches of all devices grouped by device; device mode (pushed with a device) lists
+// that device's switches with its fan slider and the attachment and all-off buttons.
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ErrorHandler,
+  type OnDestroy,
+  inject,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonListHeader,
+  IonRange,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, close, create, heart, heartOutline, power, removeCircle, toggle } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AppNavigation } from '../../../app/navigation';
+import { LOG, SCHEDULER } from '../../../app/tokens';
+import type { Switch } from '../../../devices/records';
+import type { TimerHandle } from '../../../platform/ports';
+import {
+  injectDevices,
+  type FavoriteChangeEvent,
+  type Outcome,
+  type SwitchChangeEvent,
+} from '../../shared/device-api';
+import { GroupByPipe } from '../../shared/group-by.pipe';
+import { follow } from '../../shared/outcome';
+import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
+import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+
+export const FAN_REST_MS = 500;
+
+/** What the edit switch screen hands back when saved. */
+export interface EditedSwitch {
+  id: number;
+  name: string;
+  icon: string;
+}
 
 @Component({
   selector: 'page-favorites',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Favorites</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRange,
+    IonItem,
+    IonListHeader,
+    NgTemplateOutlet,
+    BriselSwitch,
+    GroupByPipe,
+  ],
+  templateUrl: './favorites.page.html',
+  styleUrl: './favorites.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavoritesPage {}
+export class FavoritesPage implements OnDestroy {
+  private readonly devices = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly scheduler = inject(SCHEDULER);
+  private readonly log = inject(LOG);
+  private readonly errors = inject(ErrorHandler);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly deviceId: string | undefined;
+  readonly pageTitle: string;
+  items: Switch[] = [];
+  fanSpeed = 0;
+  enableFan = true;
+
+  private subscriptions: Subscription[] = [];
+  private fanRest: TimerHandle | undefined;
+
+  constructor() {
+    const route = inject(ActivatedRoute, { optional: true });
+    const p = route ? this.nav.params<{ deviceId?: string; deviceName?: string; name?: string }>(route) : {};
+    // The mode is fixed here, for the life of the screen.
+    this.deviceId = p.deviceId ? p.deviceId : undefined;
+    this.pageTitle = this.deviceId !== undefined ? (p.deviceName ?? p.name ?? '') : 'Favorites';
+    addIcons({ addCircle, power, create, heart, heartOutline, removeCircle, toggle, close });
+  }
+
+  get deviceMode(): boolean {
+    return this.deviceId !== undefined;
+  }
+
+  loadItems(): void {
+    if (this.deviceId !== undefined) {
+      this.log.log('Loading switches for ' + this.deviceId);
+      this.items = [...this.devices.getSwitches(this.deviceId)];
+      this.fanSpeed = this.devices.getFanSpeed(this.deviceId);
+      this.enableFan = this.items.length !== 8;
+    } else {
+      this.items = [...this.devices.getFavorites()];
+    }
+  }
+
+  ionViewWillEnter(): void {
+    this.unsubscribeAll();
+    this.loadItems();
+    const s = this.subscriptions;
+    if (this.deviceId !== undefined) {
+      s.push(
+        this.devices.onFanSpeedChange().subscribe((e) => {
+          if (e.deviceId !== this.deviceId) return;
+          this.fanSpeed = e.speed;
+          this.redraw();
+        }),
+      );
+    } else {
+      s.push(this.devices.onFavoritesChange().subscribe((e) => this.favoritesChanged(e)));
+    }
+    s.push(this.devices.onSwitchChange().subscribe((e) => this.switchChanged(e)));
+    s.push(
+      this.devices.onDeviceChange().subscribe(() => {
+        this.loadItems();
+        this.redraw();
+      }),
+    );
+    this.redraw();
+  }
+
+  ionViewWillLeave(): void {
+    this.unsubscribeAll();
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribeAll();
+    this.fanRest?.cancel();
+  }
+
+  private unsubscribeAll(): void {
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions = [];
+  }
+
+  private redraw(): void {
+    this.cdr.markForCheck();
+  }
+
+  private indexOf(deviceId: string, switchId: number): number {
+    return this.items.findIndex((s) => s.Id === switchId && s.DeviceId === deviceId);
+  }
+
+  private favoritesChanged(e: FavoriteChangeEvent): void {
+    this.log.log('Favorites Changed', e);
+    const at = this.indexOf(e.deviceId, e.switchId);
+    const next = [...this.items];
+    if (at >= 0 && e.removed) {
+      this.log.log('Removing Favorite', e);
+      next.splice(at, 1);
+    } else if (at >= 0) {
+      this.log.log('Updating Favorite', e);
+      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
+      if (sw) next[at] = sw;
+    } else if (!e.removed) {
+      this.log.log('Adding Favorite ', e);
+      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
+      if (sw) next.push(sw);
+    }
+    this.items = next;
+    this.redraw();
+  }
+
+  private switchChanged(e: SwitchChangeEvent): void {
+    this.log.log('Switch Changed', e);
+    const at = this.indexOf(e.deviceId, e.switchId);
+    if (at >= 0) {
+      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
+      if (sw) {
+        const next = [...this.items];
+        next[at] = sw;
+        this.items = next;
+      }
+    }
+    this.redraw();
+  }
+
+  onSwitchSelect(tile: BriselSwitch): void {
+    this.log.log('Switch Selected', { id: tile.id, deviceId: tile.deviceId }, tile.turnedOn);
+    this.devices.changeState(tile.deviceId ?? '', parseInt(tile.id ?? '', 10), !tile.turnedOn);
+  }
+
+  /** The slider moved: the value is kept at once, the device is told once the slider rests. */
+  onSliderInput(value: unknown): void {
+    const v = typeof value === 'number' ? value : Number(value);
+    if (!Number.isFinite(v)) return;
+    this.fanSpeed = v;
+    this.fanRest?.cancel();
+    this.fanRest = this.scheduler.setTimeout(() => {
+      this.fanRest = undefined;
+      this.onSliderChanged();
+    }, FAN_REST_MS);
+  }
+
+  onSliderChanged(): void {
+    if (this.deviceId !== undefined) this.devices.setFanSpeed(this.deviceId, this.fanSpeed);
+  }
+
+  turnOffAll(): void {
+    if (this.deviceId !== undefined) this.devices.turnOffDevice(this.deviceId);
+  }
+
+  async addAttachment(): Promise<void> {
+    const { AddAttachmentSelector } =
+      await import('../../setup/add-attachment-selector/add-attachment-selector.page');
+    const popover = await this.popovers.create({
+      component: AddAttachmentSelector,
+      componentProps: { deviceId: this.deviceId },
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss();
+    if (!data) return;
+    const v = data as { deviceId?: string; type?: string };
+    void this.nav.openAddMotion(v.deviceId ?? this.deviceId ?? '', v.type ?? '');
+  }
+
+  onSwitchMenuSelect(tile: BriselSwitch): void {
+    this.log.log('Device Menu Selected', tile.id);
+    if (!tile.active) return;
+    const deviceId = tile.deviceId ?? '';
+    const switchId = parseInt(tile.id ?? '', 10);
+    const sw = this.devices.getSwitch(deviceId, switchId);
+    if (!sw) return;
+    const buttons: SheetButton[] = [
+      { text: 'Edit', icon: 'create', handler: () => this.editSwitch(deviceId, switchId) },
+    ];
+    if (!sw.IsFavorite) {
+      buttons.push({
+        text: 'Add to Favorites',
+        icon: 'heart',
+        handler: () => this.favorite(() => this.devices.addFavorite(sw.DeviceId, sw.Id)),
+      });
+    } else {
+      buttons.push({
+        text: 'Remove from Favorites',
+        icon: 'heart-outline',
+        handler: () => this.favorite(() => this.devices.removeFavorite(sw.DeviceId, sw.Id)),
+      });
+    }
+    if (sw.PIRId !== undefined && sw.PIRId !== null && sw.PIRId !== '') {
+      buttons.push({
+        text: 'Remove PIR',
+        icon: 'remove-circle',
+        handler: () => this.confirmRemovePIR(deviceId, switchId),
+      });
+    }
+    if (sw.ButtonId !== undefined && sw.ButtonId !== null && sw.ButtonId !== '') {
+      const buttonId = sw.ButtonId;
+      buttons.push({
+        // ionicons has no "switch" glyph any more; "toggle" is its successor.
+        text: 'Remove Remote Button',
+        icon: 'toggle',
+        handler: () => this.confirmRemoveButton(deviceId, buttonId),
+      });
+    }
+    buttons.push({ text: 'Cancel', icon: 'close' });
+    void this.ui.sheet('Modify Switch', buttons);
+  }
+
+  private favorite(run: () => Outcome): void {
+    follow(run, { failed: (text) => this.showError(text) });
+  }
+
+  private confirmRemovePIR(deviceId: string, switchId: number): void {
+    void this.ui.confirm('Confirm Removal', 'Are you sure you want to remove Motion Sensor?', () =>
+      this.toGlobalHandler(() => this.devices.removePIR(deviceId, switchId)),
+    );
+  }
+
+  private confirmRemoveButton(deviceId: string, buttonId: unknown): void {
+    void this.ui.confirm('Confirm Removal', 'Are you sure you want to remove the Remote Button?', () =>
+      this.toGlobalHandler(() => this.devices.removeButton(deviceId, buttonId)),
+    );
+  }
+
+  /** A refusal here is not the user's to see: it goes to the app's error handler, which logs it. */
+  private toGlobalHandler(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.errors.handleError(e);
+    }
+  }
+
+  async editSwitch(deviceId: string, switchId: number): Promise<void> {
+    const sw = this.devices.getSwitch(deviceId, switchId);
+    if (!sw) return;
+    const { EditSwitchPage } = await import('../../setup/edit-switch/edit-switch.page');
+    const modal = await this.modals.create({
+      component: EditSwitchPage,
+      componentProps: { id: sw.Id, name: sw.Name, icon: sw.Icon },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    if (!data) return;
+    const v = data as EditedSwitch;
+    const overlay = this.ui.busy('Please wait...');
+    this.devices.updateSwitch(deviceId, v.id, v.name, v.icon, (ok, message) => {
+      overlay.close();
+      if (ok) return;
+      if (message === 'Auth Error') void this.nav.openLogin(message);
+      else this.showError(message ?? 'Unknown Error');
+    });
+  }
+
+  showError(text: string): void {
+    void this.ui.toast(text);
+  }
+}

@@ -1,0 +1,85 @@
+// Renames one switch and picks its glyph. A modal: it saves nothing itself and hands back either
+// false (cancelled) or the edited values, the name exactly as typed.
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { ScreenUi } from '../../shared/screen-ui';
+import { limitedValue, type TextInputEvent } from '../../shared/text-input';
+
+export const SWITCH_ICON_KEYS: readonly string[] = [
+  'power',
+  'lamp',
+  'fan',
+  'plug',
+  'tv',
+  'air-conditioner',
+  'ceiling-fan',
+  'cfl',
+  'chandelier',
+  'hanging-light',
+  'table-fan',
+  'table-lamp',
+];
+
+export const NAME_MAX_LENGTH = 30;
+
+/** "Name is required" comes before "Please select an Icon"; none when both are given. */
+export function nameAndIconProblem(name: unknown, icon: unknown): string | null {
+  if (typeof name !== 'string' || name.trim() === '') return 'Name is required';
+  if (typeof icon !== 'string' || icon.trim() === '') return 'Please select an Icon';
+  return null;
+}
+
+@Component({
+  selector: 'page-editSwitch',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonLabel, IonInput, IonFooter, IonButton],
+  templateUrl: './edit-switch.page.html',
+  styleUrl: './edit-switch.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EditSwitchPage {
+  private readonly modal = inject(ModalController);
+  private readonly ui = inject(ScreenUi);
+
+  @Input() id!: number;
+  @Input() name = '';
+  @Input() icon = '';
+
+  readonly keys = SWITCH_ICON_KEYS;
+  readonly maxLength = NAME_MAX_LENGTH;
+
+  onNameInput(ev: Event): void {
+    this.name = limitedValue(ev as unknown as TextInputEvent, NAME_MAX_LENGTH);
+  }
+
+  selectIcon(key: string): void {
+    this.icon = key;
+  }
+
+  save(): void {
+    const problem = nameAndIconProblem(this.name, this.icon);
+    if (problem) {
+      this.showError(problem);
+      return;
+    }
+    void this.modal.dismiss({ id: this.id, name: this.name, icon: this.icon });
+  }
+
+  closeDialog(): void {
+    void this.modal.dismiss(false);
+  }
+
+  showError(text: string): void {
+    void this.ui.toast(text);
+  }
+}
