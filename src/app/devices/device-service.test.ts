@@ -648,9 +648,17 @@ describe('pause and resume', () => {
     expect(svc.mqttInitialized).toBe(false);
     expect(svc.isRunningInBackground).toBe(true);
 
+    // The attempt left running completes in the background and is stored as usual.
+    w.sockets.to('127.9.9.2')!.open();
+    w.sockets.to('127.9.9.2')!.receive(statusReply('B'));
+    await turn();
+    expect(svc.getDevice('B')!.IsLocalConnected).toBe(true);
+    expect(Object.keys(JSON.parse(w.store.data.get('devices')!))).toEqual(['A', 'B']);
+
     w.lifecycle.resume();
     expect(svc.isRunningInBackground).toBe(false);
     expect(w.log.lines).toContain('[RefreshDevices-Resume] Add Connection Request for 127.9.9.1');
+    expect(w.log.lines).toContain('[RefreshDevices-Resume] (1) Device is already connected 127.9.9.2');
     expect(w.sockets.countTo('127.9.9.1')).toBe(2);
   });
 
