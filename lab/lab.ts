@@ -28,6 +28,8 @@ export interface LabOptions {
   hub: { address: string; port: number };
   wifi: WifiSettings;
   timing?: Partial<Timing>;
+  /** The cloud broker's WebSocket URL, for registered devices. */
+  brokerUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -322,6 +324,7 @@ export class Lab {
       discoveryPort: this.opts.discoveryPort,
       timing: this.opts.timing,
       keepReceived: 500,
+      brokerUrl: this.opts.brokerUrl,
       log: this.log,
     });
     d.onChange = () => this.changed();

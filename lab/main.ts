@@ -3,7 +3,8 @@
 // in configuration mode, and the control endpoint. Addresses come from the configuration file
 // (BRISEL_CONFIG, default config/local.json): network.discoveryTarget/discoveryPort for the hub,
 // network.setupAddress/setupPort for provisioning, dev.labEndpoint for control. Devices are kept
-// in LAB_DATA (default .data/lab/devices.json), so a restart keeps them.
+// in LAB_DATA (default .data/lab/devices.json), so a restart keeps them. Registered devices
+// connect to the local cloud's broker at network.mqttScheme + iotEndpoint + "/mqtt".
 //
 // Control endpoint (JSON in and out; pages from loopback origins only):
 //   GET    /devices                       every device: id, address, mode, switches, pairings, …
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
   const net = config.network;
   const endpoint = new URL(config.dev.labEndpoint ?? 'http://127.0.0.1:4520');
   const log = (line: string): void => console.log(line);
+  const broker = new URL(`${net.mqttScheme}${config.iotEndpoint}/mqtt`);
+  loopbackOnly('iotEndpoint', broker.hostname);
   const stack = await startLabStack({
     dataFile: resolve(process.env.LAB_DATA ?? '.data/lab/devices.json'),
     hub: { address: loopbackOnly('network.discoveryTarget', net.discoveryTarget), port: net.discoveryPort },
@@ -106,6 +109,7 @@ async function main(): Promise<void> {
       setupNetworkPassword: config.setup.setupNetworkPassword,
     },
     nextAddress: sequentialAddresses('127.0.0.', 2),
+    brokerUrl: broker.href,
     seed: SEED,
     log,
   });

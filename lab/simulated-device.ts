@@ -15,6 +15,7 @@ import {
   type Timing,
 } from './device-logic';
 import { DiscoveryResponder, type ProbeAnswerer } from './discovery';
+import { DeviceMqttLink } from './mqtt-link';
 
 export type { DeviceState, Message, SwitchSpec } from './device-logic';
 
@@ -37,6 +38,8 @@ export interface SimulatedDeviceOptions {
   keepReceived?: number;
   /** Answer discovery probes on this UDP port of the device's address; no discovery socket without it. */
   discoveryPort?: number;
+  /** The cloud broker's WebSocket URL; a registered device on the network keeps a link to it. */
+  brokerUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -77,6 +80,8 @@ export class SimulatedDevice implements ProbeAnswerer {
   private readonly keep: number;
   private readonly discoveryPort: number | undefined;
   private responder: DiscoveryResponder | undefined;
+  private brokerUrl: string | undefined;
+  private remote: DeviceMqttLink | undefined;
   private readonly logFn: (line: string) => void;
   address: string;
   readonly port: number;
@@ -108,11 +113,15 @@ export class SimulatedDevice implements ProbeAnswerer {
     }
     this.keep = o.keepReceived ?? Infinity;
     this.discoveryPort = o.discoveryPort;
+    this.brokerUrl = o.brokerUrl;
     this.logFn = o.log ?? (() => undefined);
     const host: DeviceHost = {
       broadcast: (m) => this.broadcast(m),
       restart: () => this.restart(),
-      changed: () => this.onChange?.(),
+      changed: () => {
+        this.syncRemote();
+        this.onChange?.();
+      },
       log: (line) => this.log(line),
     };
     this.logic = new DeviceLogic(state, host, { ...DEFAULT_TIMING, ...o.timing });
@@ -150,6 +159,20 @@ export class SimulatedDevice implements ProbeAnswerer {
   /** The port actually listened on (differs from `port` when that is 0). */
   get actualPort(): number | undefined {
     return this.boundPort;
+  }
+
+  /** Connected to the broker and listening on its command topic. */
+  get remoteReady(): boolean {
+    return this.remote?.ready === true;
+  }
+
+  /** Points the device at a broker (or at none); a registered device on the network connects. */
+  useBroker(url: string | undefined): void {
+    if (url === this.brokerUrl) return;
+    this.brokerUrl = url;
+    void this.remote?.stop();
+    this.remote = undefined;
+    this.syncRemote();
   }
 
   get connectedClients(): number {
@@ -209,6 +232,7 @@ export class SimulatedDevice implements ProbeAnswerer {
   pushReport(obj: Message): void {
     const frame = JSON.stringify(obj);
     for (const ws of this.clients) if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+    this.remote?.publish(frame);
   }
 
   failNextUpdate(message?: string): void {
@@ -247,6 +271,7 @@ export class SimulatedDevice implements ProbeAnswerer {
     s.registration = undefined;
     s.name = '';
     s.icon = '';
+    this.syncRemote();
     this.onChange?.();
   }
 
@@ -268,6 +293,7 @@ export class SimulatedDevice implements ProbeAnswerer {
   private async listen(): Promise<void> {
     if (this.wss) return;
     await this.listenWs();
+    this.syncRemote();
     if (this.discoveryPort === undefined) return;
     this.responder = new DiscoveryResponder({
       address: this.address,
@@ -311,11 +337,14 @@ export class SimulatedDevice implements ProbeAnswerer {
   private async unlisten(): Promise<void> {
     const wss = this.wss;
     const responder = this.responder;
+    const remote = this.remote;
     this.wss = undefined;
     this.responder = undefined;
+    this.remote = undefined;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
     await responder?.stop();
+    await remote?.stop();
     if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
@@ -336,13 +365,20 @@ export class SimulatedDevice implements ProbeAnswerer {
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
       return this.log('frame that is no object ignored');
-    const m = msg as Message;
+    this.receive(
+      msg as Message,
+      (reply) => this.sendTo(ws, reply),
+      () => ws.terminate(),
+    );
+  }
+
+  /** One command from either transport, through the misbehaviour in force. */
+  private receive(m: Message, answer: (reply: Message) => void, cut: () => void): void {
     this.received.push(m);
     if (this.received.length > this.keep) this.received.shift();
-    const answer = (reply: Message): void => this.sendTo(ws, reply);
     switch (this.mode) {
       case 'drop':
-        ws.terminate();
+        cut();
         return;
       case 'silent':
         return;
@@ -359,6 +395,39 @@ export class SimulatedDevice implements ProbeAnswerer {
     }
   }
 
+  /** Keeps the broker link in line with the device: on the network, registered with a key, a broker known. */
+  private syncRemote(): void {
+    const reg = this.logic.state.registration;
+    const wanted =
+      this.running && this.wss !== undefined && this.brokerUrl !== undefined && reg && reg.key !== '';
+    if (this.remote && (!wanted || this.remote.registeredId !== reg?.registeredId)) {
+      void this.remote.stop();
+      this.remote = undefined;
+    }
+    if (!wanted || this.remote || !reg || !this.brokerUrl) return;
+    const remote = new DeviceMqttLink({
+      url: this.brokerUrl,
+      deviceId: this.logic.state.id,
+      registeredId: reg.registeredId,
+      key: reg.key,
+      log: (line) => this.log(line),
+      onMessage: (m) =>
+        this.receive(
+          m,
+          (reply) => this.publishRemote(reply),
+          () => remote.drop(),
+        ),
+    });
+    this.remote = remote;
+    remote.start();
+  }
+
+  private publishRemote(msg: Message): void {
+    if (!this.remote) return;
+    if (this.mode === 'garbage') this.remote.publish(GARBAGE_FRAME);
+    this.remote.publish(JSON.stringify(msg));
+  }
+
   private sendTo(ws: WebSocket, msg: Message): void {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (this.mode === 'garbage') ws.send(GARBAGE_FRAME);
@@ -368,6 +437,7 @@ export class SimulatedDevice implements ProbeAnswerer {
   private broadcast(msg: Message): void {
     if (this.mode === 'silent') return;
     for (const ws of this.clients) this.sendTo(ws, msg);
+    this.publishRemote(msg);
   }
 
   private log(line: string): void {

@@ -19,6 +19,7 @@ export interface LabStackSettings {
   nextAddress?: (inUse: ReadonlySet<string>) => string;
   seed?: NewDevice[];
   timing?: Partial<Timing>;
+  brokerUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -38,6 +39,7 @@ export async function startLabStack(s: LabStackSettings): Promise<LabStack> {
     wifi: s.wifi,
     nextAddress: s.nextAddress,
     timing: s.timing,
+    brokerUrl: s.brokerUrl,
     log: s.log,
   });
   const provisioning = new ProvisioningServer(lab, { ...s.setup, log: s.log });
