@@ -14,7 +14,11 @@ import type {
   WebSocketFactory,
 } from '../platform/ports';
 import type { Account, MqttSession, SignedRest } from './collaborators';
+import type { CloudApi } from '../cloud/api';
+import { describeError } from '../cloud/errors';
+import { CloudSync, type FirmwareCallback, type ResultCallback } from './cloud-sync';
 import { Commands } from './commands';
+import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
 import type { DeviceCommand, DeviceMessage, SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
@@ -110,6 +114,8 @@ export class DeviceService {
   readonly connections: Connections;
   readonly commands: Commands;
   readonly remote: RemoteLink;
+  readonly cloudSync: CloudSync;
+  readonly favoritesScenes: FavoritesScenes;
 
   private savePending = false;
   private connectivityTypes: Observable<string> | undefined;
@@ -122,6 +128,8 @@ export class DeviceService {
     this.connections = new Connections(this);
     this.commands = new Commands(this);
     this.remote = new RemoteLink(this);
+    this.cloudSync = new CloudSync(this);
+    this.favoritesScenes = new FavoritesScenes(this);
     this.started = this.platform.ready().then(() => this.start());
   }
 
@@ -386,6 +394,92 @@ export class DeviceService {
   getFirmwareVersion(deviceId: string): number {
     const d = this.devices.get(deviceId);
     return d ? (d.Version as number) : 0;
+  }
+
+  // ---- cloud synchronisation ----
+
+  /** The REST catalogue's view of this registry's account, signer and stage URL. */
+  cloudApi(): CloudApi {
+    return {
+      account: this.auth,
+      rest: this.sigv4,
+      endpoint: this.ctx.config.get('APIs').endpoint,
+      log: this.log,
+    };
+  }
+
+  /** Writes one value to local storage; a failed write is logged and the next one is tried as usual. */
+  store(key: string, text: string): void {
+    this.ctx.store
+      .set(key, text)
+      .catch((e: unknown) => this.log.error('Error Saving ' + key, describeError(e)));
+  }
+
+  /** An error no caller can be told of: logged, as the app's error handler does. */
+  reportError(e: unknown): void {
+    this.log.error('Unhandled Error', describeError(e));
+  }
+
+  loadDevicesFromServer(): Observable<boolean> {
+    return this.cloudSync.loadDevicesFromServer();
+  }
+  updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
+    return this.cloudSync.updateDevice(deviceId, name, icon);
+  }
+  deleteDevice(deviceId: string): void {
+    this.cloudSync.deleteDevice(deviceId);
+  }
+  updateSwitch(
+    deviceId: string,
+    switchId: number,
+    name: string,
+    icon: string,
+    callback: ResultCallback,
+  ): void {
+    this.cloudSync.updateSwitch(deviceId, switchId, name, icon, callback);
+  }
+  updateSwitchDataAtServer(
+    sw: Switch,
+    registeredId: string | undefined,
+    callback: (ok: boolean) => void,
+  ): void {
+    this.cloudSync.updateSwitchDataAtServer(sw, registeredId, callback);
+  }
+  checkFirmwareUpdate(deviceId: string, callback: FirmwareCallback): void {
+    this.cloudSync.checkFirmwareUpdate(deviceId, callback);
+  }
+
+  // ---- favourites and scenes ----
+
+  addFavorite(deviceId: string, switchId: number): Observable<void> {
+    return this.favoritesScenes.addFavorite(deviceId, switchId);
+  }
+  removeFavorite(deviceId: string, switchId: number): Observable<void> {
+    return this.favoritesScenes.removeFavorite(deviceId, switchId);
+  }
+  saveFavorites(deviceId: string, switchId: number, removed: boolean): void {
+    this.favoritesScenes.saveFavorites(deviceId, switchId, removed);
+  }
+  getFavorites(): Switch[] {
+    return this.favoritesScenes.getFavorites();
+  }
+  loadScenesFromServer(): Observable<boolean> {
+    return this.favoritesScenes.loadScenesFromServer();
+  }
+  updateScene(oldName: string, scene: Scene, callback: ResultCallback): void {
+    this.favoritesScenes.updateScene(oldName, scene, callback);
+  }
+  deleteScene(name: string): void {
+    this.favoritesScenes.deleteScene(name);
+  }
+  saveScenes(name: string, removed: boolean): void {
+    this.favoritesScenes.saveScenes(name, removed);
+  }
+  getScene(name: string): Scene | undefined {
+    return this.favoritesScenes.getScene(name);
+  }
+  getScenes(): Scene[] {
+    return this.favoritesScenes.getScenes();
   }
 
   // ---- bytes and text ----
