@@ -219,9 +219,10 @@ export class Lab {
   /** A reset: the device forgets its registration and name, leaves the home network and opens its setup network. */
   async enterConfigMode(d: SimulatedDevice): Promise<void> {
     if (this.isConfiguring(d)) return;
-    await d.stop();
-    d.factoryReset();
+    // Counted as configuring at once, so the setup address answers before the old links are down.
     this.configuring.push(d);
+    d.factoryReset();
+    await d.stop();
     this.log(`lab: ${d.id} in configuration mode`);
     this.changed();
   }
