@@ -5,7 +5,16 @@ import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import { loadConfig } from '../src/app/app/config';
+import { AuthService } from '../src/app/cloud/auth-service';
 import { Sigv4Http } from '../src/app/cloud/sigv4-http';
+import { CaptureLog } from '../src/app/platform/node/capture-log';
+import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
+import { MemoryStore } from '../src/app/platform/node/memory-store';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import { NodeHttp } from '../src/app/platform/node/http';
 
@@ -237,5 +246,65 @@ describe('Sigv4Http on the wire', () => {
     await expect(client(300).get(`${origin}/Development`, 'stall', creds)).rejects.toThrow(
       'The request got no answer within 300 ms',
     );
+  });
+});
+
+describe('Sigv4Http against the local cloud', () => {
+  let cloud: LocalCloud;
+  let dataDir: string;
+  let stage: string;
+  let real: CloudCredentials;
+  const rest = new Sigv4Http(new NodeHttp(), { service: 'execute-api', region: 'eu-west-1' });
+  const json = (body: string) => JSON.parse(body) as Record<string, unknown>;
+
+  beforeAll(async () => {
+    const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
+    dataDir = mkdtempSync(join(tmpdir(), 'sigv4-cloud-'));
+    cloud = await startLocalCloud({
+      dataDir,
+      googleWebClientId: raw.googleWebClientId,
+      region: 'eu-west-1',
+      identityPoolId: raw.app.identityPool,
+    });
+    stage = `${cloud.url}/Development`;
+    const config = loadConfig(
+      JSON.stringify({ ...raw, dev: { ...raw.dev, identityEndpoint: `${cloud.url}/identity` } }),
+    );
+    const google = new DevGoogleSignIn(new NodeHttp(), `${cloud.url}/signin`);
+    const auth = new AuthService(config, google, new MemoryStore(), new CaptureLog());
+    await auth.signin();
+    real = await auth.getCredentials();
+  });
+
+  afterAll(async () => {
+    await cloud?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("every edge case is accepted by the cloud's verifier", async () => {
+    const scene = JSON.stringify({ SceneName: 'Good night & day', Actions: [] });
+    expect(
+      (await rest.request({ verb: 'GET', endpoint: stage, path: 'getscenes', body: 'x' }, real)).status,
+    ).toBe(200);
+    expect((await rest.get(`${stage}/`, 'getdevices', real)).status).toBe(200);
+    expect((await rest.get(stage, 'checkfirmwareversion?type=3', real)).status).toBe(200);
+    expect((await rest.post(stage, 'updatescene', scene, real)).status).toBe(200);
+    const name = encodeURIComponent('Good night & day');
+    expect(json((await rest.get(stage, 'getscenes', real)).body)).toHaveProperty(['Good night & day']);
+    expect((await rest.post(stage, `deletescene?SceneName=${name}`, '', real)).status).toBe(200);
+    // Signed correctly but nothing left to delete: the service's refusal, not the verifier's.
+    const again = await rest.post(stage, `deletescene?SceneName=${name}`, '', real);
+    expect([again.status, json(again.body).message]).toEqual([404, 'Scene not Found!']);
+  });
+
+  it('a wrong secret or an unknown key is refused with 403 and a message', async () => {
+    for (const bad of [
+      { ...real, secretAccessKey: `${real.secretAccessKey}x` },
+      { ...real, accessKeyId: 'ASIAUNKNOWNKEY000000' },
+    ]) {
+      const answer = await rest.get(stage, 'getdevices', bad);
+      expect(answer.status).toBe(403);
+      expect(typeof json(answer.body).message).toBe('string');
+    }
   });
 });
