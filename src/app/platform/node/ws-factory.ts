@@ -1,5 +1,7 @@
 import WebSocket from 'ws';
+import { MAX_FRAME_CHARS } from '../../devices/protocol';
 import type { WebSocketFactory, WebSocketLike } from '../ports';
 
-/** WebSocket client on `ws`, shaped like the browser's. */
-export const nodeWebSocketFactory: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+/** WebSocket client on `ws`, shaped like the browser's; oversized frames are refused on arrival. */
+export const nodeWebSocketFactory: WebSocketFactory = (url) =>
+  new WebSocket(url, { maxPayload: MAX_FRAME_CHARS * 4 }) as unknown as WebSocketLike;
