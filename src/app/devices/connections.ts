@@ -176,7 +176,9 @@ export class Connections {
       svc.saveDevices(id, false);
     };
     record.onClose = (device) => {
-      dropPending(device);
+      // A record closed with 4005 and started again at once is still the attempt for its
+      // address: dropping it would let the next request start a second one.
+      if (!device.Socket) dropPending(device);
       svc.saveDevices(device.Id, false);
     };
     record.onFanSpeedChanged = (device) => {

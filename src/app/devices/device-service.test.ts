@@ -176,6 +176,11 @@ describe('addConnection', () => {
     );
     expect(w.sockets.all[1].closedWith).toBe(4005);
     expect(w.sockets.countTo(a)).toBe(3);
+    // The close reported a turn later does not drop the attempt running on the same record.
+    await turn();
+    expect(svc.pendingConnections.get(a)).toBe(pending);
+    svc.addConnection(a, 'UDP');
+    expect(w.sockets.countTo(a)).toBe(3);
 
     w.sockets.to(a)!.open();
     w.sockets.to(a)!.receive(statusReply('D1'));
