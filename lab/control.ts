@@ -114,7 +114,12 @@ export class ControlServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!allowOrigin(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://lab');
-    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw new HttpError(400, 'malformed path');
+    }
     const route = `${req.method} /${parts.map((p, i) => (parts[0] === 'devices' && i === 1 ? ':id' : p)).join('/')}`;
     const lab = this.lab;
     const device = (): SimulatedDevice => {

@@ -148,6 +148,14 @@ export class SimulatedDevice implements ProbeAnswerer {
     return this.logic.state.registration?.registeredId;
   }
 
+  get sensors(): DeviceState['sensors'] {
+    return this.state.sensors;
+  }
+
+  get buttons(): DeviceState['buttons'] {
+    return this.state.buttons;
+  }
+
   get version(): number {
     return this.logic.state.version;
   }
