@@ -304,9 +304,8 @@ export class Lab {
     if (!this.started || this.devices.get(d.id) !== d) return;
     if (this.phoneNetwork === this.opts.wifi.setupNetworkName && !this.setupDevice)
       this.phoneNetwork = this.opts.wifi.homeNetworkName;
-    const inUse = this.addressesInUse();
-    inUse.delete(d.address);
-    const address = this.nextAddress(inUse);
+    // A new address on purpose (its old one counts as taken): the app must find a device that moved.
+    const address = this.nextAddress(this.addressesInUse());
     try {
       await d.moveTo(address);
       await d.start();
