@@ -1,7 +1,8 @@
 // The real multicast path of discovery, which loopback cannot show: two network namespaces
 // joined by a bridge (in a third namespace, so the machine's own network is never touched), the
-// app's UDP adapter in one sending the probe to 224.0.0.1, a lab device's responder in the other
-// answering from its own address. Everything is created and removed by this file.
+// app's UDP adapter in one sending the probe to 224.0.0.1, a lab device in the other answering
+// from its own address; then the whole registry discovering and connecting that device.
+// Everything is created and removed by this file.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -132,5 +133,19 @@ describe.skipIf(reason !== null)('discovery over real multicast between two netw
     expect(result.replies).toContainEqual({ address: APP_ADDR, text: 'Brisel-Discover' });
     const fromDevice = result.replies.filter((r) => r.address === DEVICE_ADDR);
     expect(fromDevice).toEqual([{ address: DEVICE_ADDR, text: 'Brisel' }]);
+  }, 40000);
+
+  it('a DeviceService in one namespace discovers the device in the other and connects to it', async () => {
+    const app = inNamespace(NS_APP, 'app-discover.ts', [GROUP, String(PORT), '10000']);
+    const result = JSON.parse(await firstLine(app, 30000)) as {
+      devices: unknown[];
+      stored: string[];
+      requests: string[];
+    };
+    expect(result.devices).toEqual([
+      { Id: 'NETNS-1', Name: 'Across the bridge', IpAddress: DEVICE_ADDR, IsLocalConnected: true },
+    ]);
+    expect(result.requests).toContain('[UDP] Add Connection Request for ' + DEVICE_ADDR);
+    expect(result.stored).toEqual(['NETNS-1']);
   }, 40000);
 });
