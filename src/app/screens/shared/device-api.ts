@@ -80,7 +80,7 @@ export interface DeviceApi {
 
 /** The registry, seen through the operations the screens use. */
 export function injectDevices(): DeviceApi {
-  // The registry grows by concern (connections, commands, cloud sync, favourites and scenes);
-  // the screens are written against the full set of operations.
-  return inject(DeviceService) as unknown as DeviceApi;
+  // Assigned, not cast: the compiler checks that the registry offers every operation listed here.
+  const registry: DeviceApi = inject(DeviceService);
+  return registry;
 }

@@ -187,6 +187,11 @@ export class Overlays {
     if (!list.length) throw new Error(`no ${kind} was opened`);
     return list[list.length - 1];
   }
+  /** How many overlays of a kind are showing: presented and not dismissed. */
+  up(kind: string): number {
+    return this.of(kind).filter((o) => o.present.mock.calls.length > 0 && o.dismiss.mock.calls.length === 0)
+      .length;
+  }
   toasts(): string[] {
     return this.of('toast').map((o) => o.opts.message);
   }

@@ -1,10 +1,141 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// Names a device and picks its room picture. Saving also registers a device that the account
+// does not know yet; the registry does all of that in `updateDevice`.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppNavigation } from '../../../app/navigation';
+import { LOG } from '../../../app/tokens';
+import { injectDevices } from '../../shared/device-api';
+import { NAME_MAX_LENGTH, nameAndIconProblem } from '../../shared/name-icon';
+import { follow } from '../../shared/outcome';
+import { ScreenUi } from '../../shared/screen-ui';
+import { limitedValue, type TextInputEvent } from '../../shared/text-input';
+
+/** The room pictures offered, in rows of three. "device" (a device that reported none) is not offered. */
+export const ROOM_ICON_KEYS: readonly string[] = [
+  'livingroom1',
+  'livingroom2',
+  'livingroom3',
+  'bedroom1',
+  'bedroom2',
+  'bedroom3',
+  'bed1',
+  'bed2',
+  'bed3',
+  'kitchen1',
+  'kitchen2',
+  'kitchen3',
+  'dining1',
+  'dining2',
+  'dining3',
+  'kids1',
+  'kids2',
+  'kids3',
+  'study1',
+  'study2',
+  'study3',
+  'jim',
+  'livingroom',
+  'wineroom',
+  'basin',
+  'dresing1',
+  'dresing2',
+  'garden',
+  'grandparents',
+  'pooja',
+  'library',
+  'library1',
+  'television',
+];
 
 @Component({
   selector: 'page-editDevice',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Edit Device</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonFooter,
+    IonButton,
+  ],
+  templateUrl: './edit-device.page.html',
+  styleUrl: './edit-device.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditDevicePage {}
+export class EditDevicePage {
+  private readonly devices = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly log = inject(LOG);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly id: string;
+  name: string;
+  icon: string;
+  readonly keys = ROOM_ICON_KEYS;
+  readonly maxLength = NAME_MAX_LENGTH;
+
+  constructor() {
+    const route = inject(ActivatedRoute, { optional: true });
+    const p = route ? this.nav.params<{ id?: string; deviceId?: string }>(route) : {};
+    const param = p.id ?? p.deviceId ?? '';
+    // Copied once: later changes of the record while the screen is open are not shown.
+    const device = this.devices.getDevice(param);
+    this.id = device?.Id ?? param;
+    this.name = device?.Name ?? '';
+    this.icon = device?.Icon ?? '';
+  }
+
+  onNameInput(ev: Event): void {
+    this.name = limitedValue(ev as unknown as TextInputEvent, NAME_MAX_LENGTH);
+  }
+
+  selectIcon(key: string): void {
+    this.icon = key;
+    this.cdr.markForCheck();
+  }
+
+  save(): void {
+    const problem = nameAndIconProblem(this.name, this.icon);
+    if (problem) {
+      this.showError(problem);
+      return;
+    }
+    const overlay = this.ui.busy('Please wait...');
+    follow(() => this.devices.updateDevice(this.id, this.name, this.icon), {
+      done: () => {
+        overlay.close();
+        this.log.log('Device Registration Completed');
+        this.nav.back();
+      },
+      failed: (text) => {
+        overlay.close();
+        if (text === 'Auth Error') void this.nav.openLogin(text);
+        else this.showError(text);
+      },
+    });
+  }
+
+  closeDialog(): void {
+    this.nav.back();
+  }
+
+  showError(text: string): void {
+    void this.ui.toast(text);
+  }
+}

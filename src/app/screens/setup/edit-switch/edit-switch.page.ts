@@ -1,8 +1,9 @@
 // Renames one switch and picks its glyph. A modal: it saves nothing itself and hands back either
 // false (cancelled) or the edited values, the name exactly as typed.
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -13,6 +14,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { NAME_MAX_LENGTH, nameAndIconProblem } from '../../shared/name-icon';
 import { ScreenUi } from '../../shared/screen-ui';
 import { limitedValue, type TextInputEvent } from '../../shared/text-input';
 
@@ -31,18 +33,20 @@ export const SWITCH_ICON_KEYS: readonly string[] = [
   'table-lamp',
 ];
 
-export const NAME_MAX_LENGTH = 30;
-
-/** "Name is required" comes before "Please select an Icon"; none when both are given. */
-export function nameAndIconProblem(name: unknown, icon: unknown): string | null {
-  if (typeof name !== 'string' || name.trim() === '') return 'Name is required';
-  if (typeof icon !== 'string' || icon.trim() === '') return 'Please select an Icon';
-  return null;
-}
-
 @Component({
   selector: 'page-editSwitch',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonLabel, IonInput, IonFooter, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonFooter,
+    IonButtons,
+    IonButton,
+  ],
   templateUrl: './edit-switch.page.html',
   styleUrl: './edit-switch.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,6 +54,7 @@ export function nameAndIconProblem(name: unknown, icon: unknown): string | null 
 export class EditSwitchPage {
   private readonly modal = inject(ModalController);
   private readonly ui = inject(ScreenUi);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() id!: number;
   @Input() name = '';
@@ -64,6 +69,7 @@ export class EditSwitchPage {
 
   selectIcon(key: string): void {
     this.icon = key;
+    this.cdr.markForCheck();
   }
 
   save(): void {
