@@ -51,6 +51,11 @@ async function main(): Promise<void> {
     identityPoolId: typeof pool === 'string' ? pool : undefined,
     log: (line) => console.log(`[cloud] ${line}`),
   });
+  // A newer firmware for the lab's default device type, so the update screen has something to
+  // offer on a fresh data folder; the table can be changed through /dev/firmware.
+  if (!cloud.store.firmware(1)) {
+    cloud.setFirmware(1, 11, { whatsNew: 'Faster switching\nSteadier Wi-Fi reconnection' });
+  }
   console.log(`Local cloud listening on ${cloud.url}`);
   const shutdown = () => {
     void cloud.stop().then(() => process.exit(0));

@@ -15,11 +15,22 @@
 //                                       .GetCredentialsForIdentity (login map key
 //                                       "accounts.google.com"); refusals {__type, message} with 400
 //   *    /Development/<call>         -> the SigV4-signed device-management API (see api.ts)
-//   WS   /mqtt                       -> the MQTT broker (see broker.ts)
+//   WS   /mqtt                       -> the MQTT broker (see broker.ts; devices sign in as
+//                                       device-auth.ts describes)
+//   POST /dev/firmware {type, version, releaseDate?, whatsNew?}
+//                                    -> sets a row of the firmware table; needs the header
+//                                       "Authorization: Bearer <token>", the token being the
+//                                       content of <dataDir>/dev-admin-token
+//
+// cloud-local/dev-client.ts signs in, exchanges tokens, signs API calls and presigns broker URLs
+// for the lab, tests and scripts.
 //
 // Nothing secret is logged: a request is logged as its method, path (without query) and status.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { DeviceApi } from './api';
 import { LocalBroker } from './broker';
 import { CertificateAuthority } from './certs';
@@ -86,6 +97,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   });
 
   const ca = CertificateAuthority.open(opts.dataDir, now);
+  const adminToken = loadAdminToken(opts.dataDir);
   const broker = new LocalBroker(store, ca, { region: opts.region, now, log });
   const api = new DeviceApi(store, ca, { now, onDeviceDeleted: (id) => broker.disconnectDevice(id) });
   await broker.start();
@@ -123,6 +135,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return send(res, answer.status, answer.body, answer.headers);
     }
     if (pathname === STAGE || pathname.startsWith(`${STAGE}/`)) return apiRoute(req, res);
+    if (pathname === '/dev/firmware') return firmwareRoute(req, res);
     sendJson(res, 404, { message: 'Not found' });
   }
 
@@ -146,6 +159,32 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       body,
     );
     sendJson(res, answer.status, answer.value);
+  }
+
+  /** Development control of the firmware table, for a lab or test in another process. */
+  async function firmwareRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return sendJson(res, 405, { message: 'Method not allowed' });
+    const auth = req.headers.authorization ?? '';
+    if (!sameSecret(auth, `Bearer ${adminToken}`))
+      return sendJson(res, 403, { message: 'Admin token required' });
+    let rec: Record<string, unknown>;
+    try {
+      rec = JSON.parse((await readBody(req)).toString('utf8')) as Record<string, unknown>;
+    } catch {
+      return sendJson(res, 400, { message: 'Body is not valid JSON' });
+    }
+    const { type, version, releaseDate, whatsNew } = rec ?? {};
+    if (!Number.isSafeInteger(type) || !Number.isSafeInteger(version)) {
+      return sendJson(res, 400, { message: 'type and version must be whole numbers' });
+    }
+    if (
+      (releaseDate !== undefined && typeof releaseDate !== 'string') ||
+      (whatsNew !== undefined && typeof whatsNew !== 'string')
+    ) {
+      return sendJson(res, 400, { message: 'releaseDate and whatsNew must be texts' });
+    }
+    cloud.setFirmware(type as number, version as number, { releaseDate, whatsNew });
+    sendJson(res, 200, { success: true });
   }
 
   async function signInRoute(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -210,7 +249,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   baseUrl = `http://${host}:${port}`;
 
   let stopped = false;
-  return {
+  const cloud: LocalCloud = {
     url: baseUrl,
     host,
     port,
@@ -239,4 +278,25 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       db.close();
     },
   };
+  return cloud;
+}
+
+/** The bearer token of the development control routes, kept in the data folder. */
+export const ADMIN_TOKEN_FILE = 'dev-admin-token';
+
+function loadAdminToken(dataDir: string): string {
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  if (existsSync(file)) {
+    const token = readFileSync(file, 'utf8').trim();
+    if (token.length >= 32) return token;
+  }
+  const token = randomBytes(24).toString('hex');
+  writeFileSync(file, token, { mode: 0o600 });
+  return token;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
