@@ -11,6 +11,7 @@ import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
 import type { PlatformPorts } from './app/app/tokens';
+import { DeviceService } from './app/devices/device-service';
 
 function showStartupError(message: string): void {
   const box = document.getElementById('startup-error');
@@ -42,9 +43,12 @@ async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
   }
   const { createWebPorts } = await import('./app/platform/web/index');
   const { ports, dev } = createWebPorts(config);
-  (globalThis as { briselDev?: unknown }).briselDev = dev;
+  devHooks = dev;
   return ports;
 }
+
+/** The browser build's development hooks (connectivity override, sign-in choice, the registry). */
+let devHooks: object | null = null;
 
 async function start(): Promise<void> {
   let config: AppConfig;
@@ -55,7 +59,7 @@ async function start(): Promise<void> {
     return;
   }
   const ports = await platformPorts(config);
-  await bootstrapApplication(AppRoot, {
+  const appRef = await bootstrapApplication(AppRoot, {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
@@ -65,6 +69,12 @@ async function start(): Promise<void> {
       ...provideApp(config, ports),
     ],
   });
+  if (devHooks && config.dev.labEndpoint) {
+    (globalThis as { briselDev?: unknown }).briselDev = {
+      ...devHooks,
+      deviceService: () => appRef.injector.get(DeviceService),
+    };
+  }
 }
 
 start().catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));

@@ -150,9 +150,11 @@ describe('lifecycle and connectivity', () => {
 describe('LabRelayUdp', () => {
   it('sends through the relay and delivers the replies as later datagrams', async () => {
     const http = new FakeHttp((r) => {
-      const b = JSON.parse(r.body ?? '{}') as { address: string; port: number; data: string };
-      expect(atob(b.data)).toBe('Brisel-Discover');
-      return json(200, { replies: [{ remoteAddress: '127.0.0.2', remotePort: 9394, data: btoa('Brisel') }] });
+      const b = JSON.parse(r.body ?? '{}') as { address: string; port: number; base64: string };
+      expect(atob(b.base64)).toBe('Brisel-Discover');
+      return json(200, {
+        replies: [{ address: '127.0.0.2', port: 9394, text: 'Brisel', base64: btoa('Brisel') }],
+      });
     });
     const udp = new LabRelayUdp('http://127.0.0.1:4520/', http);
     const got: string[] = [];
@@ -180,8 +182,10 @@ describe('LabWifi', () => {
   it('reads the state and joins through the lab, passing its refusal on', async () => {
     const http = new FakeHttp((r) =>
       r.method === 'GET'
-        ? json(200, { enabled: true, ssid: 'Home', networks: [{ SSID: 'Home' }, { nope: 1 }] })
-        : json(403, { message: 'Wrong password' }),
+        ? r.url.endsWith('/scan')
+          ? json(200, [{ SSID: 'Home' }, { nope: 1 }])
+          : json(200, { enabled: true, ssid: 'Home' })
+        : json(409, { error: 'Wrong password' }),
     );
     const w = new LabWifi('http://127.0.0.1:4520', http);
     expect(await w.currentSSID()).toBe('Home');

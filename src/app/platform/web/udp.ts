@@ -4,9 +4,9 @@
 import type { Http, Udp, UdpDatagram } from '../ports';
 
 interface RelayReply {
-  remoteAddress: string;
-  remotePort: number;
-  data: string;
+  address: string;
+  port: number;
+  base64: string;
 }
 
 export function bytesToBase64(buf: ArrayBuffer): string {
@@ -53,7 +53,7 @@ export class LabRelayUdp implements Udp {
         method: 'POST',
         url: `${this.labEndpoint.replace(/\/$/, '')}/udp/send`,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ address, port, data: bytesToBase64(data) }),
+        body: JSON.stringify({ address, port, base64: bytesToBase64(data) }),
         timeoutMs: 5000,
       });
       if (res.status !== 200) throw new Error(`The UDP relay answered ${res.status}`);
@@ -67,12 +67,12 @@ export class LabRelayUdp implements Udp {
     setTimeout(() => {
       if (!this.open.has(socketId)) return;
       for (const r of replies) {
-        if (typeof r?.remoteAddress !== 'string' || typeof r.data !== 'string') continue;
+        if (typeof r?.address !== 'string' || typeof r.base64 !== 'string') continue;
         const d: UdpDatagram = {
           socketId,
-          remoteAddress: r.remoteAddress,
-          remotePort: Number(r.remotePort) || 0,
-          data: base64ToBytes(r.data),
+          remoteAddress: r.address,
+          remotePort: Number(r.port) || 0,
+          data: base64ToBytes(r.base64),
         };
         for (const fn of this.receivers) fn(d);
       }

@@ -6,7 +6,6 @@ import type { Http, LocationPermission, Wifi, WifiNetwork } from '../ports';
 interface WifiState {
   enabled: boolean;
   ssid: string | null;
-  networks: WifiNetwork[];
 }
 
 export class LabWifi implements Wifi {
@@ -22,7 +21,17 @@ export class LabWifi implements Wifi {
     return (await this.state()).ssid;
   }
   async scan(): Promise<WifiNetwork[]> {
-    return (await this.state()).networks;
+    const res = await this.http.request({
+      method: 'GET',
+      url: `${this.base()}/wifi/scan`,
+      headers: {},
+      timeoutMs: 5000,
+    });
+    if (res.status !== 200) throw new Error(`The Wi-Fi service answered ${res.status}`);
+    const list: unknown = JSON.parse(res.body);
+    return Array.isArray(list)
+      ? list.filter((n): n is WifiNetwork => !!n && typeof (n as WifiNetwork).SSID === 'string')
+      : [];
   }
   join(ssid: string, password: string): Promise<void> {
     return this.connect(ssid, password);
@@ -54,9 +63,6 @@ export class LabWifi implements Wifi {
     return {
       enabled: raw.enabled !== false,
       ssid: typeof raw.ssid === 'string' ? raw.ssid : null,
-      networks: Array.isArray(raw.networks)
-        ? raw.networks.filter((n): n is WifiNetwork => !!n && typeof n.SSID === 'string')
-        : [],
     };
   }
 
@@ -67,7 +73,8 @@ export class LabWifi implements Wifi {
 
 function readMessage(body: string): string | null {
   try {
-    const m = (JSON.parse(body) as { message?: unknown }).message;
+    const b = JSON.parse(body) as { error?: unknown; message?: unknown };
+    const m = b.error ?? b.message;
     return typeof m === 'string' ? m : null;
   } catch {
     return null;

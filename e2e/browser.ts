@@ -1,0 +1,70 @@
+// Chromium for the end-to-end tests, driven by playwright-core, with every console line and page
+// error of the run kept so that a test can prove there was no unhandled error and no secret.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ARTIFACTS = resolve(__dirname, 'artifacts');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--no-pings',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  lines: ConsoleLine[];
+  errors: string[];
+}
+
+/** A fresh profile (empty storage) with a phone-sized window. */
+export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const lines: ConsoleLine[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  await page.goto(url);
+  return { context, page, lines, errors };
+}
+
+const SECRET_PATTERNS: Array<[string, RegExp]> = [
+  ['an ID token', /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/],
+  ['a presigned URL', /X-Amz-(Signature|Credential|Security-Token)=/i],
+  ['a signature header', /AWS4-HMAC-SHA256 Credential=/],
+  ['a credential value', /"(secretAccessKey|SecretKey|sessionToken|SessionToken|idToken|accessToken)"\s*:/],
+];
+
+/** Lines that are unhandled errors or carry a secret; empty when the run was clean. */
+export function problems(p: AppPage, secrets: string[] = []): string[] {
+  const out: string[] = p.errors.map((e) => `page error: ${e}`);
+  for (const l of p.lines) {
+    if (l.text.startsWith('Unhandled error')) out.push(`unhandled: ${l.text}`);
+    for (const [what, re] of SECRET_PATTERNS)
+      if (re.test(l.text)) out.push(`${what} in the console: ${l.text.slice(0, 80)}`);
+    for (const s of secrets)
+      if (s && l.text.includes(s)) out.push(`a secret in the console: ${l.text.slice(0, 80)}`);
+  }
+  return out;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
