@@ -5,7 +5,18 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'www/', '.angular/', 'android/', 'ios/', '.data/', 'coverage/', 'e2e/artifacts/', 'bench/out/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'www/',
+      '.angular/',
+      'android/',
+      'ios/',
+      '.data/',
+      'coverage/',
+      'e2e/artifacts/',
+      'bench/out/',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -28,6 +39,14 @@ module.exports = tseslint.config(
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly' } },
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+        __dirname: 'readonly',
+      },
+    },
   },
 );

@@ -139,7 +139,9 @@ const exact =
     v === want ? null : `must be "${want}"`;
 
 const port: Check = (v) =>
-  Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? null : 'must be a port number (1 to 65535)';
+  Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536
+    ? null
+    : 'must be a port number (1 to 65535)';
 
 const ipv4: Check = text(IPV4, 'a dotted IPv4 address');
 
@@ -192,7 +194,8 @@ function optional<T>(obj: Record<string, unknown>, key: string, path: string, ch
 function section(raw: Record<string, unknown>, key: string): Record<string, unknown> {
   const v = raw[key];
   if (v === undefined) return {};
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ConfigError(key, 'must be an object');
+  if (v === null || typeof v !== 'object' || Array.isArray(v))
+    throw new ConfigError(key, 'must be an object');
   return v as Record<string, unknown>;
 }
 
@@ -202,7 +205,12 @@ export function parseDeployment(raw: unknown): Deployment {
     throw new ConfigError('(file)', 'must hold a JSON object');
   const r = raw as Record<string, unknown>;
   const appRaw = need(r, 'app', '');
-  const region = checked<string>(appRaw, 'region', 'app', text(REGION, 'an AWS region name such as eu-west-1'));
+  const region = checked<string>(
+    appRaw,
+    'region',
+    'app',
+    text(REGION, 'an AWS region name such as eu-west-1'),
+  );
   const esc = region.replace(/-/g, '\\-');
   const apisRaw = need(appRaw, 'APIs', 'app');
   const pathsV = need(apisRaw, 'paths', 'app.APIs');
@@ -247,7 +255,13 @@ export function parseDeployment(raw: unknown): Deployment {
   const network: NetworkSettings = {
     discoveryGroup: optional(n, 'discoveryGroup', 'network', ipv4, DEFAULT_NETWORK.discoveryGroup),
     discoveryPort: optional(n, 'discoveryPort', 'network', port, DEFAULT_NETWORK.discoveryPort),
-    discoveryBindAddress: optional(n, 'discoveryBindAddress', 'network', ipv4, DEFAULT_NETWORK.discoveryBindAddress),
+    discoveryBindAddress: optional(
+      n,
+      'discoveryBindAddress',
+      'network',
+      ipv4,
+      DEFAULT_NETWORK.discoveryBindAddress,
+    ),
     discoveryTarget: optional(n, 'discoveryTarget', 'network', ipv4, DEFAULT_NETWORK.discoveryTarget),
     devicePort: optional(n, 'devicePort', 'network', port, DEFAULT_NETWORK.devicePort),
     setupAddress: optional(n, 'setupAddress', 'network', ipv4, DEFAULT_NETWORK.setupAddress),
@@ -297,8 +311,20 @@ export function parseDeployment(raw: unknown): Deployment {
     identityEndpoint: optional<string | undefined>(d, 'identityEndpoint', 'dev', url, undefined),
     signInEndpoint: optional<string | undefined>(d, 'signInEndpoint', 'dev', url, undefined),
     labEndpoint: optional<string | undefined>(d, 'labEndpoint', 'dev', url, undefined),
-    apiService: optional<string | undefined>(d, 'apiService', 'dev', text(/^[a-z0-9-]+$/, 'a service name'), undefined),
-    apiRegion: optional<string | undefined>(d, 'apiRegion', 'dev', text(REGION, 'an AWS region name'), undefined),
+    apiService: optional<string | undefined>(
+      d,
+      'apiService',
+      'dev',
+      text(/^[a-z0-9-]+$/, 'a service name'),
+      undefined,
+    ),
+    apiRegion: optional<string | undefined>(
+      d,
+      'apiRegion',
+      'dev',
+      text(REGION, 'an AWS region name'),
+      undefined,
+    ),
   };
   return { app, googleWebClientId, iotEndpoint, network, setup, dev };
 }
