@@ -15,6 +15,11 @@ export interface BusyOverlay {
   close(): void;
 }
 
+/** What a pull-to-refresh hands over: the indicator to complete. */
+export interface RefreshIndicator {
+  complete(): void;
+}
+
 export const TOAST_MS = 3000;
 
 @Injectable({ providedIn: 'root' })

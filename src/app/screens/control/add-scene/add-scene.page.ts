@@ -1,10 +1,192 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// Composes a scene: a name and, for switches of the chosen devices, whether the scene includes
+// each one and whether it turns it on or off. The editor works on its own copy; only a successful
+// save hands the copy to the registry.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppNavigation } from '../../../app/navigation';
+import { LOG } from '../../../app/tokens';
+import { Scene, SceneAction, type Device } from '../../../devices/records';
+import { injectDevices } from '../../shared/device-api';
+import { ScreenUi } from '../../shared/screen-ui';
+import { limitedValue, type TextInputEvent } from '../../shared/text-input';
+
+export const SCENE_NAME_MAX_LENGTH = 50;
+
+/** A check box or toggle as its change event hands it over. */
+export interface CheckControl {
+  checked: boolean;
+}
+
+export function selectionKey(deviceId: string, switchId: number): string {
+  return `${deviceId}-${switchId}`;
+}
 
 @Component({
   selector: 'page-addScene',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Scene</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonList,
+    IonCheckbox,
+    IonToggle,
+    IonFooter,
+    IonButtons,
+    IonButton,
+  ],
+  templateUrl: './add-scene.page.html',
+  styleUrl: './add-scene.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddScenePage {}
+export class AddScenePage implements OnInit {
+  private readonly registry = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly log = inject(LOG);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The name the scene had when the editor opened; absent for a new scene. */
+  readonly sceneName: string | undefined;
+  readonly item = new Scene();
+  devices: Device[] = [];
+  selectedDeviceIds: string[] = [];
+  selectedDevices: Device[] | undefined;
+  /** Insertion-ordered: old actions first, then switches in the order they were first ticked. */
+  selection = new Map<string, SceneAction>();
+  readonly maxLength = SCENE_NAME_MAX_LENGTH;
+
+  constructor() {
+    const route = inject(ActivatedRoute, { optional: true });
+    const p = route ? this.nav.params<{ sceneName?: string; name?: string }>(route) : {};
+    this.sceneName = p.sceneName ?? p.name;
+    if (this.sceneName === undefined) return;
+    const stored = this.registry.getScene(this.sceneName);
+    this.item.SceneName = stored?.SceneName ?? this.sceneName;
+    this.item.Actions = [...(stored?.Actions ?? [])];
+    this.log.log('Retrieved Scene Item', this.item);
+    const ids: string[] = [];
+    for (const a of this.item.Actions) {
+      if (!ids.includes(a.DeviceId)) ids.push(a.DeviceId);
+      this.selection.set(selectionKey(a.DeviceId, a.SwitchId), a);
+    }
+    this.selectedDeviceIds = ids;
+    this.selectedDevices = this.recordsOf(ids);
+  }
+
+  ngOnInit(): void {
+    this.devices = this.registry.getDevices();
+    if (this.sceneName === undefined && this.devices.length > 0) {
+      this.selectedDeviceIds = [this.devices[0].Id];
+      this.selectedDevices = [this.devices[0]];
+    }
+  }
+
+  private recordsOf(ids: string[]): Device[] {
+    return ids.map((id) => this.registry.getDevice(id)).filter((d): d is Device => d !== undefined);
+  }
+
+  onNameInput(ev: Event): void {
+    this.item.SceneName = limitedValue(ev as unknown as TextInputEvent, SCENE_NAME_MAX_LENGTH);
+  }
+
+  /** The user confirmed a new choice in the device select. */
+  onDevicesChosen(value: unknown): void {
+    const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+    this.selectedDeviceIds = list.map(String);
+    this.deviceChanged();
+  }
+
+  deviceChanged(): void {
+    this.selectedDevices = this.recordsOf(this.selectedDeviceIds);
+    this.selection = new Map();
+    this.cdr.markForCheck();
+  }
+
+  isEnabled(deviceId: string, switchId: number): boolean {
+    return this.selection.has(selectionKey(deviceId, switchId));
+  }
+
+  isSelected(deviceId: string, switchId: number): boolean {
+    return this.selection.get(selectionKey(deviceId, switchId))?.TurnOn === true;
+  }
+
+  updateSwitchEnabled(
+    control: CheckControl,
+    registeredId: string | undefined,
+    deviceId: string,
+    switchId: number,
+  ): void {
+    const key = selectionKey(deviceId, switchId);
+    if (control.checked)
+      this.selection.set(key, new SceneAction(true, registeredId ?? '', deviceId, switchId));
+    else this.selection.delete(key);
+    this.cdr.markForCheck();
+  }
+
+  updateSwitchSelection(
+    control: CheckControl,
+    registeredId: string | undefined,
+    deviceId: string,
+    switchId: number,
+  ): void {
+    const key = selectionKey(deviceId, switchId);
+    if (this.selection.has(key)) {
+      this.selection.set(key, new SceneAction(control.checked, registeredId ?? '', deviceId, switchId));
+    } else {
+      control.checked = false;
+    }
+    this.cdr.markForCheck();
+  }
+
+  cancel(): void {
+    this.nav.back();
+  }
+
+  save(): void {
+    const name = this.item.SceneName;
+    if (typeof name !== 'string' || name.trim() === '') {
+      this.showError('Scene name is required');
+      return;
+    }
+    const overlay = this.ui.busy('Please wait...');
+    this.item.Actions = [...this.selection.values()];
+    this.log.log('Item to Save', this.item);
+    this.registry.updateScene(this.sceneName ?? '', this.item, (ok, message) => {
+      this.log.log('Save Scene Successful' + String(ok));
+      overlay.close();
+      if (ok) this.nav.back();
+      else this.showError(message ?? 'Unknown Error');
+    });
+  }
+
+  showError(text: string): void {
+    void this.ui.toast(text);
+  }
+
+  control(ev: Event): CheckControl {
+    return ev.target as unknown as CheckControl;
+  }
+}

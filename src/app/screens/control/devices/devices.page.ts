@@ -31,17 +31,12 @@ import { SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
-import { ScreenUi, type BusyOverlay, type SheetButton } from '../../shared/screen-ui';
+import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 
 export const DISCOVERY_TICK_MS = 2000;
 export const DISCOVERY_MAX_TICKS = 10;
 export const REFRESH_DELAY_MS = 1000;
-
-/** What a pull-to-refresh hands over: the indicator to complete. */
-export interface RefreshIndicator {
-  complete(): void;
-}
 
 @Component({
   selector: 'page-devices',

@@ -1,10 +1,120 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The scenes tab: one tile per scene. A tap runs the scene (one switch command per action, in
+// order); the tile's menu edits or deletes it; refresh fetches the account's scenes.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnDestroy, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { AppNavigation } from '../../../app/navigation';
+import { LOG } from '../../../app/tokens';
+import type { Scene } from '../../../devices/records';
+import { injectDevices } from '../../shared/device-api';
+import { follow } from '../../shared/outcome';
+import { ScreenUi, type RefreshIndicator } from '../../shared/screen-ui';
+import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 
 @Component({
   selector: 'page-scenes',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Scenes</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    BriselSwitch,
+  ],
+  templateUrl: './scenes.page.html',
+  styleUrl: './scenes.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ScenesPage {}
+export class ScenesPage implements OnDestroy {
+  private readonly devices = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly log = inject(LOG);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  scenes: Scene[] = [];
+  private subscription: Subscription | undefined;
+
+  constructor() {
+    addIcons({ addCircle, refreshCircle, create, removeCircle, close });
+  }
+
+  ionViewWillEnter(): void {
+    this.scenes = this.devices.getScenes();
+    this.log.log('Scenes', this.scenes);
+    this.subscription?.unsubscribe();
+    this.subscription = this.devices.onSceneChange().subscribe((e) => {
+      this.log.log('Scene Changed', e);
+      this.scenes = this.devices.getScenes();
+      this.cdr.markForCheck();
+    });
+    this.cdr.markForCheck();
+  }
+
+  ionViewWillLeave(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  onSceneSelect(tile: BriselSwitch): void {
+    this.log.log('Scene Selected', tile.id);
+    const scene = this.devices.getScene(tile.id ?? '');
+    // Every command goes out at once; the registry sends each on a later turn, in this order.
+    for (const a of scene?.Actions ?? []) this.devices.changeState(a.DeviceId, a.SwitchId, a.TurnOn);
+  }
+
+  onSceneMenuSelect(tile: BriselSwitch): void {
+    this.log.log('Scene Menu Selected', tile.id);
+    const name = tile.id ?? '';
+    void this.ui.sheet('Modify Scene', [
+      { text: 'Edit', icon: 'create', handler: () => this.editScene(name) },
+      { text: 'Delete', icon: 'remove-circle', role: 'destructive', handler: () => this.deleteScene(name) },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    ]);
+  }
+
+  editScene(name: string): void {
+    void this.nav.openAddScene(name);
+  }
+
+  deleteScene(name: string): void {
+    void this.ui.confirm('Confirm Delete', 'Are you sure you want delete the Scene?', () => {
+      this.devices.deleteScene(name);
+    });
+  }
+
+  addScene(): void {
+    this.log.log('Add Scene Pressed');
+    void this.nav.openAddScene();
+  }
+
+  onPull(ev: Event): void {
+    this.refreshItems(ev.target as unknown as RefreshIndicator);
+  }
+
+  /** A fetched list arrives through the scene change stream; a failed fetch changes nothing. */
+  refreshItems(refresher?: RefreshIndicator): void {
+    follow(() => this.devices.loadScenesFromServer(), {});
+    refresher?.complete();
+  }
+}
