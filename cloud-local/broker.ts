@@ -10,6 +10,7 @@
 //     of devices registered to its own account;
 //   - a device subscribes to "Brisel/SUB_<own id>" and publishes to "Brisel/PUB_<own id>" only.
 // Everything else is refused: a subscription gets QoS 128, a publish closes the connection.
+// A client id in use can be taken over only by the same account or device.
 import { Aedes, type Client } from 'aedes';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -24,6 +25,7 @@ export const REPORT_PREFIX = 'Brisel/PUB_';
 
 type Principal = { kind: 'app'; subject: string } | { kind: 'device'; certificateId: string };
 
+const AUTH_IDENTIFIER_REJECTED = 2;
 const AUTH_BAD_CREDENTIALS = 4;
 const AUTH_NOT_AUTHORIZED = 5;
 
@@ -137,6 +139,7 @@ export class LocalBroker {
   ): void {
     const app = client.req ? this.upgraded.get(client.req) : undefined;
     if (app) {
+      if (!this.mayTakeClientId(client, app)) return this.refuseTakeover(done);
       this.principals.set(client, app);
       this.opts.log('MQTT app client connected');
       return done(null, true);
@@ -158,9 +161,33 @@ export class LocalBroker {
       this.opts.log('MQTT device connection refused');
       return done(authError('not authorized', username ? AUTH_BAD_CREDENTIALS : AUTH_NOT_AUTHORIZED), false);
     }
-    this.principals.set(client, { kind: 'device', certificateId });
+    const principal: Principal = { kind: 'device', certificateId };
+    if (!this.mayTakeClientId(client, principal)) return this.refuseTakeover(done);
+    this.principals.set(client, principal);
     this.opts.log('MQTT device client connected');
     done(null, true);
+  }
+
+  /**
+   * A new connection with a client id already in use replaces the old one (MQTT's rule). Only
+   * the same account or the same device may do that, or anyone could knock others offline.
+   */
+  private mayTakeClientId(client: Client, who: Principal): boolean {
+    const clients = (this.aedes as unknown as { clients?: Record<string, Client> } | undefined)?.clients;
+    const holder = clients?.[client.id];
+    if (!holder || holder === client) return true;
+    const held = this.principals.get(holder);
+    if (!held) return true;
+    return held.kind === 'app'
+      ? who.kind === 'app' && who.subject === held.subject
+      : who.kind === 'device' && who.certificateId === held.certificateId;
+  }
+
+  private refuseTakeover(
+    done: (error: (Error & { returnCode: number }) | null, success: boolean | null) => void,
+  ): void {
+    this.opts.log('MQTT connection refused: client id in use by another principal');
+    done(authError('identifier rejected', AUTH_IDENTIFIER_REJECTED), false);
   }
 
   private allowed(client: Client, topic: string, action: 'subscribe' | 'publish'): boolean {

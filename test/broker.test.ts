@@ -284,6 +284,24 @@ describe('broker', () => {
       await expect(make(), what).rejects.toThrow(/Not authorized|Bad username/i);
   });
 
+  it('lets only the same account or device take over a client id in use', async () => {
+    const mine = await deviceClient(adaDevice);
+    const id = mine.options.clientId!;
+    await expect(
+      connect(await presignMqttUrl(host(), alan, { now: clock }), { clientId: id }),
+    ).rejects.toThrow(/Identifier rejected/i);
+    expect(mine.connected).toBe(true);
+    const app = await appClient(ada, {});
+    const appId = app.options.clientId!;
+    await expect(
+      connect(await presignMqttUrl(host(), alan, { now: clock }), { clientId: appId }),
+    ).rejects.toThrow(/Identifier rejected/i);
+    const lost = closed(app);
+    (await connect(await presignMqttUrl(host(), ada, { now: clock }), { clientId: appId })).end(true);
+    await lost;
+    mine.end(true);
+  });
+
   it('drops a device whose registration is deleted', async () => {
     const doomed = await register(ada, 'ada-doomed');
     const device = await deviceClient(doomed);
