@@ -108,6 +108,26 @@ describe('development sign-in', () => {
   });
 });
 
+describe('browser access', () => {
+  it('grants CORS to loopback origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${cloud.url}/identity`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-amz-target,x-amz-user-agent',
+        },
+      });
+    const ok = await preflight('http://127.0.0.1:8100');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100');
+    expect(ok.headers.get('access-control-allow-headers')).toBe('content-type,x-amz-target,x-amz-user-agent');
+    const foreign = await preflight('http://example.test');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('identity service', () => {
   it('exchanges a token for credentials, the same identity for the same account', async () => {
     const a1 = await exchange((await signIn('ada@example.test')).idToken);
