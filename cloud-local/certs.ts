@@ -148,10 +148,17 @@ export class CertificateAuthority {
   static open(dataDir: string, now: () => number): CertificateAuthority {
     const keyFile = join(dataDir, 'root-ca-key.pem');
     const certFile = join(dataDir, 'root-ca.pem');
-    if (existsSync(keyFile) && existsSync(certFile)) {
-      const rootKey = createPrivateKey(readFileSync(keyFile, 'utf8'));
-      const rootCert = readFileSync(certFile, 'utf8');
-      return new CertificateAuthority(rootCert, rootKey, new X509Certificate(rootCert));
+    if (existsSync(keyFile) || existsSync(certFile)) {
+      try {
+        const rootKey = createPrivateKey(readFileSync(keyFile, 'utf8'));
+        const rootCert = readFileSync(certFile, 'utf8');
+        return new CertificateAuthority(rootCert, rootKey, new X509Certificate(rootCert));
+      } catch (e) {
+        // Never replaced silently: every device certificate issued under it would stop working.
+        throw new Error(
+          `The root CA in ${dataDir} is unreadable (${(e as Error).message}); move root-ca.pem and root-ca-key.pem away to make a new one`,
+        );
+      }
     }
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const start = new Date(now() - 24 * 3600_000);

@@ -28,7 +28,7 @@
 // Nothing secret is logged: a request is logged as its method, path (without query) and status.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { DeviceApi } from './api';
@@ -78,8 +78,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? (() => Date.now());
   const log = opts.log ?? (() => undefined);
-  const db = openDb(opts.dataDir);
-  const store = new Store(db);
+  // The key files first: a broken one stops start-up before anything is opened.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   let baseUrl = '';
   const signIn = await DevSignIn.open({
     dataDir: opts.dataDir,
@@ -89,6 +89,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     now,
     avatarBase: () => `${baseUrl}/signin/avatar`,
   });
+  const ca = CertificateAuthority.open(opts.dataDir, now);
+  const adminToken = loadAdminToken(opts.dataDir);
+  const db = openDb(opts.dataDir);
+  const store = new Store(db);
   const identity = new IdentityService(store, signIn, {
     region: opts.region,
     identityPoolId: opts.identityPoolId,
@@ -96,8 +100,6 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     now,
   });
 
-  const ca = CertificateAuthority.open(opts.dataDir, now);
-  const adminToken = loadAdminToken(opts.dataDir);
   const broker = new LocalBroker(store, ca, { region: opts.region, now, log });
   const api = new DeviceApi(store, ca, { now, onDeviceDeleted: (id) => broker.disconnectDevice(id) });
   await broker.start();
@@ -238,13 +240,19 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await broker.stop();
+    db.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
 

@@ -70,7 +70,15 @@ export class DevSignIn {
     const file = join(opts.dataDir, 'signin-key.json');
     let key: StoredKey;
     if (existsSync(file)) {
-      key = JSON.parse(readFileSync(file, 'utf8')) as StoredKey;
+      try {
+        key = JSON.parse(readFileSync(file, 'utf8')) as StoredKey;
+        if (!key.kid || !key.privateJwk || !key.publicJwk) throw new Error('members missing');
+      } catch (e) {
+        // Never replaced silently: every token issued with it would stop verifying.
+        throw new Error(
+          `The sign-in key ${file} is unreadable (${(e as Error).message}); move it away to make a new one`,
+        );
+      }
     } else {
       const pair = await generateKeyPair('RS256', { extractable: true });
       const kid = randomBytes(8).toString('hex');

@@ -1,6 +1,6 @@
 // The local cloud keeps its state in its data folder across a restart, and its firmware table
 // can be set from another process with the data folder's admin token.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,6 +69,27 @@ describe('local cloud across a restart', () => {
       expect(r.body).toEqual({ success: true, version: 21, releaseDate: '2026-12-20', whatsNew: 'New' });
     } finally {
       await cloud.stop();
+    }
+  });
+});
+
+describe('broken key files', () => {
+  it('refuse to start with a clear message and are left as they are', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['signin-key.json', '{"kid":', /sign-in key .* unreadable/],
+      ['root-ca-key.pem', 'not a key', /root CA .* unreadable/],
+    ];
+    for (const [file, text, message] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'cloud-broken-'));
+      try {
+        writeFileSync(join(dir, file), text);
+        await expect(
+          startLocalCloud({ dataDir: dir, googleWebClientId: CLIENT_ID, region: 'eu-west-1' }),
+        ).rejects.toThrow(message);
+        expect(readFileSync(join(dir, file), 'utf8')).toBe(text);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   });
 });
