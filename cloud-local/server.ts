@@ -3,7 +3,7 @@
 //
 // Routes (all JSON unless noted):
 //   GET  /signin/accounts            -> [{ email, displayName, givenName, familyName, userId }]
-//   POST /signin/token {account, offline?}
+//   POST /signin/token {account, offline?, lifetimeSeconds? (1..86400, default one hour)}
 //                                    -> the sign-in result the app stores: { idToken, serverAuthCode
 //                                       (when offline is true), accessToken, email, userId,
 //                                       displayName, givenName, familyName, imageUrl }; 404 for an
