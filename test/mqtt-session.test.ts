@@ -122,6 +122,24 @@ describe('MqttService against a broker', () => {
     expect(events.filter(([e]) => /Failed|Lost/.test(e))).toEqual([]);
   });
 
+  it('keeps a topic subscribed when it is unsubscribed and subscribed again in one turn', async () => {
+    const { s, events } = await connected();
+    const topics = ['Brisel/PUB_r1', 'Brisel/PUB_r2', 'Brisel/PUB_r3'];
+    for (const t of topics) s.subscribe(t);
+    await vi.waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(3));
+    for (const t of topics) {
+      s.unsubscribe(t);
+      s.subscribe(t);
+    }
+    await vi.waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(6));
+    for (const t of topics) await raw.publishAsync(t, '{"cmd":1}');
+    await vi.waitFor(() =>
+      expect(
+        events.filter(([e]) => e === 'messageArrived').map(([, m]) => (m as MqttMessage).destinationName),
+      ).toEqual(topics),
+    );
+  });
+
   it('reports a subscription the broker refuses as subscribeFailed with the session', async () => {
     const { s, events } = await connected();
     const failed = next(s, 'subscribeFailed');

@@ -51,6 +51,8 @@ export class MqttService implements MqttSession {
   client: MqttClient | undefined;
 
   private readonly listeners = new Map<MqttEventName, Listener[]>();
+  /** Unsubscriptions awaiting the broker's answer, by topic, with what waits for them. */
+  private readonly unsubscribing = new Map<string, { count: number; waiting: number }>();
   private phase: Phase = 'idle';
   private attempted = false;
   private closingFromConnected = false;
@@ -95,6 +97,7 @@ export class MqttService implements MqttSession {
       queueQoSZero: false,
     });
     this.client = client;
+    this.unsubscribing.clear();
     this.phase = 'idle';
     this.attempted = false;
     this.closeRequested = false;
@@ -143,9 +146,18 @@ export class MqttService implements MqttSession {
   }
 
   subscribe(topic: string): void {
+    // A subscription asked for while the same topic is being unsubscribed goes out after the
+    // broker's answer: a broker that handles one batch of packets at once could otherwise
+    // finish the unsubscription last and leave the topic unsubscribed.
+    const pending = this.unsubscribing.get(topic);
+    if (pending) {
+      pending.waiting++;
+      return;
+    }
     try {
       const client = this.liveClient();
       client.subscribe(topic, { qos: 0 }, (err, granted) => {
+        if (this.client !== client) return;
         const refused = err || granted?.some((g) => (g.qos & SUBACK_REFUSED) !== 0);
         if (refused) this.emit('subscribeFailed', this);
         else this.emit('subscribeSucess', this.topicEvent(topic));
@@ -158,9 +170,20 @@ export class MqttService implements MqttSession {
   unsubscribe(topic: string): void {
     try {
       const client = this.liveClient();
+      const pending = this.unsubscribing.get(topic) ?? { count: 0, waiting: 0 };
+      pending.count++;
+      this.unsubscribing.set(topic, pending);
       client.unsubscribe(topic, (err) => {
+        if (this.client !== client) return;
         if (err) this.emit('unsubscribeFailed', this);
         else this.emit('unsubscribeSucess', this.topicEvent(topic));
+        if (--pending.count > 0) return;
+        this.unsubscribing.delete(topic);
+        // After a failed unsubscription (the connection closing) the waiting ones fail too.
+        for (let i = 0; i < pending.waiting; i++) {
+          if (err) this.emit('subscribeFailed', this);
+          else this.subscribe(topic);
+        }
       });
     } catch (e) {
       this.emit('unsubscribeFailed', e);

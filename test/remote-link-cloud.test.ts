@@ -1,0 +1,377 @@
+// The remote link end to end: the app's DeviceService and MqttService, the local cloud (identity
+// service, API, broker) and registered lab devices that log in to the broker with their keys.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { devCredentials, signedCall } from '../cloud-local/dev-client';
+import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import { uniqueLoopbackAddress } from '../lab/loopback';
+import { SimulatedDevice, type Message } from '../lab/simulated-device';
+import { loadConfig } from '../src/app/app/config';
+import type { CloudCredentials } from '../src/app/cloud/types';
+import type { Account, SignedRest } from '../src/app/devices/collaborators';
+import { DeviceService, type DeviceChange, type SwitchChange } from '../src/app/devices/device-service';
+import { MqttService } from '../src/app/messaging/mqtt-service';
+import { CaptureLog } from '../src/app/platform/node/capture-log';
+import { SettableConnectivity } from '../src/app/platform/node/connectivity';
+import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
+import { MemoryStore } from '../src/app/platform/node/memory-store';
+import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
+import { hostScheduler } from '../src/app/platform/scheduler';
+
+const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
+const ACCOUNT = 'grace@example.test';
+
+let cloud: LocalCloud;
+let dataDir: string;
+/** Every publish the broker carried: topic and payload text. */
+const traffic: Array<[string, string]> = [];
+let near: SimulatedDevice;
+let far: SimulatedDevice;
+let nearRid: string;
+let farRid: string;
+const farStoredAddress = uniqueLoopbackAddress(); // the app looks for far here: nothing answers
+
+async function register(d: SimulatedDevice): Promise<string> {
+  const creds = await devCredentials(cloud.url, ACCOUNT);
+  const r = await signedCall(cloud.url, creds, {
+    method: 'POST',
+    path: 'registerdevice',
+    body: { id: d.id, name: d.id, icon: 'device' },
+  });
+  expect(r.status).toBe(200);
+  const reg = r.body as { certificateId: string; rootCert: string; cert: string; key: string };
+  // The app hands the registration to the device over its local link.
+  const ws = new WebSocket(`ws://${d.address}:${d.port}/`);
+  await new Promise((ok) => ws.once('open', ok));
+  ws.send(
+    JSON.stringify({
+      cmd: 5,
+      registeredId: reg.certificateId,
+      rootCert: reg.rootCert,
+      cert: reg.cert,
+      key: reg.key,
+      name: d.id,
+      icon: 'device',
+    }),
+  );
+  await vi.waitFor(() => expect(d.remoteReady).toBe(true), { timeout: 5000 });
+  ws.close();
+  return reg.certificateId;
+}
+
+function labDevice(id: string): SimulatedDevice {
+  return new SimulatedDevice({
+    address: uniqueLoopbackAddress(),
+    id,
+    name: id,
+    switches: [
+      { switchId: 1, name: 'Lamp', icon: 'lamp', turnedOn: false },
+      { switchId: 2, name: 'Fan', icon: 'fan', turnedOn: true },
+    ],
+    brokerUrl: `ws://${cloud.host}:${cloud.port}/mqtt`,
+    timing: { radioDelayMs: 10, firmwareStepMs: 10, restartMs: 300 },
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'remote-link-cloud-'));
+  cloud = await startLocalCloud({
+    dataDir,
+    host: uniqueLoopbackAddress(),
+    port: 0,
+    googleWebClientId: LOCAL.googleWebClientId,
+    region: 'eu-west-1',
+  });
+  await watchTraffic();
+  near = labDevice('NEAR-1');
+  far = labDevice('FAR-1');
+  await near.start();
+  await far.start();
+  nearRid = await register(near);
+  farRid = await register(far);
+});
+afterAll(async () => {
+  await near?.stop();
+  await far?.stop();
+  await cloud?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function watchTraffic(): Promise<void> {
+  await new Promise<void>((resolve) =>
+    cloud.broker.instance!.subscribe(
+      'Brisel/#',
+      (packet, cb) => {
+        traffic.push([packet.topic, packet.payload.toString()]);
+        cb();
+      },
+      resolve,
+    ),
+  );
+}
+
+const sent = (topic: string, pred: (m: Message) => boolean) =>
+  traffic.some(([t, p]) => {
+    if (t !== topic) return false;
+    try {
+      return pred(JSON.parse(p) as Message);
+    } catch {
+      return false;
+    }
+  });
+
+const noRest = (): never => {
+  throw new Error('no REST from the registry in this test');
+};
+const rest: SignedRest = { get: noRest, post: noRest, put: noRest, del: noRest };
+
+class GatedAccount implements Account {
+  private open!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.open = r));
+  async isAccountBound(): Promise<boolean> {
+    await this.gate;
+    return true;
+  }
+  async getCredentials(): Promise<CloudCredentials> {
+    return devCredentials(cloud.url, ACCOUNT);
+  }
+  release(): void {
+    this.open();
+  }
+}
+
+function stored(id: string, rid: string, ip: string) {
+  const switches = [1, 2].map((n) => ({
+    Id: n,
+    Name: n === 1 ? 'Lamp' : 'Fan',
+    Icon: 'lamp',
+    TurnedOn: false,
+    DeviceId: id,
+    DeviceName: id,
+    Active: true,
+    Dimmer: false,
+  }));
+  return {
+    Id: id,
+    RegisteredId: rid,
+    Name: id,
+    Icon: 'device',
+    IpAddress: ip,
+    Switches: switches,
+    Version: 10,
+    DeviceType: 1,
+  };
+}
+
+const apps: Array<{ svc: DeviceService; session: MqttService }> = [];
+afterEach(() => {
+  for (const { svc, session } of apps.splice(0)) {
+    if (session.connected) session.stop();
+    for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()])
+      if (d.Socket) d.close(4010);
+  }
+});
+
+async function app() {
+  const config = loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` }));
+  const log = new CaptureLog();
+  const scheduler = hostScheduler((e) => log.error('Deferred Error', e));
+  const session = new MqttService(config, log, scheduler);
+  const store = new MemoryStore();
+  await store.set(
+    'devices',
+    JSON.stringify({
+      [near.id]: stored(near.id, nearRid, near.address),
+      [far.id]: stored(far.id, farRid, farStoredAddress),
+    }),
+  );
+  const lifecycle = new NodeLifecycle();
+  const account = new GatedAccount();
+  const svc = new DeviceService({
+    lifecycle,
+    connectivity: new SettableConnectivity('cellular'),
+    udp: null,
+    store,
+    scheduler,
+    log,
+    webSocketFactory: nodeWebSocketFactory,
+    config,
+    mqtt: session,
+    auth: account,
+    sigv4: rest,
+  });
+  apps.push({ svc, session });
+  const deviceChanges: DeviceChange[] = [];
+  const switchChanges: SwitchChange[] = [];
+  svc.onDeviceChange().subscribe((c) => deviceChanges.push(c));
+  svc.onSwitchChange().subscribe((c) => switchChanges.push(c));
+  await svc.started;
+  await vi.waitFor(() => expect(svc.getDevice(near.id)?.IsLocalConnected).toBe(true), { timeout: 5000 });
+  return { svc, session, log, lifecycle, account, deviceChanges, switchChanges };
+}
+
+function flags(svc: DeviceService) {
+  return [...svc.devices.values()].map((d) => ({
+    id: d.Id,
+    Active: d.Active,
+    Refreshing: d.Refreshing,
+    IsLocalConnected: d.IsLocalConnected,
+    IsRemoteConnected: d.IsRemoteConnected,
+    switches: d.Switches.map((sw) => [sw.Active, sw.Refreshing, sw.TurnedOn]),
+  }));
+}
+
+const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms));
+
+describe('remote link with the local cloud and lab devices', () => {
+  it('on connecting asks both registered devices, takes the cloud-only one, and ignores the local one', async () => {
+    const a = await app();
+    let atConnect: Map<string, boolean> | undefined;
+    a.session.on('connected', () =>
+      queueMicrotask(
+        () => (atConnect = new Map([...a.svc.devices.values()].map((d) => [d.Id, d.Refreshing]))),
+      ),
+    );
+    const seen = traffic.length;
+    a.account.release();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    expect(atConnect).toEqual(
+      new Map([
+        [near.id, false],
+        [far.id, true],
+      ]),
+    );
+    const f = a.svc.getDevice(far.id)!;
+    expect([f.Active, f.Refreshing]).toEqual([true, false]);
+    expect(f.Switches.map((s) => [s.Active, s.TurnedOn])).toEqual([
+      [true, far.switches[0].turnedOn],
+      [true, far.switches[1].turnedOn],
+    ]);
+    // Both were asked on their command topics; the local one answered over the cloud too.
+    const since = () => traffic.slice(seen);
+    await vi.waitFor(() => {
+      expect(
+        since()
+          .filter(([t, p]) => p === '{"cmd":1}' && t.startsWith('Brisel/SUB_'))
+          .map(([t]) => t)
+          .sort(),
+      ).toEqual([`Brisel/SUB_${farRid}`, `Brisel/SUB_${nearRid}`].sort());
+      expect(since().some(([t, p]) => t === `Brisel/PUB_${nearRid}` && JSON.parse(p).cmd === 1)).toBe(true);
+    });
+    await settle();
+    const n = a.svc.getDevice(near.id)!;
+    expect([n.IsLocalConnected, n.IsRemoteConnected, n.Active]).toEqual([true, false, true]);
+    expect(a.deviceChanges.filter((c) => c.Id === far.id).length).toBeGreaterThan(0);
+    // The local device's remote status reply stored nothing and told nobody.
+    const nearChanges = a.deviceChanges.filter((c) => c.Id === near.id).length;
+    a.svc.remote.mqttMessage({ kind: 'status', id: near.id, switches: [{ switchId: 1, turnedOn: true }] });
+    expect(a.deviceChanges.filter((c) => c.Id === near.id).length).toBe(nearChanges);
+    expect(n.Switches[0].TurnedOn).toBe(near.switches[0].turnedOn);
+  });
+
+  it('switches a cloud-only device through its command topic and shows its answer', async () => {
+    const a = await app();
+    a.account.release();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    const want = !far.switches[0].turnedOn;
+    a.switchChanges.length = 0;
+    a.svc.changeState(far.id, 1, want);
+    await vi.waitFor(() => expect(a.switchChanges).toContainEqual({ deviceId: far.id, switchId: 1 }), {
+      timeout: 3000,
+    });
+    expect(far.switches[0].turnedOn).toBe(want);
+    expect(a.svc.getSwitch(far.id, 1)?.TurnedOn).toBe(want);
+    expect(sent(`Brisel/SUB_${farRid}`, (m) => m.cmd === 2 && m.switchId === 1 && m.turnOn === want)).toBe(
+      true,
+    );
+    expect(sent(`Brisel/PUB_${farRid}`, (m) => m.cmd === 2 && m.id === far.id && m.turnedOn === want)).toBe(
+      true,
+    );
+  });
+
+  it('ignores a radio report that arrives over the cloud', async () => {
+    const a = await app();
+    a.account.release();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await settle();
+    const radio: unknown[] = [];
+    a.svc.onRadioFound().subscribe((r) => radio.push(r));
+    const before = flags(a.svc);
+    const changes = a.deviceChanges.length;
+    const arrived = new Promise<void>((resolve) => a.session.on('messageArrived', () => resolve()));
+    cloud.broker.instance!.publish(
+      {
+        cmd: 'publish',
+        topic: `Brisel/PUB_${farRid}`,
+        payload: Buffer.from(JSON.stringify({ cmd: 8, id: far.id, radioType: 'PIR', radioId: 'PIR-77' })),
+        qos: 0,
+        retain: false,
+        dup: false,
+      },
+      () => undefined,
+    );
+    await arrived;
+    await settle(50);
+    expect(radio).toEqual([]);
+    expect(flags(a.svc)).toEqual(before);
+    expect(a.deviceChanges.length).toBe(changes);
+  });
+
+  it('leaves every flag alone when the session is lost while paused, and connects again on resume', async () => {
+    const a = await app();
+    a.lifecycle.pause(); // credentials still on their way: the session comes up in the background
+    a.account.release();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await settle();
+    const before = flags(a.svc);
+    const changes = a.deviceChanges.length;
+    await cloud.stopBroker();
+    await vi.waitFor(() => expect(a.svc.mqttConnected()).toBe(false));
+    await settle();
+    expect(flags(a.svc)).toEqual(before);
+    expect(a.deviceChanges.length).toBe(changes);
+
+    await cloud.startBroker();
+    await watchTraffic(); // a new broker instance
+    await vi.waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
+    const asked = traffic.length;
+    a.lifecycle.resume();
+    await vi.waitFor(() => expect(a.svc.mqttConnected()).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() =>
+      expect(
+        traffic.slice(asked).some(([t, p]) => t === `Brisel/PUB_${farRid}` && JSON.parse(p).cmd === 1),
+      ).toBe(true),
+    );
+  });
+
+  it('marks cloud devices inactive when the broker stops and brings them back after it starts again', async () => {
+    const a = await app();
+    a.account.release();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await cloud.stopBroker();
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(false), { timeout: 5000 });
+    const f = a.svc.getDevice(far.id)!;
+    expect([f.Active, f.Refreshing, f.Switches.map((s) => s.Active)]).toEqual([false, true, [false, false]]);
+    const n = a.svc.getDevice(near.id)!;
+    expect([n.Active, n.Refreshing, n.IsLocalConnected, n.Switches.map((s) => s.Active)]).toEqual([
+      true,
+      false,
+      true,
+      [true, true],
+    ]);
+    expect(a.deviceChanges.at(-1)).toEqual({ Id: [...a.svc.devices.keys()].at(-1), removed: false });
+
+    await cloud.startBroker();
+    await watchTraffic(); // a new broker instance
+    await vi.waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
+    a.svc.refreshDevices(false, 'DevicesScreen');
+    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    expect(a.svc.getDevice(far.id)?.Switches.every((s) => s.Active)).toBe(true);
+    const text = a.log.lines.join('\n');
+    expect(text).toContain('Connection Lost Unexpectedly 8');
+    expect(text).not.toMatch(/X-Amz|ASIA|mqtt\?/);
+  });
+});
