@@ -1,15 +1,20 @@
-// The cloud route through a real broker on loopback:
+// The cloud route through the local cloud's broker, with a registered lab device on loopback:
 //  1. a switch command's round trip: DeviceService.changeState for a device reached only through
 //     the broker, to the switch change event of the device's answer; beside the round trip of a
-//     bare mqtt.js client sending the same command to the same device;
+//     bare mqtt.js client (presigned URL, same account) sending the same command to the same device;
 //  2. the rate at which DeviceService folds a burst of remote switch-state reports, beside the
-//     rate at which a bare mqtt.js client receives the same burst.
+//     rate at which the bare client receives the same burst through the same broker.
 // Run: npx tsx bench/mqtt.ts
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
+import WebSocket from 'ws';
+import { devCredentials, presignMqttUrl, signedCall } from '../cloud-local/dev-client';
+import { startLocalCloud } from '../cloud-local/server';
+import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
-import type { CloudCredentials } from '../src/app/cloud/types';
 import { DeviceService } from '../src/app/devices/device-service';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { SettableConnectivity } from '../src/app/platform/node/connectivity';
@@ -18,19 +23,15 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Log } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { TestBroker } from '../test/mqtt-broker';
-import { MqttDevice } from '../test/mqtt-device';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 1000);
 const WARMUP = 100;
 const BURST = Number(process.env.BENCH_BURST ?? 10_000);
-const HOST = '127.0.6.1';
-const RID = 'bench-rid';
-const CREDS: CloudCredentials = {
-  accessKeyId: 'ASIABENCH00000000001',
-  secretAccessKey: 'bench/secret',
-  sessionToken: '',
-};
+const CLOUD_HOST = '127.0.6.1';
+const DEVICE_HOST = '127.0.6.2';
+const NOWHERE = '127.0.6.3'; // where the app looks for the device on the local network: nothing answers
+const ACCOUNT = 'ada@example.test';
+const DEVICE_ID = 'BENCH-FAR';
 
 const quiet: Log = { log: () => undefined, error: () => undefined };
 
@@ -54,28 +55,45 @@ async function until(cond: () => boolean, timeoutMs = 30000): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const broker = new TestBroker(HOST);
-  await broker.start();
-  const url = `ws://${broker.endpoint}/mqtt`;
-  const device = new MqttDevice(
-    {
-      id: 'BENCH-FAR',
-      name: 'far',
-      icon: 'device',
-      groupId: 0,
-      deviceType: 1,
-      version: 10,
-      switches: [{ switchId: 1, name: 'S1', icon: 'light', turnedOn: false }],
-      registration: { registeredId: RID, rootCert: '', cert: '', key: '' },
-      sensors: [],
-      buttons: [],
-    },
-    () => url,
-  );
-  await device.start();
+  const local = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-mqtt-'));
+  const cloud = await startLocalCloud({
+    dataDir,
+    host: CLOUD_HOST,
+    port: 0,
+    googleWebClientId: local.googleWebClientId,
+    region: 'eu-west-1',
+  });
+  const endpoint = `${cloud.host}:${cloud.port}`;
+  const creds = await devCredentials(cloud.url, ACCOUNT);
 
-  const raw = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
-  const config = loadConfig(JSON.stringify({ ...raw, iotEndpoint: broker.endpoint }));
+  // A lab device, registered to the account and handed its key over its local link.
+  const device = new SimulatedDevice({
+    address: DEVICE_HOST,
+    id: DEVICE_ID,
+    name: 'far',
+    switches: [{ switchId: 1, name: 'S1', icon: 'light', turnedOn: false }],
+    brokerUrl: `ws://${endpoint}/mqtt`,
+    keepReceived: 10,
+  });
+  await device.start();
+  const reg = (
+    await signedCall(cloud.url, creds, {
+      method: 'POST',
+      path: 'registerdevice',
+      body: { id: DEVICE_ID, name: 'far', icon: 'device' },
+    })
+  ).body as { certificateId: string; rootCert: string; cert: string; key: string };
+  const RID = reg.certificateId;
+  const ws = new WebSocket(`ws://${DEVICE_HOST}:9393/`);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(
+    JSON.stringify({ cmd: 5, registeredId: RID, rootCert: reg.rootCert, cert: reg.cert, key: reg.key }),
+  );
+  await until(() => device.remoteReady);
+  ws.close();
+
+  const config = loadConfig(JSON.stringify({ ...local, iotEndpoint: endpoint }));
   const scheduler = hostScheduler();
   const session = new MqttService(config, quiet, scheduler);
   const store = new MemoryStore();
@@ -84,7 +102,7 @@ async function main(): Promise<void> {
     Name: 'S1',
     Icon: 'light',
     TurnedOn: false,
-    DeviceId: 'BENCH-FAR',
+    DeviceId: DEVICE_ID,
     DeviceName: 'far',
     Active: true,
     Dimmer: false,
@@ -92,19 +110,19 @@ async function main(): Promise<void> {
   await store.set(
     'devices',
     JSON.stringify({
-      'BENCH-FAR': {
-        Id: 'BENCH-FAR',
+      [DEVICE_ID]: {
+        Id: DEVICE_ID,
         RegisteredId: RID,
         Name: 'far',
         Icon: 'device',
-        IpAddress: '127.0.6.2',
+        IpAddress: NOWHERE,
         Switches: [sw],
         Version: 10,
         DeviceType: 1,
       },
     }),
   );
-  const auth = { isAccountBound: async () => true, getCredentials: async () => CREDS };
+  const auth = { isAccountBound: async () => true, getCredentials: async () => creds };
   const noRest = async (): Promise<never> => {
     throw new Error('no REST');
   };
@@ -122,7 +140,7 @@ async function main(): Promise<void> {
     sigv4: { get: noRest, post: noRest, put: noRest, del: noRest },
   });
   await svc.started;
-  await until(() => svc.getDevice('BENCH-FAR')?.IsRemoteConnected === true);
+  await until(() => svc.getDevice(DEVICE_ID)?.IsRemoteConnected === true);
 
   // 1a. The app's round trip.
   let waiting: (() => void) | undefined;
@@ -141,7 +159,9 @@ async function main(): Promise<void> {
   waiting = undefined;
 
   // 1b. A bare client's round trip with the same device.
-  const bare: MqttClient = await mqtt.connectAsync(url, { reconnectPeriod: 0 });
+  const bare: MqttClient = await mqtt.connectAsync(await presignMqttUrl(endpoint, creds), {
+    reconnectPeriod: 0,
+  });
   await bare.subscribeAsync('Brisel/PUB_' + RID);
   let got: (() => void) | undefined;
   bare.on('message', () => got?.());
@@ -156,10 +176,25 @@ async function main(): Promise<void> {
     if (i >= WARMUP) rawTrips.push(performance.now() - t0);
   }
   got = undefined;
-  await device.stop(); // the burst below comes from a publisher alone
+  await device.stop(); // the burst below comes from the broker alone
 
   // 2. A burst of switch-state reports, folded by the registry and received by the bare client.
-  const publisher = await mqtt.connectAsync(url, { reconnectPeriod: 0 });
+  // Published by the broker itself on the device's report topic, as if the device sent them.
+  const aedes = cloud.broker.instance!;
+  const publishBurst = (): void => {
+    for (const r of reports)
+      aedes.publish(
+        {
+          cmd: 'publish',
+          topic: 'Brisel/PUB_' + RID,
+          payload: Buffer.from(r),
+          qos: 0,
+          retain: false,
+          dup: false,
+        },
+        () => undefined,
+      );
+  };
   const reports = Array.from({ length: BURST }, (_, i) =>
     JSON.stringify({ cmd: 2, id: 'BENCH-FAR', switchId: 1, turnedOn: i % 2 === 0 }),
   );
@@ -171,7 +206,7 @@ async function main(): Promise<void> {
   // Each side gets the burst alone, so neither competes with the other for the event loop.
   await bare.unsubscribeAsync('Brisel/PUB_' + RID);
   const appStart = performance.now();
-  for (const r of reports) publisher.publish('Brisel/PUB_' + RID, r);
+  publishBurst();
   await until(() => folded >= BURST, 120000);
 
   session.stop();
@@ -183,7 +218,7 @@ async function main(): Promise<void> {
   });
   await bare.subscribeAsync('Brisel/PUB_' + RID);
   const rawStart = performance.now();
-  for (const r of reports) publisher.publish('Brisel/PUB_' + RID, r);
+  publishBurst();
   await until(() => received >= BURST, 120000);
 
   const appMed = median(app);
@@ -198,9 +233,9 @@ async function main(): Promise<void> {
   console.log(`burst of ${BURST} remote switch-state reports, from the first publish to the last arrival`);
   console.log(`  DeviceService folded all in ${ms(foldedAt - appStart)}: ${rate(foldedAt - appStart)}`);
   console.log(`  bare mqtt.js received all in ${ms(receivedAt - rawStart)}: ${rate(receivedAt - rawStart)}`);
-  await publisher.endAsync(true);
   await bare.endAsync(true);
-  await broker.stop();
+  await cloud.stop();
+  rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
 
