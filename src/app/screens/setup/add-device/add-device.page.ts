@@ -1,12 +1,240 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// Device setup: gets the phone onto the device's setup network (by itself where the platform
+// allows it), checks that the device there is one of ours, and hands it the home network.
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { wifi } from 'ionicons/icons';
+import { AppConfig } from '../../../app/config';
+import { HTTP, KEY_VALUE_STORE, LIFECYCLE, LOG, SECURE_STORE, WIFI } from '../../../app/tokens';
+import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
+import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
+import {
+  capability,
+  cleanSsid,
+  configureBody,
+  connectFirstMessage,
+  IDENTIFY_BODY,
+  MSG_FAILED,
+  MSG_FOUND,
+  MSG_NOT_FOUND,
+  MSG_SUCCESS,
+  setupNetworkLine,
+  WIFI_OFF,
+} from './setup-logic';
+
+export const STORED_SSID = 'wifiSSID';
+export const STORED_PASSWORD = 'wifiPassword';
 
 @Component({
   selector: 'page-addDevice',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Add Device</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonToggle,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonFooter,
+  ],
+  templateUrl: './add-device.page.html',
+  styleUrl: './add-device.page.scss',
 })
-export class AddDevicePage {}
+export class AddDevicePage {
+  private readonly lifecycle = inject(LIFECYCLE);
+  private readonly wifi = inject(WIFI);
+  private readonly http = inject(HTTP);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly secure = inject(SECURE_STORE);
+  private readonly log = inject(LOG);
+  private readonly config = inject(AppConfig);
+  private readonly modals = inject(ModalController);
+  private readonly ui = inject(ScreenUi);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  wifiEnabled = true;
+  wifiSSID: string | undefined;
+  wifiPassword: string | undefined;
+  rememberPassword = false;
+  isAutoConfigCapable = false;
+  isIOS = false;
+  loadingScreen: BusyOverlay | null = null;
+
+  readonly wifiOffText = WIFI_OFF;
+  readonly resetWaitText = 'Wait till you see Blue light  and continuous Beep sound ';
+  readonly setupNetworkName = this.config.setup.setupNetworkName;
+  readonly setupLine = setupNetworkLine(
+    this.config.setup.setupNetworkName,
+    this.config.setup.setupNetworkPassword,
+  );
+  /** Settles once the platform's capability is known. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    addIcons({ wifi });
+    this.ready = this.decideCapability();
+  }
+
+  private async decideCapability(): Promise<void> {
+    await this.lifecycle.ready();
+    const c = capability(this.lifecycle.kind(), await this.lifecycle.osVersion().catch(() => ''));
+    if (c.line) this.log.log(c.line);
+    this.isAutoConfigCapable = c.isAutoConfigCapable;
+    this.isIOS = c.isIOS;
+    this.cdr.markForCheck();
+  }
+
+  get showScan(): boolean {
+    return this.isAutoConfigCapable && !this.isIOS;
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.log.log('ionViewDidEnter');
+    await this.ready;
+    this.wifiSSID = (await this.store.get(STORED_SSID).catch(() => null)) ?? undefined;
+    const stored = await this.secure.get(STORED_PASSWORD).catch(() => null);
+    this.wifiPassword = stored ?? undefined;
+    this.rememberPassword = stored !== null;
+    const ssid = await this.getSSID();
+    if (ssid !== null) {
+      this.wifiEnabled = true;
+      this.wifiSSID = ssid;
+    } else {
+      this.wifiEnabled = false;
+    }
+    this.cdr.markForCheck();
+  }
+
+  /** The connected network's name, or null (with the facility's error shown) when it cannot be read. */
+  async checkWiFi(): Promise<string | null> {
+    try {
+      const name = await this.wifi.currentSSID();
+      return name === null ? null : cleanSsid(name);
+    } catch (e) {
+      void this.ui.toast(e instanceof Error ? e.message : String(e));
+      return null;
+    }
+  }
+
+  async getSSID(): Promise<string | null> {
+    const ssid = await this.checkWiFi();
+    this.log.log('getSSID', ssid);
+    return ssid;
+  }
+
+  async scan(): Promise<void> {
+    const modal = await this.modals.create({ component: WiFiScanPage });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    if (typeof data === 'string' && data !== '') {
+      this.wifiSSID = data;
+      this.cdr.markForCheck();
+    }
+  }
+
+  cancel(): void {
+    void this.modals.dismiss(false);
+  }
+
+  async configureDevice(): Promise<void> {
+    await this.store
+      .set(STORED_SSID, this.wifiSSID ?? '')
+      .catch((e) => this.log.error('ERROR!: ', String(e)));
+    if (this.rememberPassword) {
+      await this.secure
+        .set(STORED_PASSWORD, this.wifiPassword ?? '')
+        .catch((e) => this.log.error('ERROR!: ', String(e)));
+    } else {
+      await this.secure.remove(STORED_PASSWORD).catch(() => undefined);
+    }
+    const ssid = await this.checkWiFi();
+    this.log.log('SSID', ssid);
+    const setup = this.config.setup;
+    if (ssid === setup.setupNetworkName) return this.exchange();
+    if (!this.isAutoConfigCapable) {
+      void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
+      return;
+    }
+    this.loadingScreen = this.ui.busy('Configuring...');
+    try {
+      if (this.isIOS) await this.wifi.join(setup.setupNetworkName, setup.setupNetworkPassword);
+      else await this.wifi.connectWpa(setup.setupNetworkName, setup.setupNetworkPassword);
+    } catch {
+      this.closeOverlay();
+      void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
+      return;
+    }
+    return this.exchange();
+  }
+
+  private closeOverlay(): void {
+    this.loadingScreen?.close();
+    this.loadingScreen = null;
+  }
+
+  private async post(body: string): Promise<Record<string, unknown>> {
+    const { setupAddress, setupPort } = this.config.network;
+    const res = await this.http.request({
+      method: 'POST',
+      url: `http://${setupAddress}${setupPort === 80 ? '' : `:${setupPort}`}/`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 15_000,
+    });
+    if (res.status < 200 || res.status >= 300)
+      throw new Error(`The device answered with status ${res.status}`);
+    const parsed: unknown = JSON.parse(res.body);
+    if (parsed === null || typeof parsed !== 'object')
+      throw new Error('The device answer is not a JSON object');
+    return parsed as Record<string, unknown>;
+  }
+
+  private async exchange(): Promise<void> {
+    this.loadingScreen ??= this.ui.busy('Configuring...');
+    try {
+      const who = await this.post(IDENTIFY_BODY);
+      if (who['client'] !== 'Brisel') {
+        this.closeOverlay();
+        void this.ui.toast(MSG_NOT_FOUND);
+        return;
+      }
+      void this.ui.toast(MSG_FOUND);
+      const answer = await this.post(configureBody(this.wifiSSID, this.wifiPassword));
+      this.closeOverlay();
+      if (answer['success'] === true) {
+        void this.ui.toast(MSG_SUCCESS);
+        void this.modals.dismiss(true);
+      } else {
+        void this.ui.toast(MSG_FAILED);
+      }
+    } catch (e) {
+      this.closeOverlay();
+      void this.ui.toast(MSG_FAILED);
+      this.log.log('ERROR!: ', e instanceof Error ? e.message : String(e));
+    }
+  }
+}

@@ -1,12 +1,101 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The Wi-Fi network picker: lists the networks around the phone, each name once, trimmed, in the
+// order the scan found them, and hands the chosen one back.
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
+import type { WifiNetwork } from '../../../platform/ports';
+
+export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
+
+/** Names trimmed, empty ones and repeats dropped, first occurrence kept in place. */
+export function networkNames(networks: readonly WifiNetwork[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const n of networks) {
+    const name = typeof n?.SSID === 'string' ? n.SSID.trim() : '';
+    if (name === '' || seen.has(name)) continue;
+    seen.add(name);
+    out.push(name);
+  }
+  return out;
+}
 
 @Component({
   selector: 'page-WiFiScan',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Select Network</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Available Networks</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="none">
+        @for (item of items; track item) {
+          <ion-item button (click)="itemSelected(item)">
+            <ion-label>{{ item }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
 })
-export class WiFiScanPage {}
+export class WiFiScanPage {
+  private readonly wifi = inject(WIFI);
+  private readonly permission = inject(LOCATION_PERMISSION);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly modals = inject(ModalController);
+  private readonly log = inject(LOG);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  items: string[] = [];
+
+  ionViewWillEnter(): Promise<void> {
+    return this.checkPermissions();
+  }
+
+  async checkPermissions(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await this.permission.check();
+      if (!granted) granted = await this.permission.request();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      const t = await this.toasts.create({ message: NO_PERMISSION, duration: 3000 });
+      await t.present();
+      return;
+    }
+    await this.scanWiFi();
+  }
+
+  async scanWiFi(): Promise<void> {
+    const overlay = await this.loadings.create({ message: 'Scanning' });
+    await overlay.present();
+    try {
+      const list = await this.wifi.scan();
+      this.log.log('Wifi Networks', list);
+      this.items = networkNames(list);
+      this.cdr.markForCheck();
+    } catch (e) {
+      this.log.log('Wifi Scan Failed', e instanceof Error ? e.message : String(e));
+    } finally {
+      await overlay.dismiss().catch(() => undefined);
+    }
+  }
+
+  itemSelected(item: string): void {
+    void this.modals.dismiss(item);
+  }
+}

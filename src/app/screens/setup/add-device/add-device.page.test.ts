@@ -1,0 +1,290 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { AppConfig, loadConfig } from '../../../app/config';
+import {
+  HTTP,
+  KEY_VALUE_STORE,
+  LIFECYCLE,
+  LOCATION_PERMISSION,
+  LOG,
+  SECURE_STORE,
+  WIFI,
+} from '../../../app/tokens';
+import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../platform/ports';
+import { Overlays, RecordingLog } from '../../shared/testing';
+import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
+import { AddDevicePage } from './add-device.page';
+import { capability, cleanSsid, configureBody, IDENTIFY_BODY } from './setup-logic';
+
+const CONFIG_TEXT = JSON.stringify({
+  app: {
+    region: 'eu-west-1',
+    userPoolId: 'eu-west-1_LocalDev1',
+    appId: 'localdevappclient000000001',
+    idpURL: '127.0.0.1',
+    identityPool: 'eu-west-1:00000000-0000-4000-8000-000000000001',
+    APIs: {
+      id: 'localdev01',
+      name: 'DeviceManagement',
+      description: 'Device Management APIs',
+      endpoint: 'http://127.0.0.1:4510/Development',
+      region: 'eu-west-1',
+      paths: ['/items'],
+    },
+  },
+  googleWebClientId: '000000000000-localdevelopmentclient0000000000.apps.googleusercontent.com',
+  iotEndpoint: '127.0.0.1:4510',
+  network: { setupAddress: '127.0.1.1', setupPort: 8080 },
+});
+
+class MapStore {
+  readonly data = new Map<string, string>();
+  get = async (k: string) => this.data.get(k) ?? null;
+  set = async (k: string, v: string) => void this.data.set(k, v);
+  remove = async (k: string) => void this.data.delete(k);
+}
+
+describe('device setup rules', () => {
+  it.each<[PlatformKind, string, boolean, boolean, string | null]>([
+    ['android', '13', true, false, 'running on Android device!'],
+    ['ios', '10.3.1', false, true, 'running on iOS device!'],
+    ['ios', '11.0', true, true, 'running on iOS device!'],
+    ['ios', '17', true, true, 'running on iOS device!'],
+    ['ios', 'beta-12', false, true, 'running on iOS device!'],
+    ['mobileweb', '14', false, false, 'running in a browser on mobile!'],
+  ])('%s %s: capable %s, iOS %s', (kind, version, capable, ios, line) => {
+    expect(capability(kind, version)).toEqual({ isAutoConfigCapable: capable, isIOS: ios, line });
+  });
+
+  it('builds the exact provisioning bodies', () => {
+    expect(IDENTIFY_BODY).toBe('{"clientCheck":true}');
+    expect(configureBody('Home "5G"', 'p\\w')).toBe('{"ssid":"Home \\"5G\\"","pwd":"p\\\\w"}');
+    expect(configureBody('Home', undefined)).toBe('{"ssid":"Home"}');
+    expect(configureBody('Home', '')).toBe('{"ssid":"Home","pwd":""}');
+    expect(cleanSsid('""Home""')).toBe('Home');
+    expect(cleanSsid('Ho"me')).toBe('Ho"me');
+  });
+
+  it('lists network names trimmed, without empty names or repeats, in first-seen order', () => {
+    const n = (SSID: string): WifiNetwork => ({ SSID });
+    expect(
+      networkNames([n(' Home '), n(''), n('   '), n('Cafe'), n('Home'), n('Cafe '), n('Attic')]),
+    ).toEqual(['Home', 'Cafe', 'Attic']);
+  });
+});
+
+describe('AddDevicePage', () => {
+  function rig(opts: { kind?: PlatformKind; os?: string; ssid?: string | Error; joinFails?: boolean } = {}) {
+    const overlays = new Overlays();
+    const log = new RecordingLog();
+    const store = new MapStore();
+    const secure = new MapStore();
+    const sent: HttpRequest[] = [];
+    const answers: Array<Record<string, unknown> | Error> = [];
+    let current: string | null = opts.ssid instanceof Error ? null : (opts.ssid ?? '"Home"');
+    const joins: string[] = [];
+    const wifi: Wifi = {
+      enabled: async () => true,
+      currentSSID: async () => {
+        if (opts.ssid instanceof Error) throw opts.ssid;
+        return current;
+      },
+      scan: async () => [],
+      join: async (s) => {
+        joins.push(`join ${s}`);
+        if (opts.joinFails) throw new Error('refused');
+        current = s;
+      },
+      connectWpa: async (s) => {
+        joins.push(`wpa ${s}`);
+        if (opts.joinFails) throw new Error('refused');
+        current = s;
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers(),
+        { provide: AppConfig, useValue: loadConfig(CONFIG_TEXT) },
+        { provide: LOG, useValue: log },
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: SECURE_STORE, useValue: secure },
+        { provide: WIFI, useValue: wifi },
+        {
+          provide: LIFECYCLE,
+          useValue: {
+            ready: async () => undefined,
+            kind: () => opts.kind ?? 'android',
+            osVersion: async () => opts.os ?? '13',
+          },
+        },
+        {
+          provide: HTTP,
+          useValue: {
+            request: async (r: HttpRequest) => {
+              sent.push(r);
+              const a = answers.shift() ?? new Error('no answer');
+              if (a instanceof Error) throw a;
+              return { status: 200, headers: {}, body: JSON.stringify(a) };
+            },
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(AddDevicePage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const text = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).textContent ?? '';
+    };
+    return { fixture, page, overlays, log, store, secure, sent, answers, joins, text };
+  }
+
+  it('with Wi-Fi off shows only the off message and Cancel', async () => {
+    const r = rig({ ssid: new Error('Wi-Fi is disabled') });
+    await r.page.ionViewDidEnter();
+    expect(r.page.wifiEnabled).toBe(false);
+    const t = r.text();
+    expect(t).toContain('WiFi is Turned Off! Please Turn on Wifi and Try again...');
+    expect(t).not.toContain('WiFi Credentials');
+    expect(t).toContain('Cancel');
+    expect(t).not.toContain('Configure');
+    expect(r.overlays.toasts()).toEqual(['Wi-Fi is disabled']);
+  });
+
+  it('on entry takes the stored values, then the connected network, quotes removed', async () => {
+    const r = rig();
+    r.store.data.set('wifiSSID', 'Old');
+    r.secure.data.set('wifiPassword', 'secret12');
+    await r.page.ionViewDidEnter();
+    expect([r.page.wifiSSID, r.page.wifiPassword, r.page.rememberPassword]).toEqual([
+      'Home',
+      'secret12',
+      true,
+    ]);
+    expect(r.log.texts()).toContain('running on Android device!');
+    expect(r.text()).toContain('Scan');
+  });
+
+  it('iOS 10 is not capable: setup line shown, no Scan, Configure away from the setup network only asks to connect', async () => {
+    const r = rig({ kind: 'ios', os: '10.3' });
+    await r.page.ionViewDidEnter();
+    const t = r.text();
+    expect(t.split('Connect Wifi Network "Njwrqt-Oyivm" using Password "40920613"').length).toBe(3);
+    expect(t).not.toContain('Scan');
+    await r.page.configureDevice();
+    expect(r.overlays.toasts()).toEqual(['Please connect to Njwrqt-Oyivm Wifi Network before Continuing']);
+    expect(r.joins).toEqual([]);
+    expect(r.sent).toEqual([]);
+  });
+
+  it('iOS 11 joins the setup network by itself, then runs both steps under one overlay', async () => {
+    const r = rig({ kind: 'ios', os: '11.4' });
+    await r.page.ionViewDidEnter();
+    expect(r.text()).not.toContain('Connect Wifi Network');
+    r.page.wifiPassword = 'pw';
+    r.answers.push({ client: 'Brisel' }, { success: true });
+    await r.page.configureDevice();
+    expect(r.joins).toEqual(['join Njwrqt-Oyivm']);
+    expect(r.sent.map((s) => [s.method, s.url, s.headers['Content-Type'], s.body])).toEqual([
+      ['POST', 'http://127.0.1.1:8080/', 'application/json', '{"clientCheck":true}'],
+      ['POST', 'http://127.0.1.1:8080/', 'application/json', '{"ssid":"Home","pwd":"pw"}'],
+    ]);
+    expect(r.overlays.of('loading').map((o) => o.opts.message)).toEqual(['Configuring...']);
+    expect(r.overlays.toasts()).toEqual(['Brisel Device Found...Configuring', 'Setup Successful!']);
+    expect(TestBed.inject(ModalController).dismiss).toHaveBeenCalledWith(true);
+  });
+
+  it('remembers the password only when asked, removing it on Configure', async () => {
+    const r = rig({ ssid: '"Njwrqt-Oyivm"' });
+    r.secure.data.set('wifiPassword', 'old');
+    await r.page.ionViewDidEnter();
+    r.page.rememberPassword = false;
+    expect(r.secure.data.get('wifiPassword')).toBe('old');
+    r.answers.push({ client: 'Other' });
+    await r.page.configureDevice();
+    expect(r.secure.data.has('wifiPassword')).toBe(false);
+    expect(r.store.data.get('wifiSSID')).toBe('Njwrqt-Oyivm');
+    expect(r.overlays.toasts()).toEqual(['Brisel Device not found on Wifi Network']);
+  });
+
+  it('a password never entered is left out of step 2; failures show their messages and each attempt its overlay', async () => {
+    const r = rig({ ssid: 'Njwrqt-Oyivm' });
+    await r.page.ionViewDidEnter();
+    r.answers.push({ client: 'Brisel' }, { success: false });
+    await r.page.configureDevice();
+    expect(r.sent[1].body).toBe('{"ssid":"Njwrqt-Oyivm"}');
+    r.answers.push(new Error('timeout'));
+    await r.page.configureDevice();
+    expect(r.overlays.of('loading')).toHaveLength(2);
+    expect(r.overlays.toasts().slice(-2)).toEqual([
+      'An Error Occurred while setting up the device. Please try again!',
+      'An Error Occurred while setting up the device. Please try again!',
+    ]);
+    expect(r.log.texts()).toContain('ERROR!: ');
+  });
+
+  it('a failed join asks the user to connect by hand', async () => {
+    const r = rig({ joinFails: true });
+    await r.page.ionViewDidEnter();
+    await r.page.configureDevice();
+    expect(r.joins).toEqual(['wpa Njwrqt-Oyivm']);
+    expect(r.overlays.toasts()).toEqual(['Please connect to Njwrqt-Oyivm Wifi Network before Continuing']);
+  });
+});
+
+describe('WiFiScanPage', () => {
+  function rig(granted: 'yes' | 'after-request' | 'no' | 'fails') {
+    const overlays = new Overlays();
+    const scans: number[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers(),
+        { provide: LOG, useValue: new RecordingLog() },
+        {
+          provide: LOCATION_PERMISSION,
+          useValue: {
+            check: async () => granted === 'yes',
+            request: async () => {
+              if (granted === 'fails') throw new Error('no');
+              return granted === 'after-request';
+            },
+          },
+        },
+        {
+          provide: WIFI,
+          useValue: {
+            scan: async () => {
+              scans.push(1);
+              return [{ SSID: ' Home ' }, { SSID: '' }, { SSID: 'Home' }, { SSID: 'Cafe' }];
+            },
+          },
+        },
+      ],
+    });
+    const page = TestBed.createComponent(WiFiScanPage).componentInstance;
+    return { page, overlays, scans };
+  }
+
+  it.each(['yes', 'after-request'] as const)(
+    'permission %s: scans under the overlay and lists names',
+    async (g) => {
+      const r = rig(g);
+      await r.page.ionViewWillEnter();
+      expect(r.page.items).toEqual(['Home', 'Cafe']);
+      expect(r.overlays.last('loading').opts.message).toBe('Scanning');
+      expect(r.overlays.up('loading')).toBe(0);
+      r.page.itemSelected('Cafe');
+      expect(TestBed.inject(ModalController).dismiss).toHaveBeenCalledWith('Cafe');
+    },
+  );
+
+  it.each(['no', 'fails'] as const)('permission %s: the toast, no scan, an empty list', async (g) => {
+    const r = rig(g);
+    await r.page.ionViewWillEnter();
+    expect(r.scans).toEqual([]);
+    expect(r.page.items).toEqual([]);
+    const toast = r.overlays.last('toast');
+    expect(toast.opts).toEqual({ message: NO_PERMISSION, duration: 3000 });
+  });
+});

@@ -1,0 +1,63 @@
+// The rules of device setup that do not depend on the screen: which platforms may switch the
+// phone onto the setup network by themselves, the provisioning requests, and the texts.
+import type { PlatformKind } from '../../../platform/ports';
+
+/** Step 1 of the provisioning exchange, byte for byte. */
+export const IDENTIFY_BODY = '{"clientCheck":true}';
+
+export const MSG_FOUND = 'Brisel Device Found...Configuring';
+export const MSG_SUCCESS = 'Setup Successful!';
+export const MSG_FAILED = 'An Error Occurred while setting up the device. Please try again!';
+export const MSG_NOT_FOUND = 'Brisel Device not found on Wifi Network';
+export const WIFI_OFF = 'WiFi is Turned Off! Please Turn on Wifi and Try again...';
+
+export function connectFirstMessage(setupNetworkName: string): string {
+  return `Please connect to ${setupNetworkName} Wifi Network before Continuing`;
+}
+
+export function setupNetworkLine(name: string, password: string): string {
+  return `Connect Wifi Network "${name}" using Password "${password}"`;
+}
+
+export interface Capability {
+  isAutoConfigCapable: boolean;
+  isIOS: boolean;
+  /** Its log line, or null. */
+  line: string | null;
+}
+
+/**
+ * Android may join the setup network by itself, iOS from version 11, a browser on a phone never.
+ * The development browser on a desktop plays the phone through the lab and acts as Android.
+ */
+export function capability(kind: PlatformKind, osVersion: string): Capability {
+  switch (kind) {
+    case 'android':
+      return { isAutoConfigCapable: true, isIOS: false, line: 'running on Android device!' };
+    case 'ios': {
+      const major = /^\d+/.exec(osVersion.split('.')[0] ?? '');
+      return {
+        isAutoConfigCapable: major !== null && parseInt(major[0], 10) >= 11,
+        isIOS: true,
+        line: 'running on iOS device!',
+      };
+    }
+    case 'mobileweb':
+      return { isAutoConfigCapable: false, isIOS: false, line: 'running in a browser on mobile!' };
+    default:
+      return { isAutoConfigCapable: true, isIOS: false, line: null };
+  }
+}
+
+/** The connected network's name with every leading and trailing double quote removed. */
+export function cleanSsid(name: string): string {
+  return name.replace(/^"+/, '').replace(/"+$/, '');
+}
+
+/** Step 2: `ssid` then `pwd`; a value never given is left out, an emptied one sent as "". */
+export function configureBody(ssid: string | undefined, pwd: string | undefined | null): string {
+  const body: { ssid?: string; pwd?: string } = {};
+  if (ssid !== undefined) body.ssid = ssid;
+  if (pwd !== undefined && pwd !== null) body.pwd = pwd;
+  return JSON.stringify(body);
+}
