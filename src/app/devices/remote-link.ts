@@ -1,5 +1,6 @@
 // The remote link: how the registry starts the MQTT session, what it does when the session
 // connects or is lost, and how the devices' messages from the cloud are folded into the records.
+import { describeError } from '../cloud/errors';
 import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
 import type { DeviceService } from './device-service';
 import {
@@ -33,7 +34,7 @@ export class RemoteLink {
       if (this.starting) return;
       this.starting = this.start().finally(() => (this.starting = undefined));
     } catch (e) {
-      svc.log.error('Mqtt Error', errorText(e));
+      svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
@@ -54,7 +55,7 @@ export class RemoteLink {
       svc.mqttInitialized = true;
       session.connect();
     } catch (e) {
-      svc.log.error('Mqtt Error', errorText(e));
+      svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
@@ -90,7 +91,7 @@ export class RemoteLink {
         session.subscribe(topic);
       }
     } catch (e) {
-      svc.log.error('Mqtt Error', errorText(e));
+      svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
@@ -112,7 +113,7 @@ export class RemoteLink {
       if (any) svc.saveDevices(lastId, false);
       session.connect();
     } catch (e) {
-      svc.log.error('Mqtt Error', errorText(e));
+      svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
@@ -158,7 +159,7 @@ export class RemoteLink {
           break;
       }
     } catch (e) {
-      svc.log.error('Mqtt Error', errorText(e));
+      svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
@@ -174,9 +175,4 @@ export class RemoteLink {
       svc.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
     }
   }
-}
-
-/** An error's name and message only: never a payload or a credential. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

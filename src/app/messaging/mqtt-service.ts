@@ -1,7 +1,7 @@
 // The app's one MQTT session with the cloud broker, over a WebSocket whose URL is presigned with
 // the temporary cloud credentials. It knows nothing of topics or payloads: it reports what the
 // client does as named events, and leaves every reconnection to its user.
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { AppConfig } from '../app/config';
 import type { CloudCredentials } from '../cloud/types';
 import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from '../devices/collaborators';
@@ -71,7 +71,7 @@ export class MqttService implements MqttSession {
     private readonly config: AppConfig,
     private readonly logger: Log,
     private readonly clock: Pick<Scheduler, 'now'>,
-    private readonly connectFn: MqttConnect = mqtt.connect,
+    private readonly connectFn: MqttConnect = mqttConnect,
   ) {}
 
   initialze(credentials: CloudCredentials): void {
