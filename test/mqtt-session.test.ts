@@ -140,6 +140,22 @@ describe('MqttService against a broker', () => {
     );
   });
 
+  it('numbers a ping time-out 4 and a dropped socket 8, and reports both as lost', async () => {
+    for (const [cause, line] of [
+      ['Keepalive timeout', 'Connection Lost Unexpectedly 4 Ping timed out'],
+      ['read ECONNRESET', 'Connection Lost Unexpectedly 8 Socket closed'],
+    ] as const) {
+      const { s, log } = await connected();
+      const lost = next(s, 'connectionLost');
+      // What the client does on a missed ping answer or a reset: an error, then the stream ends.
+      s.client!.emit('error', Object.assign(new Error(cause), { code: 'X' }));
+      s.client!.stream.destroy();
+      expect(await lost).toBe(s);
+      expect(log.lines).toEqual([line]);
+      expect(s.connected).toBe(false);
+    }
+  });
+
   it('reports a subscription the broker refuses as subscribeFailed with the session', async () => {
     const { s, events } = await connected();
     const failed = next(s, 'subscribeFailed');
