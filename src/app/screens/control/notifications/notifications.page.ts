@@ -1,12 +1,11 @@
-// Placeholder so the app builds; replaced by the screen itself.
-import { Component } from '@angular/core';
+// The place for the app's notifications; nothing is sent here yet, so it shows only its title.
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 @Component({
   selector: 'page-notifications',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header
-      ><ion-toolbar><ion-title>Notifications</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
+  templateUrl: './notifications.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationsPage {}
