@@ -8,35 +8,18 @@ import { AppConfig } from '../../../app/config';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
+import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess, type CloudApi } from '../../../cloud/api';
 import { Sigv4Http } from '../../../cloud/sigv4-http';
+import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
 
-export const SETUP_ACCESS_FAILED = 'Failed to Setup Access Rights for this Account';
+export { SETUP_ACCESS_FAILED };
 
 /** What the screen needs of the registry at sign-in. */
 interface SignInRegistry {
   loadDevicesFromServer(): Observable<unknown> | PromiseLike<unknown>;
   loadScenesFromServer(): Observable<unknown> | PromiseLike<unknown>;
   initMqtt(): void;
-}
-
-/** The profile record of the setup-access call. */
-export interface AccessProfile {
-  LastName: unknown;
-  FirstName: unknown;
-  Email: unknown;
-  UserId: unknown;
-  ImageUrl: unknown;
-}
-
-export function profileOf(record: Record<string, unknown>): AccessProfile {
-  return {
-    LastName: record['familyName'],
-    FirstName: record['givenName'],
-    Email: record['email'],
-    UserId: record['userId'],
-    ImageUrl: record['imageUrl'],
-  };
 }
 
 /** Google Sign-In's code, else the error's text: what follows "Error Code ". */
@@ -122,22 +105,26 @@ export class LoginModal implements OnDestroy {
 
   async setupAccess(): Promise<void> {
     const text = await this.secure.get('GoogleSession');
-    let record: Record<string, unknown> = {};
+    let record: Partial<GoogleSignInResult> = {};
     try {
       const parsed: unknown = text ? JSON.parse(text) : {};
-      if (parsed && typeof parsed === 'object') record = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object') record = parsed as Partial<GoogleSignInResult>;
     } catch {
       // A record that cannot be read leaves the profile empty; the cloud decides what it accepts.
     }
-    const credentials = await this.auth.getCredentials();
-    const answer = await this.sigv4.post(
-      this.config.get('APIs').endpoint,
-      'setupaccess',
-      profileOf(record),
-      credentials,
-    );
-    this.log.log('API Response', answer.status);
-    if (answer.status !== 200) throw SETUP_ACCESS_FAILED;
+    const api: CloudApi = {
+      account: this.auth,
+      rest: this.sigv4,
+      endpoint: this.config.get('APIs').endpoint,
+      log: this.log,
+    };
+    try {
+      const answer = await setupAccess(api, accessProfile(record));
+      this.log.log('API Response', answer.status);
+    } catch (e) {
+      if (e instanceof ApiError && e.answer) this.log.log('API Response', e.answer.status);
+      throw e;
+    }
     this.log.log('Success');
     const registry = this.devices as unknown as SignInRegistry;
     await outcome(registry.loadDevicesFromServer());
