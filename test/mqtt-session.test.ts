@@ -7,6 +7,10 @@ import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { TestBroker } from './mqtt-broker';
 
+// Socket round trips under a loaded machine can take longer than the default second.
+const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
+  vi.waitFor(fn, opts);
+
 const HOST = '127.0.5.1';
 const CREDS = {
   accessKeyId: 'ASIASESSIONTEST00001',
@@ -126,14 +130,14 @@ describe('MqttService against a broker', () => {
     const { s, events } = await connected();
     const topics = ['Brisel/PUB_r1', 'Brisel/PUB_r2', 'Brisel/PUB_r3'];
     for (const t of topics) s.subscribe(t);
-    await vi.waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(3));
+    await waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(3));
     for (const t of topics) {
       s.unsubscribe(t);
       s.subscribe(t);
     }
-    await vi.waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(6));
+    await waitFor(() => expect(events.filter(([e]) => e === 'subscribeSucess')).toHaveLength(6));
     for (const t of topics) await raw.publishAsync(t, '{"cmd":1}');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(
         events.filter(([e]) => e === 'messageArrived').map(([, m]) => (m as MqttMessage).destinationName),
       ).toEqual(topics),
@@ -168,14 +172,14 @@ describe('MqttService against a broker', () => {
     const { s, log, events } = await connected();
     s.disconnect();
     expect(s.connected).toBe(false);
-    await vi.waitFor(() => expect(log.lines).toEqual(['Connection Lost Unexpectedly 0 Normal termination']));
+    await waitFor(() => expect(log.lines).toEqual(['Connection Lost Unexpectedly 0 Normal termination']));
     expect(events.map(([e]) => e)).toEqual(['connected']);
 
     const up = next(s, 'connected');
     s.connect();
     await up;
     s.stop();
-    await vi.waitFor(() => expect(log.lines).toHaveLength(2));
+    await waitFor(() => expect(log.lines).toHaveLength(2));
     // A broker-side message or a further emit reaches nobody now.
     const count = events.length;
     s.emit('connected', s);

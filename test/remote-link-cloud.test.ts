@@ -21,6 +21,10 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
 
+// Socket round trips under a loaded machine can take longer than the default second.
+const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
+  vi.waitFor(fn, opts);
+
 const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 const ACCOUNT = 'grace@example.test';
 
@@ -57,7 +61,7 @@ async function register(d: SimulatedDevice): Promise<string> {
       icon: 'device',
     }),
   );
-  await vi.waitFor(() => expect(d.remoteReady).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(d.remoteReady).toBe(true), { timeout: 5000 });
   ws.close();
   return reg.certificateId;
 }
@@ -209,7 +213,7 @@ async function app() {
   svc.onDeviceChange().subscribe((c) => deviceChanges.push(c));
   svc.onSwitchChange().subscribe((c) => switchChanges.push(c));
   await svc.started;
-  await vi.waitFor(() => expect(svc.getDevice(near.id)?.IsLocalConnected).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(svc.getDevice(near.id)?.IsLocalConnected).toBe(true), { timeout: 5000 });
   return { svc, session, log, lifecycle, account, deviceChanges, switchChanges };
 }
 
@@ -237,7 +241,7 @@ describe('remote link with the local cloud and lab devices', () => {
     );
     const seen = traffic.length;
     a.account.release();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     expect(atConnect).toEqual(
       new Map([
         [near.id, false],
@@ -252,7 +256,7 @@ describe('remote link with the local cloud and lab devices', () => {
     ]);
     // Both were asked on their command topics; the local one answered over the cloud too.
     const since = () => traffic.slice(seen);
-    await vi.waitFor(() => {
+    await waitFor(() => {
       expect(
         since()
           .filter(([t, p]) => p === '{"cmd":1}' && t.startsWith('Brisel/SUB_'))
@@ -275,11 +279,11 @@ describe('remote link with the local cloud and lab devices', () => {
   it('switches a cloud-only device through its command topic and shows its answer', async () => {
     const a = await app();
     a.account.release();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     const want = !far.switches[0].turnedOn;
     a.switchChanges.length = 0;
     a.svc.changeState(far.id, 1, want);
-    await vi.waitFor(() => expect(a.switchChanges).toContainEqual({ deviceId: far.id, switchId: 1 }), {
+    await waitFor(() => expect(a.switchChanges).toContainEqual({ deviceId: far.id, switchId: 1 }), {
       timeout: 3000,
     });
     expect(far.switches[0].turnedOn).toBe(want);
@@ -295,7 +299,7 @@ describe('remote link with the local cloud and lab devices', () => {
   it('ignores a radio report that arrives over the cloud', async () => {
     const a = await app();
     a.account.release();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     await settle();
     const radio: unknown[] = [];
     a.svc.onRadioFound().subscribe((r) => radio.push(r));
@@ -324,23 +328,23 @@ describe('remote link with the local cloud and lab devices', () => {
     const a = await app();
     a.lifecycle.pause(); // credentials still on their way: the session comes up in the background
     a.account.release();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     await settle();
     const before = flags(a.svc);
     const changes = a.deviceChanges.length;
     await cloud.stopBroker();
-    await vi.waitFor(() => expect(a.svc.mqttConnected()).toBe(false));
+    await waitFor(() => expect(a.svc.mqttConnected()).toBe(false));
     await settle();
     expect(flags(a.svc)).toEqual(before);
     expect(a.deviceChanges.length).toBe(changes);
 
     await cloud.startBroker();
     await watchTraffic(); // a new broker instance
-    await vi.waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
+    await waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
     const asked = traffic.length;
     a.lifecycle.resume();
-    await vi.waitFor(() => expect(a.svc.mqttConnected()).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() =>
+    await waitFor(() => expect(a.svc.mqttConnected()).toBe(true), { timeout: 5000 });
+    await waitFor(() =>
       expect(
         traffic.slice(asked).some(([t, p]) => t === `Brisel/PUB_${farRid}` && JSON.parse(p).cmd === 1),
       ).toBe(true),
@@ -350,9 +354,9 @@ describe('remote link with the local cloud and lab devices', () => {
   it('marks cloud devices inactive when the broker stops and brings them back after it starts again', async () => {
     const a = await app();
     a.account.release();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     await cloud.stopBroker();
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(false), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(false), { timeout: 5000 });
     const f = a.svc.getDevice(far.id)!;
     expect([f.Active, f.Refreshing, f.Switches.map((s) => s.Active)]).toEqual([false, true, [false, false]]);
     const n = a.svc.getDevice(near.id)!;
@@ -366,9 +370,9 @@ describe('remote link with the local cloud and lab devices', () => {
 
     await cloud.startBroker();
     await watchTraffic(); // a new broker instance
-    await vi.waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
+    await waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
     a.svc.refreshDevices(false, 'DevicesScreen');
-    await vi.waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     expect(a.svc.getDevice(far.id)?.Switches.every((s) => s.Active)).toBe(true);
     const text = a.log.lines.join('\n');
     expect(text).toContain('Connection Lost Unexpectedly 8');

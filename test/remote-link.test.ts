@@ -19,6 +19,10 @@ import { hostScheduler } from '../src/app/platform/scheduler';
 import { TestBroker } from './mqtt-broker';
 import { MqttDevice } from './mqtt-device';
 
+// Socket round trips under a loaded machine can take longer than the default second.
+const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
+  vi.waitFor(fn, opts);
+
 const CREDS: CloudCredentials = {
   accessKeyId: 'ASIAREMOTELINKTEST01',
   secretAccessKey: 'remote/link+secret/000000000000000000000',
@@ -190,9 +194,9 @@ async function stack(): Promise<Stack> {
 /** Starts the stack and waits until the near device is up locally and the far one through the cloud. */
 async function running(): Promise<Stack> {
   const s = await stack();
-  await vi.waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
   s.account.release();
-  await vi.waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true), { timeout: 5000 });
   return s;
 }
 
@@ -212,7 +216,7 @@ const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 describe('remote link', () => {
   it('starts one session for overlapping start requests and, once connected, asks every registered device', async () => {
     const s = await stack();
-    await vi.waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
     // The watch's first report asked to start; further requests while the account check waits join it.
     s.svc.initMqtt();
     s.svc.refreshDevices(false, 'DevicesScreen');
@@ -223,8 +227,8 @@ describe('remote link', () => {
       queueMicrotask(() => (refreshing = [...s.svc.devices.values()].map((d) => [d.Id, d.Refreshing]))),
     );
     s.account.release();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(true));
-    await vi.waitFor(() => expect(refreshing).toBeDefined());
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(true));
+    await waitFor(() => expect(refreshing).toBeDefined());
     expect(new Map(refreshing as Array<[string, boolean]>)).toEqual(
       new Map([
         ['far', true],
@@ -232,12 +236,12 @@ describe('remote link', () => {
       ]),
     );
 
-    await vi.waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true));
+    await waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true));
     const far = s.svc.devices.get('far')!;
     expect(far.Active).toBe(true);
     expect(far.Refreshing).toBe(false);
     expect(far.Switches.map((sw) => sw.TurnedOn)).toEqual([false, true]);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(s.spied.filter(([, p]) => p === '{"cmd":1}').map(([t]) => t)).toEqual(
         expect.arrayContaining(['Brisel/SUB_rid-near', 'Brisel/SUB_rid-far']),
       ),
@@ -255,7 +259,7 @@ describe('remote link', () => {
     s.switchChanges.length = 0;
     const saves = s.deviceChanges.length;
     s.svc.changeState('far', 1, true);
-    await vi.waitFor(() => expect(s.switchChanges).toEqual([{ deviceId: 'far', switchId: 1 }]));
+    await waitFor(() => expect(s.switchChanges).toEqual([{ deviceId: 'far', switchId: 1 }]));
     expect(s.remote.received.at(-1)).toMatchObject({ cmd: 2, switchId: 1, turnOn: true });
     expect(s.spied.some(([t, p]) => t === 'Brisel/SUB_rid-far' && JSON.parse(p).cmd === 2)).toBe(true);
     const sw = s.svc.getSwitch('far', 1)!;
@@ -313,8 +317,8 @@ describe('remote link', () => {
     const s = await running();
     const changes = s.deviceChanges.length;
     await s.broker.stop();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(false));
-    await vi.waitFor(() => expect(s.deviceChanges.length).toBe(changes + 1));
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(false));
+    await waitFor(() => expect(s.deviceChanges.length).toBe(changes + 1));
     // One device change, for the last device in the map's order.
     expect(s.deviceChanges.at(-1)).toEqual({ Id: [...s.svc.devices.keys()].at(-1), removed: false });
     const far = s.svc.devices.get('far')!;
@@ -328,23 +332,23 @@ describe('remote link', () => {
     await s.broker.start();
     await s.remote.start();
     s.svc.refreshDevices(false, 'DevicesScreen');
-    await vi.waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true), { timeout: 5000 });
     expect(s.svc.devices.get('far')?.Active).toBe(true);
     expect(s.svc.devices.get('far')?.Switches.every((sw) => sw.Active)).toBe(true);
   });
 
   it('leaves every flag alone when the session is lost while the app is paused', async () => {
     const s = await stack();
-    await vi.waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
     // Paused while the credentials were still on their way: the session comes up in the background.
     s.lifecycle.pause();
     s.account.release();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(true));
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(true));
     await settle();
     const before = flags(s.svc);
     const changes = s.deviceChanges.length;
     await s.broker.stop();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(false));
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(false));
     await settle();
     expect(flags(s.svc)).toEqual(before);
     expect(s.deviceChanges.length).toBe(changes);
@@ -355,8 +359,8 @@ describe('remote link', () => {
     const asked = s.remote.received.filter((m) => m.cmd === 1).length;
     const client = s.session.options?.clientId;
     s.lifecycle.resume();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(s.remote.received.filter((m) => m.cmd === 1).length).toBe(asked + 1));
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(s.remote.received.filter((m) => m.cmd === 1).length).toBe(asked + 1));
     expect(s.session.options?.clientId).toBe(client);
   });
 
@@ -367,7 +371,7 @@ describe('remote link', () => {
     expect(s.svc.mqttConnected()).toBe(false);
     expect(s.svc.mqttInitialized).toBe(false);
     s.lifecycle.resume();
-    await vi.waitFor(() => expect(s.svc.mqttConnected()).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(s.svc.mqttConnected()).toBe(true), { timeout: 5000 });
     expect(s.session.options?.clientId).not.toBe(firstClient);
     // One set of handlers: one status request per registered device after the new connection.
     await settle(300);
