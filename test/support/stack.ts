@@ -205,7 +205,9 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
   let google: DevGoogleSignIn | undefined;
   let account: Account;
   if (opts.account === 'signin') {
-    google = new DevGoogleSignIn(http, config.dev.signInEndpoint, { account: ACCOUNT });
+    google = new DevGoogleSignIn(http, config.dev.signInEndpoint ?? `${opts.cloud?.url}/signin`, {
+      account: ACCOUNT,
+    });
     auth = new AuthService(config, google, secure, log, { now: opts.now });
     account = auth;
   } else if (opts.account) {
