@@ -1,6 +1,6 @@
-// Looks up the newest firmware for one device's type and, when the user wants it, has the device
-// install it over the air while the screen follows the device's progress reports.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
+// The firmware update screen: asks the cloud for the latest firmware of the device's type, offers
+// it when it is newer than what the device runs, and shows the device's progress while it installs.
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -11,47 +11,31 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import type { Observable, Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import type { FirmwareAnswer } from '../../../cloud/api';
 import { DeviceService, type FirmwareProgress } from '../../../devices/device-service';
 
 export const UP_TO_DATE = 'Congratulations! You have latest Firmware already Installed';
-export const INITIALIZING = 'Initializing...';
-/** The filled part of the bar stays readable however small the progress. */
-export const MIN_BAR_PERCENT = 15;
 
-/** The registry operations this screen uses. */
-export interface FirmwareApi {
-  getDevice(deviceId: string): { Name?: string } | undefined;
-  getFirmwareVersion(deviceId: string): number | undefined;
-  checkFirmwareUpdate(
-    deviceId: string,
-    callback: (answer: FirmwareAnswer | false, message?: string) => void,
-  ): void;
-  updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress>;
-}
-
-/** The build number shown for a firmware version. */
 export function buildName(version: number): string {
-  return 'Build ' + String(20000 + version);
+  return `Build ${20000 + version}`;
 }
 
-/** Width of the bar's filled part, in percent of the bar. */
+/** The bar's drawn width: the progress, never narrower than 15% so that it stays visible. */
 export function barWidth(progress: number): number {
-  const p = Number.isFinite(progress) ? progress : 0;
-  return Math.min(100, Math.max(MIN_BAR_PERCENT, p));
+  return Math.min(100, Math.max(15, progress));
 }
 
-/** Whether the offered version is newer than the installed one; an unknown installed version never is. */
-export function isNewer(offered: unknown, installed: unknown): boolean {
-  if (typeof installed !== 'number' || !Number.isFinite(installed)) return false;
-  return typeof offered === 'number' && offered > installed;
+interface FirmwareOffer {
+  version: number;
+  releaseDate?: unknown;
+  whatsNew?: unknown;
 }
 
 @Component({
@@ -62,6 +46,7 @@ export function isNewer(offered: unknown, installed: unknown): boolean {
     IonTitle,
     IonContent,
     IonIcon,
+    IonList,
     IonItem,
     IonLabel,
     IonFooter,
@@ -70,15 +55,14 @@ export function isNewer(offered: unknown, installed: unknown): boolean {
   ],
   templateUrl: './ota-check.page.html',
   styleUrl: './ota-check.page.scss',
-  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OtaCheckPage implements OnDestroy {
-  private readonly devices: FirmwareApi = inject(DeviceService);
+export class OtaCheckPage implements OnInit, OnDestroy {
+  private readonly devices = inject(DeviceService);
   private readonly nav = inject(AppNavigation);
   private readonly cdr = inject(ChangeDetectorRef);
 
   readonly deviceId: string;
-  readonly DeviceName: string;
+  DeviceName = '';
   CheckingForUpdates = false;
   UpdateAvailable = false;
   NoUpdateAvailable = false;
@@ -89,83 +73,71 @@ export class OtaCheckPage implements OnDestroy {
   WhatsNew = '';
   Message = '';
   Progress = 0;
-  private progress: Subscription | undefined;
-  private closed = false;
+  private progress: Subscription | null = null;
 
   constructor() {
+    const p = this.nav.params<{ deviceId?: string; id?: string }>(inject(ActivatedRoute));
+    this.deviceId = p.deviceId ?? p.id ?? '';
     addIcons({ informationCircle });
-    const route = inject(ActivatedRoute, { optional: true });
-    const p = route ? this.nav.params<{ id?: string; deviceId?: string }>(route) : {};
-    this.deviceId = p.id ?? p.deviceId ?? '';
-    this.DeviceName = this.devices.getDevice(this.deviceId)?.Name ?? '';
-    this.check();
-  }
-
-  private check(): void {
-    this.CheckingForUpdates = true;
-    const installed = this.devices.getFirmwareVersion(this.deviceId);
-    this.devices.checkFirmwareUpdate(this.deviceId, (answer, message) => {
-      if (this.closed) return;
-      this.CheckingForUpdates = false;
-      if (answer && isNewer(answer.version, installed)) {
-        this.UpdateAvailable = true;
-        this.Version = answer.version;
-        this.FirmwareVersion = buildName(answer.version);
-        this.ReleaseDate = typeof answer.releaseDate === 'string' ? answer.releaseDate : '';
-        this.WhatsNew = typeof answer.whatsNew === 'string' ? answer.whatsNew : '';
-      } else if (answer) {
-        this.NoUpdateAvailable = true;
-        this.Message = UP_TO_DATE;
-      } else {
-        this.NoUpdateAvailable = true;
-        this.Message = message || 'Unknown Error';
-      }
-      this.cdr.markForCheck();
-    });
   }
 
   get barWidth(): number {
     return barWidth(this.Progress);
   }
 
+  ngOnInit(): void {
+    this.DeviceName = String(this.devices.getDevice(this.deviceId)?.Name ?? '');
+    this.CheckingForUpdates = true;
+    const current = this.devices.getFirmwareVersion(this.deviceId) as number | undefined;
+    this.devices.checkFirmwareUpdate(this.deviceId, (answer, message) => {
+      this.CheckingForUpdates = false;
+      if (answer) {
+        const offer = answer as FirmwareOffer;
+        if (typeof current === 'number' && Number.isFinite(current) && offer.version > current) {
+          this.UpdateAvailable = true;
+          this.Version = offer.version;
+          this.FirmwareVersion = buildName(offer.version);
+          this.ReleaseDate = offer.releaseDate === undefined ? '' : String(offer.releaseDate);
+          this.WhatsNew = offer.whatsNew === undefined ? '' : String(offer.whatsNew);
+        } else {
+          this.NoUpdateAvailable = true;
+          this.Message = UP_TO_DATE;
+        }
+      } else {
+        this.NoUpdateAvailable = true;
+        this.Message = message ?? 'Unknown Error';
+      }
+      this.cdr.markForCheck();
+    });
+  }
+
   update(): void {
-    if (!this.UpdateAvailable) return;
     this.Progress = 1;
     this.progress?.unsubscribe();
     this.progress = this.devices
       .updateFirmware(this.deviceId, this.Version)
-      .subscribe((e) => this.onProgress(e));
+      .subscribe((e: FirmwareProgress) => {
+        this.Progress = e.progress;
+        this.Message = e.message ?? '';
+        if (e.progress === -1) {
+          this.UpdateInProgress = false;
+          this.NoUpdateAvailable = true;
+        }
+        this.cdr.markForCheck();
+      });
     this.UpdateAvailable = false;
     this.UpdateInProgress = true;
-    this.Message = INITIALIZING;
-    this.cdr.markForCheck();
-  }
-
-  private onProgress(e: FirmwareProgress): void {
-    // Reports of every device come on this stream; the screen shows whatever arrives.
-    const p = typeof e.progress === 'number' ? e.progress : Number(e.progress);
-    if (Number.isFinite(p)) this.Progress = p;
-    this.Message = typeof e.message === 'string' ? e.message : '';
-    if (p === -1) {
-      this.UpdateInProgress = false;
-      this.NoUpdateAvailable = true;
-      this.stopListening();
-    }
+    this.Message = 'Initializing...';
     this.cdr.markForCheck();
   }
 
   cancel(): void {
-    this.stopListening();
     this.nav.back();
   }
 
-  private stopListening(): void {
-    this.progress?.unsubscribe();
-    this.progress = undefined;
-  }
-
   ngOnDestroy(): void {
-    this.closed = true;
-    this.stopListening();
+    // The device goes on installing; only the screen stops listening.
+    this.progress?.unsubscribe();
+    this.progress = null;
   }
 }
