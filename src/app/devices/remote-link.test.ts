@@ -113,6 +113,7 @@ describe('initMqtt', () => {
     await flush();
     expect([a.bound, initialze.mock.calls.length, connect.mock.calls.length]).toEqual([1, 1, 1]);
     svc.initMqtt(); // set up, not connected: the same session is connected again
+    await flush();
     expect([initialze.mock.calls.length, connect.mock.calls.length]).toEqual([1, 2]);
     session.emit('connected', session);
     svc.initMqtt(); // up already: nothing
@@ -215,7 +216,33 @@ describe('a lost session', () => {
       ],
     );
     expect(changes.device).toEqual([{ Id: 'c', removed: false }]);
+    await flush();
     expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs a new URL with renewed credentials before connecting again', async () => {
+    let current = CREDS;
+    const a = account({ getCredentials: async () => current });
+    const { svc, session, connect } = await world(a);
+    svc.initMqtt();
+    await flush();
+    const initialze = vi.spyOn(session, 'initialze');
+    const urlBefore = session.getUrl();
+    // Same credentials: the session is connected again as it is.
+    session.emit('connectionLost', session);
+    await flush();
+    expect([initialze.mock.calls.length, connect.mock.calls.length]).toEqual([0, 2]);
+    // Renewed credentials (the old ones expired): a new URL, then the connection attempt.
+    current = { ...CREDS, accessKeyId: 'ASIAUNITTEST00000002', sessionToken: 'tok2' };
+    session.emit('connectionLost', session);
+    await flush();
+    expect(initialze.mock.calls).toEqual([[current]]);
+    expect(session.getUrl()).not.toBe(urlBefore);
+    expect(connect).toHaveBeenCalledTimes(3);
+    // The registry's handlers survive the new URL: a subscription still asks for a status.
+    const publish = vi.spyOn(session, 'publish').mockImplementation(() => undefined);
+    session.emit('subscribeSucess', { session, topic: 'Brisel/PUB_x' });
+    expect(publish).toHaveBeenCalledWith('Brisel/SUB_x', '{"cmd":1}');
   });
 
   async function started() {

@@ -1,6 +1,7 @@
 // The remote link: how the registry starts the MQTT session, what it does when the session
 // connects or is lost, and how the devices' messages from the cloud are folded into the records.
 import { describeError } from '../cloud/errors';
+import type { CloudCredentials } from '../cloud/types';
 import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
 import type { DeviceService } from './device-service';
 import {
@@ -15,6 +16,10 @@ import {
 export class RemoteLink {
   /** A start waiting for the account check or the credentials; later requests join it. */
   private starting: Promise<void> | undefined;
+  /** A reconnection waiting for the credentials; later requests join it. */
+  private reconnecting: Promise<void> | undefined;
+  /** The credentials the session's URL was signed with. */
+  private signedWith: CloudCredentials | undefined;
 
   constructor(private readonly svc: DeviceService) {}
 
@@ -28,7 +33,7 @@ export class RemoteLink {
     try {
       if (svc.mqttInitialized) {
         // A session that is up already is left alone: a second one would double every handler.
-        if (!this.session.connected) this.session.connect();
+        if (!this.session.connected) this.reconnect();
         return;
       }
       if (this.starting) return;
@@ -48,6 +53,7 @@ export class RemoteLink {
       const credentials = await svc.auth.getCredentials();
       const session = this.session;
       session.initialze(credentials);
+      this.signedWith = credentials;
       session.on('messageArrived', (m: MqttMessage) => this.onMessageArrived(m));
       session.on('subscribeSucess', (e: MqttTopicEvent) => this.onSubscribed(e));
       session.on('connected', (s: MqttSession) => this.onConnected(s));
@@ -111,10 +117,40 @@ export class RemoteLink {
         for (const sw of device.Switches) sw.Active = device.Active;
       }
       if (any) svc.saveDevices(lastId, false);
-      session.connect();
+      this.reconnect();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
+  }
+
+  /**
+   * Connects the session again. Its URL is signed with the credentials of its start, which expire
+   * within hours; a session would then be refused for good. Credentials that were renewed since
+   * sign a new URL first (the handlers stay registered with the session).
+   */
+  private reconnect(): void {
+    if (this.reconnecting) return;
+    const svc = this.svc;
+    this.reconnecting = svc.auth
+      .getCredentials()
+      .then(
+        (credentials) => {
+          const old = this.signedWith;
+          if (
+            old &&
+            (old.accessKeyId !== credentials.accessKeyId || old.sessionToken !== credentials.sessionToken)
+          ) {
+            this.session.initialze(credentials);
+            this.signedWith = credentials;
+          }
+        },
+        (e: unknown) => svc.log.error('Mqtt Error', describeError(e)),
+      )
+      .then(() => {
+        if (!this.session.connected) this.session.connect();
+      })
+      .catch((e: unknown) => svc.log.error('Mqtt Error', describeError(e)))
+      .finally(() => (this.reconnecting = undefined));
   }
 
   /** Folds one message from a report topic into the registry. */
