@@ -13,7 +13,9 @@ import {
   updateSwitch as updateSwitchCall,
   writeSwitch,
   type CloudApi,
+  type CloudDeviceEntry,
   type FirmwareAnswer,
+  UNKNOWN_ERROR,
 } from '../cloud/api';
 import { describeError } from '../cloud/errors';
 import type { DeviceService } from './device-service';
@@ -62,56 +64,70 @@ export class CloudSync {
       }
       request.then(
         (entries) => {
-          const svc = this.svc;
-          const net = svc.ctx.config.network;
-          let lastFavorite: { deviceId: string; switchId: number } | undefined;
-          let lastNew = '';
-          entries.forEach((entry, count) => {
-            const known = svc.devices.get(entry.Id);
-            if (known) {
-              for (const s of entry.Switches) {
-                if (!s.IsFavorite) continue;
-                svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
-                lastFavorite = { deviceId: entry.Id, switchId: s.Id };
-                for (const sw of known.Switches) if (sw.Id === s.Id) sw.IsFavorite = true;
-              }
-              return;
-            }
-            const address = placeholderAddress(net.placeholderPrefix, net.placeholderStart, count);
-            const device = svc.newDevice(address);
-            device.Id = entry.Id;
-            device.RegisteredId = entry.RegisteredId;
-            device.Icon = entry.Icon;
-            device.Name = entry.Name ?? entry.Id;
-            device.Switches = entry.Switches.map((s) => {
-              const sw = new Switch(
-                s.Id,
-                s.Name as string,
-                device.Id,
-                device.Name,
-                s.Icon as string,
-                false,
-                s.Dimmer,
-              );
-              if (s.IsFavorite) {
-                svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
-                lastFavorite = { deviceId: entry.Id, switchId: s.Id };
-                sw.IsFavorite = true;
-              }
-              return sw;
-            });
-            lastNew = entry.Id;
-            svc.devices.set(entry.Id, device);
-            svc.addConnection(address, 'LoadFromServer');
-          });
-          if (lastFavorite) svc.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
-          else svc.saveDevices(lastNew, false);
+          try {
+            this.placeEntries(entries);
+          } catch (e) {
+            // A fault while placing the list must still end the operation, not leave it pending.
+            this.svc.log.error('Get Devices Error', describeError(e));
+            sub.error(e);
+            return;
+          }
           sub.next(true);
           sub.complete();
         },
         (e: unknown) => sub.error(e instanceof ApiError && e.kind === 'unreached' ? AUTH_ERROR : e),
       );
     });
+  }
+
+  /** Folds the cloud's list into the registry: favourites of known devices, placeholders for new ones. */
+  private placeEntries(entries: CloudDeviceEntry[]): void {
+    const svc = this.svc;
+    const net = svc.ctx.config.network;
+    let lastFavorite: { deviceId: string; switchId: number } | undefined;
+    let lastNew = '';
+    entries.forEach((entry, count) => {
+      const known = svc.devices.get(entry.Id);
+      if (known) {
+        // Only the favourite marks are taken: name, icon, registration and address stay the app's.
+        for (const s of entry.Switches) {
+          if (!s.IsFavorite) continue;
+          svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
+          lastFavorite = { deviceId: entry.Id, switchId: s.Id };
+          for (const sw of known.Switches) if (sw.Id === s.Id) sw.IsFavorite = true;
+        }
+        return;
+      }
+      const address = placeholderAddress(net.placeholderPrefix, net.placeholderStart, count);
+      const device = svc.newDevice(address);
+      device.Id = entry.Id;
+      device.RegisteredId = entry.RegisteredId;
+      device.Icon = entry.Icon;
+      // Lists are sorted by name: a nameless entry goes by its id rather than by nothing.
+      device.Name = entry.Name ?? entry.Id;
+      device.Switches = entry.Switches.map((s) => {
+        const sw = new Switch(
+          s.Id,
+          s.Name as string,
+          device.Id,
+          device.Name,
+          s.Icon as string,
+          false,
+          s.Dimmer,
+        );
+        if (s.IsFavorite) {
+          svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
+          lastFavorite = { deviceId: entry.Id, switchId: s.Id };
+          sw.IsFavorite = true;
+        }
+        return sw;
+      });
+      lastNew = entry.Id;
+      svc.devices.set(entry.Id, device);
+      svc.addConnection(address, 'LoadFromServer');
+    });
+    if (lastFavorite) svc.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
+    else svc.saveDevices(lastNew, false);
   }
 
   /** Pending: registers an unknown device with the account, or renames a registered one. */
@@ -128,25 +144,30 @@ export class CloudSync {
       registerDevice(this.api, { id: device.Id, name: clean, icon }).then(
         (reg) => {
           const svc = this.svc;
+          let registrationMissing = false;
           if (device.IsLocalConnected && device.RegisteredId) {
             svc.sendData(deviceId, deviceNameCommand(clean, icon));
           } else if (device.IsLocalConnected) {
-            svc.sendData(
-              deviceId,
-              registrationCommand({
-                registeredId: reg.certificateId as string,
-                rootCert: reg.rootCert as string,
-                cert: reg.cert as string,
-                key: reg.key as string,
-                name: clean,
-                icon,
-              }),
-              true,
-            );
-            device.Active = false;
+            const { certificateId, rootCert, cert, key } = reg;
+            if (certificateId && rootCert !== undefined && cert !== undefined && key !== undefined) {
+              svc.sendData(
+                deviceId,
+                registrationCommand({ registeredId: certificateId, rootCert, cert, key, name: clean, icon }),
+                true,
+              );
+              device.Active = false;
+            } else {
+              // The device would store a registration it cannot use; it keeps none and stays linked.
+              registrationMissing = true;
+            }
           }
           for (const sw of device.Switches) sw.DeviceName = clean;
           svc.saveDevices(deviceId, false);
+          if (registrationMissing) {
+            svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
+            sub.error(UNKNOWN_ERROR);
+            return;
+          }
           sub.next();
           sub.complete();
         },

@@ -105,6 +105,7 @@ export class FavoritesScenes {
       }
       request.then(
         (scenes) => {
+          // Scenes that existed only here are gone: the cloud's map is the whole truth.
           const map = this.svc.scenes;
           map.clear();
           for (const [name, s] of scenes) {
