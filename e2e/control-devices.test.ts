@@ -1,0 +1,179 @@
+// Everyday control in Chromium against the whole local stack: the devices screen, registering a
+// device through its editor, switching its loads, favourites, and a device that stops answering.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
+
+const stack = inject('stack');
+
+interface LabSwitch {
+  switchId: number;
+  name: string;
+  icon: string;
+  turnedOn: boolean;
+}
+interface LabDevice {
+  id: string;
+  name: string;
+  address: string;
+  registeredId: string | null;
+  switches: LabSwitch[];
+}
+
+async function lab<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(stack.labUrl + path, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`lab ${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+let desk: LabDevice;
+let odd: LabDevice;
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+function tileByName(root: Locator, name: string): Locator {
+  return root.locator('brisel-switch').filter({ has: page.locator('.label', { hasText: name }) });
+}
+const devicesPage = (): Locator => page.locator('page-devices:not(.ion-page-hidden)').first();
+const switchesPage = (): Locator => page.locator('page-favorites:not(.ion-page-hidden)').first();
+
+async function openTab(title: string, selector: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  await page.locator(`${selector}:not(.ion-page-hidden)`).first().waitFor();
+}
+
+beforeAll(async () => {
+  // Devices of this file's own, so that other files' changes to the seed devices do not matter.
+  desk = await lab<LabDevice>('POST', '/devices', {
+    name: 'Control Desk',
+    icon: '',
+    switches: [
+      { switchId: 1, name: 'Desk Lamp', icon: 'lamp', turnedOn: false },
+      { switchId: 2, name: 'Desk Fan', icon: 'fan', turnedOn: false },
+    ],
+  });
+  odd = await lab<LabDevice>('POST', '/devices', { name: MARKUP, switches: 1 });
+  browser = await launchBrowser();
+  app = await openApp(browser, stack.appUrl);
+  page = app.page;
+  await page.getByRole('button', { name: 'Connect with Google' }).click();
+  await page.locator('page-tabs').waitFor();
+});
+
+afterAll(async () => {
+  await app?.context.close().catch(() => undefined);
+  await browser?.close();
+  await lab('POST', `/devices/${desk.id}/misbehave`, { mode: 'none' }).catch(() => undefined);
+});
+
+describe('devices and switches', () => {
+  it('the Devices tab lists the lab`s devices with their addresses; a name with markup stays text', async () => {
+    await openTab('Devices', 'page-devices');
+    const tile = tileByName(devicesPage(), 'Control Desk');
+    await tile.waitFor({ timeout: 20_000 });
+    await expect.poll(() => tile.locator('.header').textContent()).toBe(desk.address);
+    const oddTile = tileByName(devicesPage(), MARKUP);
+    await oddTile.waitFor({ timeout: 20_000 });
+    expect(await oddTile.locator('.label').textContent()).toBe(MARKUP);
+    expect(await oddTile.locator('.label img').count()).toBe(0);
+    await expect.poll(() => oddTile.locator('.header').textContent()).toBe(odd.address);
+    await screenshot(page, 'control-devices');
+  });
+
+  it('an unregistered device leads to its editor; saving registers it and its tile then leads to its switches', async () => {
+    await tileByName(devicesPage(), 'Control Desk').locator('button.icon').click();
+    const editor = page.locator('page-editDevice:not(.ion-page-hidden)').first();
+    await editor.waitFor();
+    const name = editor.locator('ion-input input');
+    await name.fill('Desk Room');
+    await editor.locator('[data-key="study1"]').click();
+    await expect.poll(() => editor.locator('.choice.selected').getAttribute('data-key')).toBe('study1');
+    await screenshot(page, 'control-edit-device');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await devicesPage().waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${desk.id}`)).registeredId, {
+        timeout: 20_000,
+      })
+      .toBeTruthy();
+    const tile = tileByName(devicesPage(), 'Desk Room');
+    await tile.waitFor({ timeout: 20_000 });
+    // The device takes its registration and drops the link; a refresh connects it again.
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 5_000 })
+      .toBe(true);
+    await devicesPage().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => tile.locator('img.picture').getAttribute('src')).toContain('study1.svg');
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })
+      .toBe(false);
+    await tile.locator('button.icon').click();
+    await switchesPage().waitFor();
+    await expect.poll(() => switchesPage().locator('ion-title').textContent()).toBe('Desk Room');
+    await tileByName(switchesPage(), 'Desk Lamp').waitFor();
+    expect(await switchesPage().locator('brisel-switch').count()).toBe(2);
+  });
+
+  it('a tap switches the lab device`s load and the tile shows the new state', async () => {
+    const lamp = tileByName(switchesPage(), 'Desk Lamp');
+    await expect.poll(() => lamp.evaluate((e) => e.classList.contains('inactive'))).toBe(false);
+    expect(await lamp.locator('.glyph.on').count()).toBe(0);
+    await lamp.locator('button.icon').click();
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${desk.id}`)).switches[0].turnedOn, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await lamp.locator('.glyph.on').waitFor({ state: 'attached', timeout: 10_000 });
+    await expect.poll(() => lamp.locator('img.busy').count()).toBe(0);
+    await screenshot(page, 'control-switch-on');
+    // A change at the wall shows up too.
+    await lab('POST', `/devices/${desk.id}/toggle`, { switchId: 1 });
+    await expect.poll(() => lamp.locator('.glyph.on').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('a switch marked as favourite shows on the Favorites tab, grouped under its device', async () => {
+    const fan = tileByName(switchesPage(), 'Desk Fan');
+    await fan.locator('button.menu').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.action-sheet-title').textContent()).toBe('Modify Switch');
+    await sheet.getByRole('button', { name: 'Add to Favorites' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await openTab('Favorites', 'page-favorites');
+    const favorites = page.locator('page-favorites:not(.ion-page-hidden)').first();
+    const group = favorites.locator('ion-list-header', { hasText: 'Desk Room' });
+    await group.waitFor({ timeout: 15_000 });
+    await tileByName(favorites, 'Desk Fan').waitFor();
+    await screenshot(page, 'control-favorites');
+  });
+
+  it('a device that stops answering greys its switches after the reply timer', async () => {
+    // The Devices tab kept its stack: the device's switches are still on top of it.
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    const screen = page
+      .locator('page-favorites:not(.ion-page-hidden)')
+      .filter({ has: page.locator('ion-title', { hasText: 'Desk Room' }) });
+    await screen.waitFor();
+    const lamp = tileByName(screen, 'Desk Lamp');
+    await expect.poll(() => lamp.evaluate((e) => e.classList.contains('inactive'))).toBe(false);
+    await lab('POST', `/devices/${desk.id}/misbehave`, { mode: 'silent' });
+    await lamp.locator('button.icon').click();
+    await lamp.locator('img.busy').waitFor({ timeout: 2_000 });
+    await expect
+      .poll(() => lamp.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000, interval: 500 })
+      .toBe(true);
+    await screenshot(page, 'control-silent-device');
+    await lab('POST', `/devices/${desk.id}/misbehave`, { mode: 'none' });
+  });
+
+  it('the run left no unhandled error and no secret in the console', () => {
+    expect(problems(app)).toEqual([]);
+  });
+});
