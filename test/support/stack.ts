@@ -312,7 +312,8 @@ export function invariantViolations(svc: DeviceService): string[] {
     for (const sw of d.Switches) {
       if (typeof sw !== 'object' || sw === null)
         out.push(`device ${JSON.stringify(key)} holds a switch that is no record`);
-      else if (sw.DeviceId !== d.Id)
+      // A stored switch may lack the member (it is then no one's); one naming another device is wrong.
+      else if (sw.DeviceId !== undefined && sw.DeviceId !== d.Id)
         out.push(
           `switch ${JSON.stringify(sw.Id)} of ${JSON.stringify(key)} names device ${JSON.stringify(sw.DeviceId)}`,
         );

@@ -4,6 +4,9 @@ import type { DeviceService } from './device-service';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';
 
+const isLive = (s: Device['Socket']): boolean =>
+  !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
+
 // How often a socket is created again when the facility hands out the identifier 0.
 const MAX_CREATE_ATTEMPTS = 5;
 
@@ -122,14 +125,12 @@ export class Connections {
     const tag = '[' + reason + '] ';
     svc.log.log(tag + 'Add Connection Request for ' + address);
 
-    let known: Device | undefined;
-    for (const d of svc.devices.values()) {
-      if (d.IpAddress === address) {
-        known = d;
-        break;
-      }
-    }
-    if (known && !this.checkExisting(known, '(1)', tag, address)) return;
+    // Two records may hold one address (a device was given the address of one that left): the
+    // one whose link is up or opening decides, so a second link to the same device never opens.
+    const known: Device[] = [];
+    for (const d of svc.devices.values()) if (d.IpAddress === address) known.push(d);
+    const live = known.find((d) => isLive(d.Socket));
+    for (const d of live ? [live] : known) if (!this.checkExisting(d, '(1)', tag, address)) return;
 
     let record = svc.pendingConnections.get(address);
     if (record) {
@@ -170,6 +171,8 @@ export class Connections {
     record.onConnected = (device) => {
       dropPending(device);
       const id = device.Id as string;
+      // A link that answers again under another id moves its record: one record, one key.
+      for (const [key, held] of svc.devices) if (held === device && key !== id) svc.devices.delete(key);
       const earlier = svc.devices.get(id);
       svc.devices.set(id, device);
       if (earlier && earlier !== device) this.retire(earlier);

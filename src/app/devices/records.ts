@@ -290,9 +290,19 @@ export function readDevices(
     const switches = s['Switches'];
     if (Array.isArray(switches)) {
       d.Switches = switches.filter((sw): sw is Switch => {
-        if (isObject(sw)) return true;
-        log?.error(`Stored switch of device ${d.Id} dropped: it is not an object`);
-        return false;
+        if (!isObject(sw)) {
+          log?.error(`Stored switch of device ${d.Id} dropped: it is not an object`);
+          return false;
+        }
+        // A switch is addressed by its device and number; one naming another device would
+        // send the taps on its tile to that device.
+        if (!Number.isInteger(sw['Id']) || ('DeviceId' in sw && sw['DeviceId'] !== d.Id)) {
+          log?.error(
+            `Stored switch of device ${d.Id} dropped: it lacks a whole-number Id or names another device`,
+          );
+          return false;
+        }
+        return true;
       });
     } else if (switches !== undefined) {
       log?.error(`Stored switches of device ${d.Id} dropped: not a list`);
