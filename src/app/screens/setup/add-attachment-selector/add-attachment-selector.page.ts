@@ -1,19 +1,18 @@
-// The small pop-up in which the user says what kind of attachment to pair; the choice goes back
-// to the opener as the popover's result.
-import { ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
+// The attachment type selector: a popover that hands back {deviceId, type} for the chosen kind.
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonListHeader, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
-import type { AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
+
+export type AttachmentType = 'Motion' | 'Door' | 'Button';
 
 export interface AttachmentChoice {
   deviceId: string;
-  type: AttachmentKind;
+  type: AttachmentType;
 }
 
-/** The attachment kinds, in the order offered. */
-export const ATTACHMENT_TYPES: readonly { text: string; icon: string; type: AttachmentKind }[] = [
+export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type: AttachmentType }> = [
   { text: 'Motion Sensor', icon: 'eye', type: 'Motion' },
   { text: 'Door Sensor', icon: 'lock-closed', type: 'Door' },
   { text: 'Brisel Button', icon: 'toggle', type: 'Button' },
@@ -22,9 +21,17 @@ export const ATTACHMENT_TYPES: readonly { text: string; icon: string; type: Atta
 @Component({
   selector: 'page-add_attachment_selector',
   imports: [IonContent, IonListHeader, IonButton, IonIcon],
-  templateUrl: './add-attachment-selector.page.html',
-  styleUrl: './add-attachment-selector.page.scss',
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content class="ion-padding ion-text-center">
+      <ion-list-header>Add Attachment</ion-list-header>
+      @for (t of types; track t.type) {
+        <ion-button expand="block" fill="outline" (click)="loadPage($event, t.type)">
+          <ion-icon slot="start" [name]="t.icon" aria-hidden="true"></ion-icon>
+          {{ t.text }}
+        </ion-button>
+      }
+    </ion-content>
+  `,
 })
 export class AddAttachmentSelector implements OnInit {
   private readonly popovers = inject(PopoverController);
@@ -41,7 +48,7 @@ export class AddAttachmentSelector implements OnInit {
     this.log.log('ionViewDidLoad AddAttachmentSelector');
   }
 
-  loadPage(_event: Event | undefined, type: AttachmentKind): void {
+  loadPage(_event: unknown, type: AttachmentType): void {
     const choice: AttachmentChoice = { deviceId: this.deviceId, type };
     void this.popovers.dismiss(choice);
   }

@@ -1,28 +1,22 @@
-// Pairs a battery attachment (motion sensor, door sensor or radio button) with one switch of a
-// device: the device is asked to listen for a radio, the first radio it reports is taken, and the
-// user picks the switch, and for sensors how long it stays on and in which hours the sensor acts.
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ErrorHandler,
-  inject,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+// Attachment pairing: explains how to make the attachment transmit, asks the device to listen for
+// a radio, and after the first report lets the user choose the switch (and, for sensors, how long
+// it stays on and in which hours), then registers the pairing with the device.
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonDatetime,
+  IonDatetimeButton,
   IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonPopover,
+  IonModal,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -31,36 +25,48 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import type { Observable, Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
 import type { Switch } from '../../../devices/records';
-import { failureText } from '../../shared/outcome';
-import { ScreenUi } from '../../shared/screen-ui';
-import { parseWallClock, twelveHour, wallClockText, wallClockToUtc, type WallClock } from './time-window';
+import { localIso, pickerToUtc } from './time-window';
 
-/** The registry operations this screen uses. */
-export interface PairingApi {
-  getSwitches(deviceId: string): Switch[];
-  onRadioFound(): Observable<RadioFound>;
-  discoverRadio(deviceId: string, radioType: string): void;
-  registerButton(deviceId: string, buttonId: unknown, switchId: number): void;
-  registerPIR(
-    deviceId: string,
-    PIRId: unknown,
-    switchId: number,
-    turnOffAfter: number | string,
-    Notify: boolean | undefined,
-    startHour: number,
-    startMinute: number,
-    endHour: number,
-    endMinute: number,
-  ): void;
+export interface Instructions {
+  picture: string;
+  steps: string[];
 }
 
-/** "Keep it on for:" choices; a picked value goes to the device as this text. */
-export const KEEP_ON_CHOICES: readonly { text: string; value: string }[] = [
+export const INSTRUCTIONS: Record<'Motion' | 'Door' | 'Button', Instructions> = {
+  Motion: {
+    picture: 'assets/images/pir.svg',
+    steps: [
+      'Insert Batteries in Motion Sensor',
+      'Press Search button',
+      'Wave hand infront of Motion sensor',
+      'Red light in Motion Sensor will glow',
+    ],
+  },
+  Door: {
+    picture: 'assets/images/doorSensor.svg',
+    steps: [
+      'Make sure Door Sensor is Installed and Working',
+      'Press Search button',
+      'Open and Close the door multiple times',
+    ],
+  },
+  Button: {
+    picture: 'assets/images/button.svg',
+    steps: [
+      'Add Cell to Brisel Button / Remote',
+      'Press Search button',
+      'Press single Button on Remote/Panel multiple times till it appears here',
+      'Repeat the procedure for other buttons on Remote or Brisel Buttons.',
+    ],
+  },
+};
+
+export const KEEP_ON_CHOICES: ReadonlyArray<{ text: string; value: string }> = [
   { text: '15 Seconds', value: '15' },
   { text: '30 Seconds', value: '30' },
   { text: '1 Minute', value: '60' },
@@ -70,55 +76,10 @@ export const KEEP_ON_CHOICES: readonly { text: string; value: string }[] = [
   { text: 'Until I Turn Off', value: '0' },
 ];
 
-export interface Instructions {
-  picture: string;
-  alt: string;
-  steps: readonly string[];
-}
-
-/** How to make each kind of attachment transmit; none for a kind the screen does not know. */
-export function instructionsFor(type: string): Instructions | undefined {
-  switch (type) {
-    case 'Motion':
-      return {
-        picture: 'assets/images/pir.jpg',
-        alt: 'Motion sensor',
-        steps: [
-          'Insert Batteries in Motion Sensor',
-          'Press Search button',
-          'Wave hand infront of Motion sensor',
-          'Red light in Motion Sensor will glow',
-        ],
-      };
-    case 'Door':
-      return {
-        picture: 'assets/images/doorSensor.jpg',
-        alt: 'Door sensor',
-        steps: [
-          'Make sure Door Sensor is Installed and Working',
-          'Press Search button',
-          'Open and Close the door multiple times',
-        ],
-      };
-    case 'Button':
-      return {
-        picture: 'assets/images/button.jpg',
-        alt: 'Brisel Button',
-        steps: [
-          'Add Cell to Brisel Button / Remote',
-          'Press Search button',
-          'Press single Button on Remote/Panel multiple times till it appears here',
-          'Repeat the procedure for other buttons on Remote or Brisel Buttons.',
-        ],
-      };
-    default:
-      return undefined;
-  }
-}
-
 @Component({
   selector: 'page-add-motion',
   imports: [
+    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -130,29 +91,25 @@ export function instructionsFor(type: string): Instructions | undefined {
     IonSelect,
     IonSelectOption,
     IonToggle,
-    IonButton,
-    IonButtons,
-    IonPopover,
     IonDatetime,
+    IonDatetimeButton,
+    IonModal,
     IonFooter,
+    IonButtons,
+    IonButton,
   ],
   templateUrl: './add-motion.page.html',
   styleUrl: './add-motion.page.scss',
-  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddMotionPage implements OnInit, OnDestroy {
-  private readonly devices: PairingApi = inject(DeviceService);
+  private readonly devices = inject(DeviceService);
   private readonly nav = inject(AppNavigation);
-  private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
-  private readonly errors = inject(ErrorHandler);
   private readonly cdr = inject(ChangeDetectorRef);
 
   readonly deviceId: string;
   readonly type: string;
-  readonly instructions: Instructions | undefined;
-  readonly keepOnChoices = KEEP_ON_CHOICES;
-  switches: Switch[];
+  readonly switches: Switch[];
   switchId: number | undefined;
   turnOffAfter: number | string = 0;
   timeRange = false;
@@ -163,157 +120,95 @@ export class AddMotionPage implements OnInit, OnDestroy {
   RadioId: unknown;
   SearchButtonLabel = 'Search';
   SearchMessage = 'Searching';
-  /** Never set here: the sensor registration then carries no notification flag. */
+  /** Never set here: the registration then carries no notification flag. */
   notify: boolean | undefined;
-  private radio: Subscription | undefined;
+  readonly keepOnChoices = KEEP_ON_CHOICES;
+  private radio: Subscription | null = null;
 
   constructor() {
-    addIcons({ refresh });
-    const route = inject(ActivatedRoute, { optional: true });
-    const p = route ? this.nav.params<{ deviceId?: string; type?: string }>(route) : {};
+    const p = this.nav.params<{ deviceId?: string; type?: string }>(inject(ActivatedRoute));
     this.deviceId = p.deviceId ?? '';
     this.type = p.type ?? '';
-    this.instructions = instructionsFor(this.type);
-    this.switches = this.devices.getSwitches(this.deviceId);
+    this.switches = this.devices.getSwitches(this.deviceId) ?? [];
     this.switchId = this.switches[0]?.Id;
-    const now = wallClockText(new Date());
+    const now = localIso(new Date());
     this.startTime = now;
     this.endTime = now;
+    addIcons({ refresh });
   }
+
+  get instructions(): Instructions | undefined {
+    return (INSTRUCTIONS as Record<string, Instructions>)[this.type];
+  }
+
+  get isSensor(): boolean {
+    return this.type !== 'Button';
+  }
+
+  get canSave(): boolean {
+    return this.switchId !== undefined;
+  }
+
+  /** The choice shown: "Until I Turn Off" while `turnOffAfter` is still the number 0. */
+  keepOnShown = '0';
 
   ngOnInit(): void {
     this.log.log('ionViewDidLoad AddMotionPage');
   }
 
-  get isButton(): boolean {
-    return this.type === 'Button';
-  }
-
-  /** The text the "Keep it on for:" choice shows: "Until I Turn Off" until the user picks. */
-  get turnOffAfterChoice(): string {
-    return String(this.turnOffAfter);
-  }
-
-  get startText(): string {
-    return this.timeText(this.startTime);
-  }
-  get endText(): string {
-    return this.timeText(this.endTime);
-  }
-
-  private timeText(v: string): string {
-    const w = parseWallClock(v);
-    return w ? twelveHour(w) : '';
-  }
-
-  onSwitchChange(value: unknown): void {
-    const id = typeof value === 'number' ? value : Number(value);
-    if (this.switches.some((s) => s.Id === id)) this.switchId = id;
-    this.cdr.markForCheck();
-  }
-
-  onTurnOffAfterChange(value: unknown): void {
-    if (typeof value === 'string' && KEEP_ON_CHOICES.some((c) => c.value === value)) {
-      this.turnOffAfter = value;
-    }
-    this.cdr.markForCheck();
-  }
-
-  onTimeRangeChange(on: unknown): void {
-    this.timeRange = on === true;
-    this.cdr.markForCheck();
-  }
-
-  onStartChange(value: unknown): void {
-    if (parseWallClock(value)) this.startTime = value as string;
-    this.cdr.markForCheck();
-  }
-
-  onEndChange(value: unknown): void {
-    if (parseWallClock(value)) this.endTime = value as string;
-    this.cdr.markForCheck();
-  }
-
   SearchPIR(): void {
     this.searching = true;
-    this.radio ??= this.devices.onRadioFound().subscribe((e) => this.radioFound(e));
     this.cdr.markForCheck();
-    this.refused(() => this.devices.discoverRadio(this.deviceId, 'PIR'));
+    this.radio ??= this.devices.onRadioFound().subscribe((report) => this.found(report));
+    // A refusal ("Device is not Connected in LAN") is left to the global handler; the
+    // indicator stays, since no report will come.
+    this.devices.discoverRadio(this.deviceId, 'PIR');
   }
 
-  private radioFound(e: RadioFound): void {
-    // The first report ends the search, whichever device or radio kind it names.
-    this.stopListening();
-    this.log.log('Radio Found', e);
+  private found(report: RadioFound): void {
+    this.radio?.unsubscribe();
+    this.radio = null;
+    this.log.log('Radio Found', report.radioType, report.radioId);
     this.searching = false;
-    this.RadioId = e.radioId;
+    this.RadioId = report.radioId;
     this.ShowConfig = true;
     this.cdr.markForCheck();
   }
 
+  onKeepOn(value: unknown): void {
+    if (typeof value !== 'string' || value === this.keepOnShown) return;
+    this.keepOnShown = value;
+    this.turnOffAfter = value;
+  }
+
   RegisterPIR(): void {
-    if (!this.ShowConfig || this.switchId === undefined) return;
-    const switchId = this.switchId;
-    const ok = this.refused(() => {
-      if (this.isButton) {
-        this.devices.registerButton(this.deviceId, this.RadioId, switchId);
-        return;
-      }
-      const [sh, sm, eh, em] = this.window();
+    if (this.switchId === undefined) return;
+    if (this.type === 'Button') {
+      this.devices.registerButton(this.deviceId, this.RadioId, this.switchId);
+    } else {
+      const [startHour, startMinute] = this.timeRange ? pickerToUtc(this.startTime) : [0, 0];
+      const [endHour, endMinute] = this.timeRange ? pickerToUtc(this.endTime) : [0, 0];
       this.devices.registerPIR(
         this.deviceId,
         this.RadioId,
-        switchId,
+        this.switchId,
         this.turnOffAfter,
         this.notify,
-        sh,
-        sm,
-        eh,
-        em,
+        startHour,
+        startMinute,
+        endHour,
+        endMinute,
       );
-    });
-    if (ok) this.nav.back();
-  }
-
-  /** Start hour, start minute, end hour, end minute in UTC; all 0 without a window. */
-  window(): [number, number, number, number] {
-    if (!this.timeRange) return [0, 0, 0, 0];
-    const start = this.utc(this.startTime);
-    const end = this.utc(this.endTime);
-    return [start.hour, start.minute, end.hour, end.minute];
-  }
-
-  private utc(v: string): { hour: number; minute: number } {
-    const w: WallClock | undefined = parseWallClock(v);
-    return w ? wallClockToUtc(w) : { hour: 0, minute: 0 };
-  }
-
-  Cancel(): void {
-    this.stopListening();
+    }
     this.nav.back();
   }
 
-  /**
-   * Runs a request the registry refuses when the device is not on the LAN. The refusal is shown
-   * and handed to the app's error handler; the screen stays as it is.
-   */
-  private refused(run: () => void): boolean {
-    try {
-      run();
-      return true;
-    } catch (e) {
-      void this.ui.toast(failureText(e));
-      this.errors.handleError(e);
-      return false;
-    }
-  }
-
-  private stopListening(): void {
-    this.radio?.unsubscribe();
-    this.radio = undefined;
+  Cancel(): void {
+    this.nav.back();
   }
 
   ngOnDestroy(): void {
-    this.stopListening();
+    this.radio?.unsubscribe();
+    this.radio = null;
   }
 }
