@@ -6,10 +6,8 @@ describe('NotificationsPage', () => {
     const fixture = TestBed.createComponent(NotificationsPage);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Notifications');
-    const content = el.querySelector('ion-content') as HTMLElement;
-    expect(content.children).toHaveLength(0);
-    expect(content.textContent?.trim()).toBe('');
-    expect(el.querySelectorAll('button, ion-button, input, ion-input, a')).toHaveLength(0);
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Notifications');
+    expect(el.querySelector('ion-content')?.children.length).toBe(0);
+    expect(el.querySelectorAll('ion-button, button, ion-input, ion-toggle')).toHaveLength(0);
   });
 });

@@ -1,11 +1,17 @@
-// The place for the app's notifications; nothing is sent here yet, so it shows only its title.
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+// The notifications screen: registered, reached by no tab yet, and showing only its title.
+import { Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 @Component({
   selector: 'page-notifications',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  templateUrl: './notifications.page.html',
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Notifications</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
+  `,
 })
 export class NotificationsPage {}

@@ -1,34 +1,17 @@
-// Lets the user choose a colour from nine swatches or by touching the colour picture, and hands it
-// back as red, green and blue with the two values the picker was opened with.
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  Input,
-  inject,
-  viewChild,
-} from '@angular/core';
+// The colour picker: a palette of nine swatches and a colour picture read pixel by pixel as it is
+// displayed. It closes with {deviceId, address, Red, Green, Blue}. No device command carries a
+// colour, so no screen offers it yet; whatever opens it as an overlay gets the result.
+import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
+  IonHeader,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { DOCUMENT } from '@angular/common';
-import { LOG } from '../../../app/tokens';
-import {
-  INITIAL_PALETTE,
-  hexToRgb,
-  rgbToHex,
-  touchPoint,
-  withPick,
-  type Point,
-  type TouchPosition,
-} from './colors';
+import { hexToRgb, INITIAL_PALETTE, rgbToHex, touchPoint, withPick, type TouchLike } from './color-logic';
 
 export interface ColorResult {
   deviceId: unknown;
@@ -38,46 +21,37 @@ export interface ColorResult {
   Blue: number;
 }
 
-/** Reads one pixel of a picture drawn at its displayed size; none when no drawing surface exists. */
-export type PixelReader = (
-  picture: HTMLImageElement,
-  width: number,
-  height: number,
-  x: number,
-  y: number,
-) => [number, number, number] | undefined;
+/** Reads one pixel of a picture drawn at its displayed size. */
+export type PixelReader = (img: HTMLImageElement, x: number, y: number) => [number, number, number];
 
-/** An off-screen canvas the size the picture is shown at, so the colour is the one seen. */
-export function canvasPixel(doc: Document): PixelReader {
-  return (picture, width, height, x, y) => {
-    const canvas = doc.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(width));
-    canvas.height = Math.max(1, Math.round(height));
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return undefined;
-    ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
-    // Outside the picture nothing is drawn: the surface reads transparent black there.
-    const d = ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
-    return [d[0], d[1], d[2]];
-  };
-}
+export const canvasPixel: PixelReader = (img, x, y) => {
+  const w = Math.max(1, Math.round(img.width));
+  const h = Math.max(1, Math.round(img.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return [0, 0, 0];
+  ctx.drawImage(img, 0, 0, w, h);
+  // Outside the drawn picture nothing is painted: it reads as black.
+  const d = ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+  return [d[0], d[1], d[2]];
+};
 
 @Component({
   selector: 'page-ColorPicker',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   templateUrl: './color-picker.page.html',
   styleUrl: './color-picker.page.scss',
-  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ColorPickerPage {
   private readonly modals = inject(ModalController);
-  private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly doc = inject(DOCUMENT);
-  private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
 
   @Input() deviceId: unknown;
   @Input() address: unknown;
+  @ViewChild('picture') picture?: ElementRef<HTMLImageElement>;
+
   Red = 0;
   Green = 0;
   Blue = 0;
@@ -85,103 +59,88 @@ export class ColorPickerPage {
   x = 0;
   y = 0;
   /** The band's colour; blank until the first choice. */
-  selected = '';
-  readPixel: PixelReader = canvasPixel(this.doc);
-  private pressed = false;
+  band: string | null = null;
+  pixel: PixelReader = canvasPixel;
 
-  /** A touch starting on the picture, or moving after starting there. */
+  private point(t: TouchLike | undefined): void {
+    const img = this.picture?.nativeElement;
+    if (!t || !img) return;
+    const r = img.getBoundingClientRect();
+    const p = touchPoint(t, { left: r.left, top: r.top }, { x: window.scrollX, y: window.scrollY });
+    if (p) {
+      this.x = p.x;
+      this.y = p.y;
+    }
+  }
+
   showColor(ev: TouchEvent | MouseEvent): void {
-    const t: TouchPosition | undefined =
-      'changedTouches' in ev ? (ev.changedTouches[0] as TouchPosition | undefined) : ev;
-    if (t) this.takePoint(t);
     ev.preventDefault();
+    this.point('changedTouches' in ev ? ev.changedTouches[0] : ev);
     this.pickColorFromImage();
   }
 
-  /** The end of a touch that started on the picture: the last colour joins the palette. */
-  getLastColor(ev: Event): void {
+  getLastColor(ev: TouchEvent | MouseEvent): void {
     ev.preventDefault();
+    if (!('changedTouches' in ev)) this.point(ev);
     this.pickColorFromImage();
     this.colors = withPick(this.colors, rgbToHex(this.Red, this.Green, this.Blue));
     this.cdr.markForCheck();
   }
 
-  onMouseDown(ev: MouseEvent): void {
-    this.pressed = true;
-    this.showColor(ev);
-  }
-  onMouseMove(ev: MouseEvent): void {
-    if (this.pressed) this.showColor(ev);
-  }
-  onMouseUp(ev: MouseEvent): void {
-    if (!this.pressed) return;
-    this.pressed = false;
-    this.getLastColor(ev);
-  }
-
-  private takePoint(t: TouchPosition): void {
-    const img = this.picture()?.nativeElement;
-    const box = img?.getBoundingClientRect() ?? { left: 0, top: 0 };
-    const win = this.doc.defaultView;
-    const scroll = { x: win?.scrollX ?? 0, y: win?.scrollY ?? 0 };
-    const p: Point = touchPoint(t, box, scroll, { x: this.x, y: this.y });
-    this.x = p.x;
-    this.y = p.y;
-  }
-
   pickColorFromImage(): void {
-    const img = this.picture()?.nativeElement;
+    const img = this.picture?.nativeElement;
     if (!img) return;
-    const rgb = this.readPixel(
-      img,
-      img.clientWidth || img.width,
-      img.clientHeight || img.height,
-      this.x,
-      this.y,
-    );
-    if (!rgb) {
-      this.log.error('Color Picker: no drawing surface');
-      return;
-    }
-    [this.Red, this.Green, this.Blue] = rgb;
+    [this.Red, this.Green, this.Blue] = this.pixel(img, this.x, this.y);
     this.setSelectedColor();
   }
 
-  setFavoriteColor(i: number): void {
-    const hex = this.colors[i];
-    const rgb = hexToRgb(hex);
-    if (!rgb) return;
-    this.Red = rgb.red;
-    this.Green = rgb.green;
-    this.Blue = rgb.blue;
-    this.selected = hex;
+  setSelectedColor(): void {
+    this.band = rgbToHex(this.Red, this.Green, this.Blue);
     this.cdr.markForCheck();
   }
 
-  setSelectedColor(): void {
-    this.selected = rgbToHex(this.Red, this.Green, this.Blue);
+  setFavoriteColor(i: number): void {
+    const c = hexToRgb(this.colors[i] ?? '');
+    if (!c) return;
+    this.Red = c.r;
+    this.Green = c.g;
+    this.Blue = c.b;
+    this.band = this.colors[i];
     this.cdr.markForCheck();
   }
 
   Save(): void {
-    this.finish({
+    const result: ColorResult = {
       deviceId: this.deviceId,
       address: this.address,
       Red: this.Red,
       Green: this.Green,
       Blue: this.Blue,
-    });
+    };
+    void this.modals.dismiss(result);
   }
 
   TurnOff(): void {
-    this.finish({ deviceId: this.deviceId, address: this.address, Red: 0, Green: 0, Blue: 0 });
+    const result: ColorResult = { deviceId: this.deviceId, address: this.address, Red: 0, Green: 0, Blue: 0 };
+    void this.modals.dismiss(result);
   }
 
   Close(): void {
     void this.modals.dismiss();
   }
 
-  private finish(result: ColorResult): void {
-    void this.modals.dismiss(result);
+  // Mouse support for the development browser: a press, drag and release act as a touch.
+  private dragging = false;
+  mouseDown(ev: MouseEvent): void {
+    this.dragging = true;
+    this.showColor(ev);
+  }
+  mouseMove(ev: MouseEvent): void {
+    if (this.dragging) this.showColor(ev);
+  }
+  mouseUp(ev: MouseEvent): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.getLastColor(ev);
   }
 }
