@@ -36,12 +36,23 @@ let page: Page;
 let desk: LabDevice;
 let odd: LabDevice;
 const MARKUP = '<img src=x onerror=alert(1)>';
+const E2E_DEVICE_PORT = (stack.config['network'] as { devicePort: number }).devicePort;
 
 function tileByName(root: Locator, name: string): Locator {
   return root.locator('brisel-switch').filter({ has: page.locator('.label', { hasText: name }) });
 }
 const devicesPage = (): Locator => page.locator('page-devices:not(.ion-page-hidden)').first();
 const switchesPage = (): Locator => page.locator('page-favorites:not(.ion-page-hidden)').first();
+
+/** Drags the list down far enough for the pull-to-refresh control to fire. */
+async function pull(): Promise<void> {
+  const box = (await devicesPage().locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
 
 async function openTab(title: string, selector: string): Promise<void> {
   await page.locator('ion-tab-button', { hasText: title }).click();
@@ -171,6 +182,90 @@ describe('devices and switches', () => {
       .toBe(true);
     await screenshot(page, 'control-silent-device');
     await lab('POST', `/devices/${desk.id}/misbehave`, { mode: 'none' });
+  });
+
+  it('a device reached only through the cloud shows its name in the distinct colour and still switches', async () => {
+    // Away from home: the device's local WebSocket cannot be reached, the broker still can.
+    await page.routeWebSocket(`ws://${desk.address}:${E2E_DEVICE_PORT}/`, (ws) => ws.close({ code: 4000 }));
+    const screen = page
+      .locator('page-favorites:not(.ion-page-hidden)')
+      .filter({ has: page.locator('ion-title', { hasText: 'Desk Room' }) });
+    await screen.locator('ion-back-button').click();
+    await devicesPage().waitFor();
+    await devicesPage().getByRole('button', { name: 'Refresh' }).click();
+    const tile = tileByName(devicesPage(), 'Desk Room');
+    await expect
+      .poll(
+        () => tile.evaluate((e) => !e.classList.contains('inactive') && !!e.querySelector('.tile.remote')),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    const colours = await tile.evaluate((e) => {
+      const label = e.querySelector('.label') as HTMLElement;
+      const other = document.querySelector(
+        'page-devices brisel-switch:not(:has(.remote)) .label',
+      ) as HTMLElement;
+      return [getComputedStyle(label).color, other ? getComputedStyle(other).color : ''];
+    });
+    expect(colours[0]).not.toBe(colours[1]);
+    await screenshot(page, 'control-cloud-only');
+    await tile.locator('button.icon').click();
+    await screen.waitFor();
+    const fan = tileByName(screen, 'Desk Fan');
+    const before = (await lab<LabDevice>('GET', `/devices/${desk.id}`)).switches[1].turnedOn;
+    await fan.locator('button.icon').click();
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${desk.id}`)).switches[1].turnedOn, {
+        timeout: 15_000,
+      })
+      .toBe(!before);
+    await expect.poll(() => fan.locator('.glyph.on').count(), { timeout: 15_000 }).toBe(before ? 0 : 1);
+    await page.unrouteAll();
+    await screen.locator('ion-back-button').click();
+    await devicesPage().waitFor();
+  });
+
+  it('restart and delete go through their alerts; a pull refreshes', async () => {
+    const tile = tileByName(devicesPage(), MARKUP);
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })
+      .toBe(false);
+    const menu = async (entry: string, of = tile): Promise<Locator> => {
+      await of.locator('button.menu').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.waitFor();
+      await sheet.getByRole('button', { name: entry }).click();
+      await sheet.waitFor({ state: 'detached' });
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      return alert;
+    };
+    let alert = await menu('Restart Device');
+    expect(await alert.locator('.alert-title').textContent()).toBe('Confirm Restart');
+    await screenshot(page, 'control-restart-alert');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 5_000 })
+      .toBe(true);
+    // The device comes back after its restart; a pull on the list connects it again.
+    await page.waitForTimeout(1500);
+    await pull();
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })
+      .toBe(false);
+
+    // Deleting a registered device: the cloud confirms and the tile goes.
+    const registered = tileByName(devicesPage(), 'Desk Room');
+    alert = await menu('Delete', registered);
+    expect(await alert.locator('.alert-title').textContent()).toBe('Confirm Delete');
+    await alert.getByRole('button', { name: 'No' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await registered.count()).toBe(1);
+    alert = await menu('Delete', registered);
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => registered.count(), { timeout: 15_000 }).toBe(0);
   });
 
   it('the run left no unhandled error and no secret in the console', () => {

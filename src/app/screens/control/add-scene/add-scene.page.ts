@@ -4,6 +4,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonCheckbox,
@@ -55,6 +56,7 @@ export function selectionKey(deviceId: string, switchId: number): string {
     IonToggle,
     IonFooter,
     IonButtons,
+    IonBackButton,
     IonButton,
   ],
   templateUrl: './add-scene.page.html',

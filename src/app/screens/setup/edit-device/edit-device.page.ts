@@ -3,6 +3,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -66,6 +67,7 @@ export const ROOM_ICON_KEYS: readonly string[] = [
     IonToolbar,
     IonTitle,
     IonButtons,
+    IonBackButton,
     IonContent,
     IonItem,
     IonLabel,
