@@ -11,16 +11,23 @@ import { startAppServer, type AppServer } from '../scripts/serve';
 
 const ROOT = resolve(__dirname, '..');
 
-/** Addresses of the e2e lab: 127.0.3.x, away from the development lab's 127.0.0.x. */
-export const E2E_NET = {
-  hub: '127.0.3.1',
-  devicePrefix: '127.0.3.',
-  firstDevice: 2,
-  setupAddress: '127.0.3.254',
-  discoveryPort: 19394,
-  devicePort: 19393,
-  placeholderPrefix: '127.0.4.',
-};
+/**
+ * Addresses of one e2e run: 127.<run>.3.x, away from the development lab's 127.0.0.x and from
+ * another run going on at the same time (E2E_NET_OCTET fixes the run's octet).
+ */
+function runNet(octet: number) {
+  return {
+    hub: `127.${octet}.3.1`,
+    devicePrefix: `127.${octet}.3.`,
+    firstDevice: 2,
+    setupAddress: `127.${octet}.3.254`,
+    discoveryPort: 19394,
+    devicePort: 19393,
+    placeholderPrefix: `127.${octet}.4.`,
+  };
+}
+const octet = Number(process.env.E2E_NET_OCTET) || 20 + Math.floor(Math.random() * 230);
+export const E2E_NET = runNet(octet);
 
 export const HOME_SSID = 'E2E-Home';
 export const HOME_PASSWORD = 'e2e-home-wifi';
