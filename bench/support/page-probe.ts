@@ -33,7 +33,7 @@ export interface Responsiveness {
 }
 
 type ProbeGlobal = typeof globalThis & {
-  __loadProbe: Responsiveness & { reset(): void };
+  __loadProbe: { longest: number; longTasks: number; maxFrameGap: number; reset(): void };
 };
 
 export async function installProbe(page: Page): Promise<void> {
@@ -47,7 +47,7 @@ export async function resetProbe(page: Page): Promise<void> {
 export async function readProbe(page: Page): Promise<Responsiveness> {
   return page.evaluate(() => {
     const p = (globalThis as ProbeGlobal).__loadProbe;
-    return { longestTask: p.longest, longTasks: p.longTasks, maxFrameGap: p.maxFrameGap } as never;
+    return { longestTask: p.longest, longTasks: p.longTasks, maxFrameGap: p.maxFrameGap };
   });
 }
 
