@@ -2,10 +2,12 @@
 // connects or is lost, and how the devices' messages from the cloud are folded into the records.
 import { describeError } from '../cloud/errors';
 import type { CloudCredentials } from '../cloud/types';
+import type { TimerHandle } from '../platform/ports';
 import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
 import type { DeviceService } from './device-service';
 import {
   STATUS_REQUEST_TEXT,
+  commandTopic,
   commandTopicFromReport,
   parseDeviceMessage,
   reportTopic,
@@ -13,7 +15,16 @@ import {
   type SwitchStateReport,
 } from './protocol';
 
+/** First wait before a lost session whose reconnection failed is tried again; doubled up to the last. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30_000;
+
 export class RemoteLink {
+  /** The next try of a session lost in the foreground, while it stays lost. */
+  private retry: TimerHandle | undefined;
+  private retryMs = RETRY_FIRST_MS;
+  /** Devices asked for their status since the session last connected or was lost. */
+  private readonly asked = new Set<string>();
   /** A start waiting for the account check or the credentials; later requests join it. */
   private starting: Promise<void> | undefined;
   /** A reconnection waiting for the credentials; later requests join it. */
@@ -79,7 +90,25 @@ export class RemoteLink {
       svc.log.error('Mqtt Message Dropped', 'device id does not match the topic');
       return;
     }
+    if (device && parsed.message.kind !== 'status') this.askStatusOnce(device.Id, device.RegisteredId);
     this.mqttMessage(parsed.message);
+  }
+
+  /**
+   * A device that reports through the cloud but has not answered its status request (it was back
+   * on the broker only after the request went out) is asked once more; until it answers it stays
+   * inactive although it is plainly there.
+   */
+  private askStatusOnce(id: string, registeredId: string | undefined): void {
+    const device = this.svc.devices.get(id);
+    if (!device || !registeredId || device.IsLocalConnected || device.IsRemoteConnected || this.asked.has(id))
+      return;
+    this.asked.add(id);
+    try {
+      this.session.publish(commandTopic(registeredId), STATUS_REQUEST_TEXT);
+    } catch (e) {
+      this.svc.log.error('Mqtt Error', describeError(e));
+    }
   }
 
   private onSubscribed(e: MqttTopicEvent): void {
@@ -88,6 +117,10 @@ export class RemoteLink {
 
   private onConnected(session: MqttSession): void {
     const svc = this.svc;
+    this.retry?.cancel();
+    this.retry = undefined;
+    this.retryMs = RETRY_FIRST_MS;
+    this.asked.clear();
     try {
       for (const device of svc.devices.values()) {
         if (!device.RegisteredId) continue;
@@ -104,6 +137,7 @@ export class RemoteLink {
   private onConnectionLost(session: MqttSession): void {
     const svc = this.svc;
     if (svc.isRunningInBackground) return;
+    this.asked.clear();
     try {
       let lastId: string | undefined;
       let any = false;
@@ -118,9 +152,27 @@ export class RemoteLink {
       }
       if (any) svc.saveDevices(lastId, false);
       this.reconnect();
+      this.retryWhileLost();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
+  }
+
+  /**
+   * A failed attempt reports nothing (the broker may be down for a while), so a session lost in
+   * the foreground is tried again at growing intervals until it connects or the app is paused;
+   * otherwise the cloud's devices would wait for the user to refresh.
+   */
+  private retryWhileLost(): void {
+    if (this.retry) return;
+    const svc = this.svc;
+    this.retry = svc.scheduler.setTimeout(() => {
+      this.retry = undefined;
+      if (svc.isRunningInBackground || !svc.mqttInitialized || this.session.connected) return;
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      this.reconnect();
+      this.retryWhileLost();
+    }, this.retryMs);
   }
 
   /**
