@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { devCredentials, signedCall } from '../cloud-local/dev-client';
 import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
@@ -36,6 +37,7 @@ process.env.AWS_EC2_METADATA_DISABLED = 'true';
 const LOCAL = JSON.parse(readFileSync(join(__dirname, '..', 'config', 'local.json'), 'utf8'));
 const ADA = 'ada@example.test';
 const ALAN = 'alan@example.test';
+const GRACE = 'grace@example.test';
 const waitFor = <T>(fn: () => T, timeout = 8000) => vi.waitFor(fn, { timeout, interval: 10 });
 
 let cloud: LocalCloud;
@@ -370,4 +372,92 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       for (const value of a.store.data.values()) for (const s of secrets) expect(value).not.toContain(s);
     }
   }, 60_000);
+
+  it('fetches three cloud devices of which the second is known: placeholders for the others, favourites marked', async () => {
+    const creds = await devCredentials(cloud.url, GRACE);
+    const call = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+      const r = await signedCall(cloud.url, creds, { method: 'POST', path, body });
+      expect(r.status).toBe(200);
+      return r.body as Record<string, unknown>;
+    };
+    const hall = new SimulatedDevice({
+      address: uniqueLoopbackAddress(),
+      id: 'HALL-2',
+      name: 'Hall here',
+      switches: [
+        { switchId: 1, name: 'Spot', icon: 'lamp', turnedOn: false },
+        { switchId: 2, name: 'Strip', icon: 'lamp', turnedOn: false },
+      ],
+    });
+    await hall.start();
+    try {
+      const rids: Record<string, string> = {};
+      for (const [id, name] of [
+        ['ATTIC-1', 'Attic'],
+        ['HALL-2', 'Hall in the cloud'],
+        ['YARD-3', 'Yard'],
+      ]) {
+        rids[id] = (await call('registerdevice', { id, name, icon: 'garden' }))['certificateId'] as string;
+      }
+      const mark = (id: string, n: number, fav: boolean) =>
+        call('updateswitch', {
+          Id: n,
+          Name: `${id} ${n}`,
+          Icon: 'lamp',
+          DeviceId: rids[id],
+          Dimmer: 0,
+          IsFavorite: fav,
+        });
+      await mark('ATTIC-1', 1, false);
+      await mark('HALL-2', 1, true);
+      await mark('HALL-2', 2, true);
+      await mark('YARD-3', 4, false);
+
+      const grace = await app(GRACE, false);
+      grace.svc.addConnection(hall.address, 'Test');
+      await waitFor(() => expect(grace.svc.getDevice('HALL-2')?.IsLocalConnected).toBe(true));
+      grace.events.length = 0;
+
+      expect(await outcome(grace.svc.loadDevicesFromServer())).toBe(true);
+      expect([...grace.svc.devices.keys()].sort()).toEqual(['ATTIC-1', 'HALL-2', 'YARD-3']);
+      expect(grace.svc.getDevice('ATTIC-1')).toMatchObject({
+        IpAddress: `${placeholderPrefix}100`,
+        Name: 'Attic',
+      });
+      expect(grace.svc.getDevice('YARD-3')).toMatchObject({
+        IpAddress: `${placeholderPrefix}102`,
+        Icon: 'garden',
+      });
+      for (const n of [100, 102])
+        expect(grace.log.has(`[LoadFromServer] Add Connection Request for ${placeholderPrefix}${n}`)).toBe(
+          true,
+        );
+      expect(grace.log.has(`Add Connection Request for ${placeholderPrefix}101`)).toBe(false);
+      // The known device keeps what it reported itself; only its favourites come from the cloud.
+      const known = grace.svc.getDevice('HALL-2')!;
+      expect([known.Name, known.IpAddress, known.RegisteredId]).toEqual([
+        'Hall here',
+        hall.address,
+        undefined,
+      ]);
+      expect(known.Switches.map((s) => s.IsFavorite)).toEqual([true, true]);
+      expect(grace.events).toEqual([
+        ['favorite', { deviceId: 'HALL-2', switchId: 2, removed: false }],
+        ['device', { Id: 'HALL-2', removed: false }],
+      ]);
+      expect(JSON.parse((await grace.store.get('Favorites'))!)).toEqual({
+        'HALL-2~1': true,
+        'HALL-2~2': true,
+      });
+      await waitFor(async () =>
+        expect(Object.keys(JSON.parse((await grace.store.get('devices')) ?? '{}')).sort()).toEqual([
+          'ATTIC-1',
+          'HALL-2',
+          'YARD-3',
+        ]),
+      );
+    } finally {
+      await hall.stop();
+    }
+  }, 30_000);
 });
