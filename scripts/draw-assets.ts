@@ -148,7 +148,7 @@ export const ROOM_PICTURES: Record<string, string> = {
 
 function glyph(body: string, filled = ''): string {
   return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">',
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">',
     `<g fill="none" stroke="#000" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</g>`,
     filled ? `<g fill="#000">${filled}</g>` : '',
     '</svg>',
@@ -222,7 +222,12 @@ function dataUri(svg: string): string {
 function iconStylesheet(): string {
   const lines = [
     '// Switch glyphs, drawn by scripts/draw-assets.ts. Each glyph is a mask over the current text',
-    '// colour, so a tile that highlights its glyph only has to change `color`.',
+    '// colour, so a tile that highlights its glyph only has to change `color`. The `switch-glyph`',
+    '// component carries these rules; a global import makes the classes usable anywhere.',
+    ':host {',
+    '  display: inline-block;',
+    '  line-height: 0;',
+    '}',
     "[class^='icon-'],",
     "[class*=' icon-'] {",
     '  display: inline-block;',
@@ -230,18 +235,13 @@ function iconStylesheet(): string {
     '  height: 1em;',
     '  vertical-align: middle;',
     '  background-color: currentColor;',
-    '  -webkit-mask-repeat: no-repeat;',
-    '  mask-repeat: no-repeat;',
-    '  -webkit-mask-position: center;',
-    '  mask-position: center;',
-    '  -webkit-mask-size: contain;',
-    '  mask-size: contain;',
+    '  -webkit-mask: var(--glyph) center / contain no-repeat;',
+    '  mask: var(--glyph) center / contain no-repeat;',
     '}',
     '',
   ];
   for (const [key, svg] of Object.entries(SWITCH_GLYPHS)) {
-    const url = `url('${dataUri(svg)}')`;
-    lines.push(`.icon-${key} {`, `  -webkit-mask-image: ${url};`, `  mask-image: ${url};`, '}', '');
+    lines.push(`.icon-${key} {`, `  --glyph: url('${dataUri(svg)}');`, '}', '');
   }
   return lines.join('\n');
 }

@@ -40,6 +40,7 @@ import {
   type SwitchChangeEvent,
 } from '../../shared/device-api';
 import { GroupByPipe } from '../../shared/group-by.pipe';
+import { SwitchGlyph } from '../../shared/switch-glyph.component';
 import { follow } from '../../shared/outcome';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
@@ -69,6 +70,7 @@ export interface EditedSwitch {
     IonListHeader,
     NgTemplateOutlet,
     BriselSwitch,
+    SwitchGlyph,
     GroupByPipe,
   ],
   templateUrl: './favorites.page.html',

@@ -34,7 +34,7 @@ describe('ScenesPage', () => {
     const tiles = Array.from(el().querySelectorAll('brisel-switch')) as HTMLElement[];
     expect(tiles.map((t) => t.querySelector('.label')?.textContent?.trim())).toEqual(['Morning', 'Empty']);
     for (const t of tiles) {
-      expect(t.querySelector('.glyph')?.classList).toContain('icon-device');
+      expect(t.querySelector('.glyph .icon-device')).not.toBeNull();
       expect(t.querySelector('.header')?.textContent?.trim()).toBe('');
       expect(t.classList).not.toContain('inactive');
     }

@@ -162,7 +162,7 @@ describe('BriselSwitch', () => {
   it('glyph style by default, highlighted while on', () => {
     make();
     const glyph = el.querySelector('.glyph') as HTMLElement;
-    expect(glyph.classList).toContain('icon-lamp');
+    expect(glyph.querySelector('.icon-lamp')).not.toBeNull();
     expect(glyph.classList).not.toContain('on');
     host.turnedOn.set(true);
     redraw();

@@ -13,10 +13,11 @@ import {
 import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
+import { SwitchGlyph } from '../../shared/switch-glyph.component';
 
 @Component({
   selector: 'brisel-switch',
-  imports: [IonIcon],
+  imports: [IonIcon, SwitchGlyph],
   templateUrl: './brisel-switch.component.html',
   styleUrl: './brisel-switch.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

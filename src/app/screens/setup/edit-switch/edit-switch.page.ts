@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { NAME_MAX_LENGTH, nameAndIconProblem } from '../../shared/name-icon';
 import { ScreenUi } from '../../shared/screen-ui';
+import { SwitchGlyph } from '../../shared/switch-glyph.component';
 import { limitedValue, type TextInputEvent } from '../../shared/text-input';
 
 export const SWITCH_ICON_KEYS: readonly string[] = [
@@ -46,6 +47,7 @@ export const SWITCH_ICON_KEYS: readonly string[] = [
     IonFooter,
     IonButtons,
     IonButton,
+    SwitchGlyph,
   ],
   templateUrl: './edit-switch.page.html',
   styleUrl: './edit-switch.page.scss',
