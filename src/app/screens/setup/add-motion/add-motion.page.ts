@@ -39,7 +39,7 @@ export interface Instructions {
 
 export const INSTRUCTIONS: Record<'Motion' | 'Door' | 'Button', Instructions> = {
   Motion: {
-    picture: 'assets/images/pir.svg',
+    picture: 'assets/images/pir.jpg',
     steps: [
       'Insert Batteries in Motion Sensor',
       'Press Search button',
@@ -48,7 +48,7 @@ export const INSTRUCTIONS: Record<'Motion' | 'Door' | 'Button', Instructions> = 
     ],
   },
   Door: {
-    picture: 'assets/images/doorSensor.svg',
+    picture: 'assets/images/doorSensor.jpg',
     steps: [
       'Make sure Door Sensor is Installed and Working',
       'Press Search button',
@@ -56,7 +56,7 @@ export const INSTRUCTIONS: Record<'Motion' | 'Door' | 'Button', Instructions> = 
     ],
   },
   Button: {
-    picture: 'assets/images/button.svg',
+    picture: 'assets/images/button.jpg',
     steps: [
       'Add Cell to Brisel Button / Remote',
       'Press Search button',
