@@ -80,8 +80,12 @@ export async function startCloud(opts: Partial<LocalCloudOptions> = {}): Promise
 }
 
 /** The development configuration pointed at this cloud, with the given network settings. */
-export function configFor(cloud: LocalCloud | undefined, network: Record<string, unknown> = {}): AppConfig {
-  const base = cloud ? cloud.url : 'http://127.0.0.1:9';
+export function configFor(
+  cloud: LocalCloud | undefined,
+  network: Record<string, unknown> = {},
+  apiBase?: string,
+): AppConfig {
+  const base = apiBase ?? (cloud ? cloud.url : 'http://127.0.0.1:9');
   return loadConfig(
     JSON.stringify({
       ...LOCAL,
@@ -169,6 +173,8 @@ export interface AppOptions {
   /** The app's clock, for the account's credential expiry. */
   now?: () => number;
   network?: Record<string, unknown>;
+  /** Where the REST API, identity and sign-in are, when not on `cloud` (a test's own server). */
+  apiBase?: string;
 }
 
 export interface AppHarness {
@@ -191,12 +197,16 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
   const log = new CaptureLog();
   const scheduler = fastScheduler(opts.speed ?? 1, (e) => log.error('Deferred Error', e));
   const appAddress = uniqueLoopbackAddress();
-  const config = configFor(opts.cloud, {
-    discoveryBindAddress: appAddress,
-    discoveryTarget: opts.hub?.address ?? '127.0.0.1',
-    discoveryPort: DISCOVERY_PORT,
-    ...opts.network,
-  });
+  const config = configFor(
+    opts.cloud,
+    {
+      discoveryBindAddress: appAddress,
+      discoveryTarget: opts.hub?.address ?? '127.0.0.1',
+      discoveryPort: DISCOVERY_PORT,
+      ...opts.network,
+    },
+    opts.apiBase,
+  );
   const store = (opts.store ?? new MemoryStore()) as MemoryStore;
   const secure = new MemoryStore();
   const http = opts.http ?? new NodeHttp();
