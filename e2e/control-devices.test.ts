@@ -77,10 +77,25 @@ beforeAll(async () => {
   await page.locator('page-tabs').waitFor();
 });
 
+/** Leaves the shared stack as this file found it: the account forgets the devices, the lab drops them. */
+async function cleanUp(ids: string[]): Promise<void> {
+  if (page) {
+    await page
+      .evaluate((list) => {
+        const hooks = (globalThis as { briselDev?: { deviceService(): { deleteDevice(id: string): void } } })
+          .briselDev;
+        for (const id of list) hooks?.deviceService().deleteDevice(id);
+      }, ids)
+      .catch(() => undefined);
+    await page.waitForTimeout(1000).catch(() => undefined);
+  }
+  for (const id of ids) await lab('DELETE', `/devices/${id}`).catch(() => undefined);
+}
+
 afterAll(async () => {
+  await cleanUp([desk?.id, odd?.id].filter((id): id is string => !!id));
   await app?.context.close().catch(() => undefined);
   await browser?.close();
-  await lab('POST', `/devices/${desk.id}/misbehave`, { mode: 'none' }).catch(() => undefined);
 });
 
 describe('devices and switches', () => {
