@@ -105,8 +105,9 @@ export async function startLoadStack(o: LoadStackOptions): Promise<LoadStack> {
       wifi: {
         homeNetworkName: wifi.ssid,
         homeNetworkPassword: wifi.password,
-        setupNetworkName: 'Njwrqt-Load',
-        setupNetworkPassword: '40920614',
+        // The setup network every device opens, as the app's configuration knows it.
+        setupNetworkName: 'Njwrqt-Oyivm',
+        setupNetworkPassword: '40920613',
       },
       nextAddress: sequentialAddresses(o.net.devicePrefix, Number(o.net.hub.split('.')[3]) + 1),
       brokerUrl: `ws://127.0.0.1:${cloud.port}/mqtt`,
