@@ -109,8 +109,9 @@ export async function registerOnCloud(
   cloud: LocalCloud,
   device: { id: string; name?: string; icon?: string },
   account = ACCOUNT,
+  credentials?: Awaited<ReturnType<typeof devCredentials>>,
 ): Promise<IssuedRegistration> {
-  const creds = await devCredentials(cloud.url, account);
+  const creds = credentials ?? (await devCredentials(cloud.url, account));
   const r = await signedCall(cloud.url, creds, {
     method: 'POST',
     path: 'registerdevice',
@@ -129,8 +130,9 @@ export async function startCloudDevice(
   h: CloudHarness,
   opts: Partial<SimulatedDeviceOptions> & { id: string },
   log?: string[],
+  credentials?: Awaited<ReturnType<typeof devCredentials>>,
 ): Promise<SimulatedDevice> {
-  const registration = await registerOnCloud(h.cloud, { id: opts.id, name: opts.name });
+  const registration = await registerOnCloud(h.cloud, { id: opts.id, name: opts.name }, ACCOUNT, credentials);
   const d = new SimulatedDevice({
     address: uniqueLoopbackAddress(),
     name: opts.id,
