@@ -15,6 +15,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cloudUrl: stack.cloudUrl,
     labUrl: stack.labUrl,
     dataDir: stack.dataDir,
+    www: stack.www,
     config: stack.config,
   });
   return () => stack.stop();

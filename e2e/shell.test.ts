@@ -3,7 +3,6 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAppServer } from '../scripts/serve';
 import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
-import { resolve } from 'node:path';
 
 const stack = inject('stack');
 
@@ -116,7 +115,7 @@ describe('failures', () => {
     // A pool the identity service does not serve: it refuses the login.
     config.app.identityPool = `${config.app.region}:00000000-0000-4000-8000-00000000dead`;
     const app = await startAppServer({
-      root: resolve(__dirname, '..', 'www', 'browser'),
+      root: stack.www,
       configText: JSON.stringify(config),
       host: '127.0.0.1',
       port: 0,
@@ -131,6 +130,27 @@ describe('failures', () => {
       await screenshot(p.page, 'login-error');
       expect(await p.page.locator('page-tabs').count()).toBe(0);
       expect(problems(p)).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a wrong configuration value stops start-up with a message naming the key', async () => {
+    const config = structuredClone(stack.config) as unknown as Config & { iotEndpoint: string };
+    config.iotEndpoint = 'not a host!';
+    const app = await startAppServer({
+      root: stack.www,
+      configText: JSON.stringify(config),
+      host: '127.0.0.1',
+      port: 0,
+    });
+    try {
+      const p = await open(app.url);
+      const box = p.page.locator('#startup-error');
+      await box.waitFor({ state: 'visible' });
+      expect(await box.textContent()).toContain('Configuration value "iotEndpoint" must be a host name');
+      expect(await p.page.locator('app-root').count()).toBe(0);
+      expect(await p.page.locator('modal-login').count()).toBe(0);
     } finally {
       await app.stop();
     }

@@ -1,7 +1,7 @@
 // The whole local stack for end-to-end runs: the local cloud, a lab of simulated devices and the
 // built app, on loopback addresses and ports of their own (apart from `npm start`'s), with a
 // temporary data folder. The app gets a configuration pointing at exactly these.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
@@ -49,6 +49,8 @@ export interface StackInfo {
   cloudUrl: string;
   labUrl: string;
   dataDir: string;
+  /** The build this run serves (a copy taken at start). */
+  www: string;
   config: Record<string, unknown>;
 }
 
@@ -133,7 +135,9 @@ export async function startStack(opts: { log?: (line: string) => void } = {}): P
     cleanups.push(() => lab.stop());
     const labUrl = `http://127.0.0.1:${lab.control!.port}`;
     const config = appConfig(cloud.url, cloud.port, labUrl, lab.provisioning.port);
-    const www = join(ROOT, 'www', 'browser');
+    // A copy of the build: a rebuild while the run goes on must not change the files it serves.
+    const www = join(dataDir, 'www');
+    cpSync(join(ROOT, 'www', 'browser'), www, { recursive: true });
     const app = await startAppServer({
       root: www,
       configText: JSON.stringify(config),
@@ -146,6 +150,7 @@ export async function startStack(opts: { log?: (line: string) => void } = {}): P
       cloudUrl: cloud.url,
       labUrl,
       dataDir,
+      www,
       config,
       cloud,
       lab,
