@@ -108,6 +108,12 @@ describe('devices and switches', () => {
     await oddTile.waitFor({ timeout: 20_000 });
     expect(await oddTile.locator('.label').textContent()).toBe(MARKUP);
     expect(await oddTile.locator('.label img').count()).toBe(0);
+    // A name too long for its tile is cut with an ellipsis on one line.
+    const cut = await oddTile.locator('.label').evaluate((e) => {
+      const st = getComputedStyle(e);
+      return [st.whiteSpace, st.textOverflow, e.scrollWidth > e.clientWidth];
+    });
+    expect(cut).toEqual(['nowrap', 'ellipsis', true]);
     await expect.poll(() => oddTile.locator('.header').textContent()).toBe(odd.address);
     await screenshot(page, 'control-devices');
   });
