@@ -259,7 +259,12 @@ describe('attachment pairing', () => {
     await choose(turnOn, 'Hall Light');
     await choose(pairing.locator('ion-select').nth(1), '5 Minutes');
     await pairing.locator('ion-toggle').click();
-    await pairing.locator('ion-datetime-button, .start-time').first().waitFor();
+    const start = pairing.locator('ion-datetime-button').first();
+    await start.waitFor();
+    // Both pickers show the opening time on the 12-hour clock with a two-digit hour.
+    await expect
+      .poll(() => start.locator('button').first().textContent())
+      .toMatch(/^(0[1-9]|1[0-2]):[0-5]\d\s?(AM|PM)$/);
     const opened = new Date();
     await screenshot(page, 'setup-pairing-form');
     await pairing.getByRole('button', { name: 'Save' }).click();

@@ -123,6 +123,8 @@ export class AddMotionPage implements OnInit, OnDestroy {
   /** Never set here: the registration then carries no notification flag. */
   notify: boolean | undefined;
   readonly keepOnChoices = KEEP_ON_CHOICES;
+  /** The pickers' buttons read "hh:mm A": a two-digit hour on the 12-hour clock. */
+  readonly timeFormat = { time: { hour: '2-digit', minute: '2-digit', hour12: true } } as const;
   private radio: Subscription | null = null;
 
   constructor() {
