@@ -23,11 +23,11 @@ async function main(): Promise<void> {
     for (const f of r.failures.slice(0, 10)) console.log(`    ${f}`);
     failed += r.failures.length;
     printFigure({
-      name: `fuzz ${r.target}: inputs per second`,
-      value: r.tried / (r.ms / 1000),
-      unit: 'inputs/s',
-      ref: 'inputs asked for, per second of budget',
-      refValue: INPUTS / SECONDS,
+      name: `fuzz ${r.target}: inputs tried`,
+      value: r.tried,
+      unit: 'inputs',
+      ref: `asked for, within ${SECONDS} s`,
+      refValue: INPUTS,
     });
   }
   console.log(
