@@ -24,7 +24,8 @@ import { appView, differences, installProbe, readProbe, resetProbe } from './sup
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
 const BARE_OUT = join(ROOT, 'bench', 'out', 'bare-tabs-ref', 'browser');
-const APP_OUT = join(ROOT, 'www', 'browser');
+// Another build of the app can be measured instead (BENCH_APP_DIR), e.g. to compare a change.
+const APP_OUT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(ROOT, 'www', 'browser');
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const TILES = 200;
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
@@ -73,10 +74,15 @@ function ngBuild(cwd: string): void {
   });
 }
 
-/** Builds the app and the bare tabs app when there is no build or a source is newer than it. */
+/**
+ * Builds the app and the bare tabs app when there is no build or a source is newer than it.
+ * BENCH_NO_BUILD=1 (or BENCH_APP_DIR) measures the app's build as it stands.
+ */
 function ensureBuilds(): void {
   const appIndex = join(APP_OUT, 'index.html');
-  if (
+  if (process.env.BENCH_NO_BUILD || process.env.BENCH_APP_DIR) {
+    if (!existsSync(appIndex)) throw new Error(`no build of the app at ${APP_OUT}`);
+  } else if (
     !existsSync(appIndex) ||
     Math.max(newest(join(ROOT, 'src')), statSync(join(ROOT, 'angular.json')).mtimeMs) >
       statSync(appIndex).mtimeMs
@@ -241,7 +247,12 @@ async function renderRun(page: Page, url: string): Promise<RenderRun> {
 }
 
 async function startupAndRender(browser: Browser, figures: Figure[]): Promise<void> {
-  const stack = await startLoadStack({ net: SMALL_NET, devices: 0, switchesPerDevice: SWITCHES });
+  const stack = await startLoadStack({
+    net: SMALL_NET,
+    devices: 0,
+    switchesPerDevice: SWITCHES,
+    appRoot: APP_OUT,
+  });
   const bare = await startAppServer({ root: BARE_OUT, configText: '{}', host: '127.0.0.1', port: 0 });
   const contexts: BrowserContext[] = [];
   const context = async (): Promise<Page> => {
@@ -308,6 +319,7 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
     devices: DEVICES,
     switchesPerDevice: SWITCHES,
     register: true,
+    appRoot: APP_OUT,
   });
   console.log(`  (lab of ${DEVICES} registered devices up in ${(performance.now() - t0).toFixed(0)} ms)`);
   const contexts: BrowserContext[] = [];

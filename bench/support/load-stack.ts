@@ -36,6 +36,8 @@ export interface LoadStackOptions {
   /** Registered devices keep a link to the broker: reports reach the app over both routes. */
   register?: boolean;
   wifi?: { ssid: string; password: string };
+  /** The built app to serve; www/browser unless given. */
+  appRoot?: string;
   /** Every line the cloud and the lab log, tagged with their source. */
   log?: (source: 'cloud' | 'lab', line: string) => void;
 }
@@ -150,7 +152,7 @@ export async function startLoadStack(o: LoadStackOptions): Promise<LoadStack> {
       placeholderPrefix: o.net.placeholderPrefix,
     };
     const app = await startAppServer({
-      root: join(ROOT, 'www', 'browser'),
+      root: o.appRoot ?? join(ROOT, 'www', 'browser'),
       configText: JSON.stringify(config),
       host: '127.0.0.1',
       port: 0,
