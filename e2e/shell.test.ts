@@ -10,6 +10,7 @@ const stack = inject('stack');
 interface DevHooks {
   signIn: { next: string | null };
   deviceService(): { mqttConnected(): boolean };
+  navigation(): { openLogin(err?: string): Promise<boolean> };
 }
 type WithHooks = typeof globalThis & { briselDev: DevHooks };
 type Config = { app: { identityPool: string; region: string } };
@@ -81,6 +82,40 @@ describe('start-up and sign-in', () => {
       await expect.poll(() => page.url()).toContain(`/tabs/${selector.slice(5)}`);
       if (shot !== 'favorites-again') await screenshot(page, shot);
     }
+  });
+
+  it('a tab keeps its own stack while another tab is shown', async () => {
+    const { page } = first;
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    const devices = page.locator('page-devices:not(.ion-page-hidden)').first();
+    await devices.waitFor();
+    // A registered, connected device's tile leads to its switches, pushed inside this tab.
+    const tile = devices.locator('brisel-switch:not(.inactive)').first();
+    await tile.waitFor({ timeout: 20_000 });
+    await tile.locator('button.icon').click();
+    await expect
+      .poll(() => page.url(), { timeout: 10_000 })
+      .toMatch(/\/tabs\/devices\/(switches|edit-device)\//);
+    const pushed = new URL(page.url()).pathname;
+    await page.locator('ion-tab-button', { hasText: 'Scenes' }).click();
+    await expect.poll(() => page.url()).toContain('/tabs/scenes');
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(pushed);
+  });
+
+  it('a login screen pushed inside a tab leaves no way back once it succeeds', async () => {
+    const { page } = first;
+    await page.evaluate(() => (globalThis as WithHooks).briselDev.navigation().openLogin('Auth Error'));
+    const login = page.locator('modal-login:not(.ion-page-hidden)').first();
+    await login.waitFor();
+    expect(page.url()).toMatch(/\/tabs\/devices\/login/);
+    await expect.poll(() => login.locator('.error').textContent()).toBe('Auth Error');
+    await login.getByRole('button', { name: 'Connect with Google' }).click();
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/\/tabs\/favorites$/);
+    await expect.poll(() => page.locator('modal-login').count()).toBe(0);
+    // The Devices tab starts again at its own root.
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/devices');
   });
 
   it('reloaded, the app opens on the tabs without the login screen', async () => {

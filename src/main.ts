@@ -7,6 +7,7 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root';
+import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
@@ -73,6 +74,7 @@ async function start(): Promise<void> {
     (globalThis as { briselDev?: unknown }).briselDev = {
       ...devHooks,
       deviceService: () => appRef.injector.get(DeviceService),
+      navigation: () => appRef.injector.get(AppNavigation),
     };
   }
 }

@@ -65,11 +65,15 @@ export class AppNavigation {
   }
 
   /**
-   * The tabs as the root of everything, first tab selected. Inside the tabs the root direction
-   * clears the tab's stack as well, so nothing leads back to a pushed login screen.
+   * The tabs as the root of everything, first tab selected, every tab at its own root. From
+   * inside the tabs (a login screen pushed in a tab) the tabs are first left altogether, so that
+   * no tab keeps a stack that leads back to the login screen.
    */
-  setRootTabs(): Promise<boolean> {
-    return this.nav.navigateRoot(['/tabs', 'favorites'], { replaceUrl: true });
+  async setRootTabs(): Promise<boolean> {
+    if (this.currentTab()) {
+      await this.nav.navigateRoot(['/restart'], { animated: false, skipLocationChange: true });
+    }
+    return this.nav.navigateRoot(['/tabs', 'favorites'], { replaceUrl: true, animated: false });
   }
 
   /** The login screen as the root (start-up without a stored sign-in record). */

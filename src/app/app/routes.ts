@@ -1,5 +1,6 @@
 // Routes of the app. The root outlet shows either the login screen or the tabs; each tab has its
 // own stack of pushed screens, and the same pushed screens are registered under every tab.
+import { Component } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { TabsPage } from './tabs.page';
 
@@ -39,7 +40,12 @@ function pushedScreens(): Routes {
   ];
 }
 
+/** Shown for no time at all: leaving the tabs for it drops every tab's stack. */
+@Component({ selector: 'page-restart', template: '' })
+export class RestartPage {}
+
 export const routes: Routes = [
+  { path: 'restart', component: RestartPage },
   {
     path: 'login',
     loadComponent: () => import('../screens/setup/login/login.modal').then((m) => m.LoginModal),
