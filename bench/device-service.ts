@@ -11,6 +11,7 @@ import { makeSwitches } from '../lab/lab';
 import type { SimulatedDevice } from '../lab/simulated-device';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { labRegistry, startDevice, startHub, type LabRegistry } from '../test/support/lab-registry';
+import { printFigure } from './support/figures';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 2000);
 const WARMUP = 200;
@@ -92,6 +93,13 @@ async function tapToConfirmed(): Promise<void> {
   console.log(`   changeState -> switch change event: median ${ms(median(app))}, p99 ${ms(pct(app, 99))}`);
   console.log(`   raw WebSocket request and report:   median ${ms(median(raw))}, p99 ${ms(pct(raw, 99))}`);
   console.log(`   ratio (registry / raw, medians):    ${(median(app) / median(raw)).toFixed(2)}`);
+  printFigure({
+    name: 'tap to confirmed state (median)',
+    value: median(app),
+    unit: 'ms',
+    ref: 'bare ws request and report',
+    refValue: median(raw),
+  });
 }
 
 async function discovery(count: number, rounds: number): Promise<void> {
@@ -117,6 +125,13 @@ async function discovery(count: number, rounds: number): Promise<void> {
   await hub.stop();
   console.log(`2. discovery of ${count} devices, probe to last connected and stored (${rounds} rounds)`);
   console.log(`   median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`);
+  printFigure({
+    name: `discovery of ${count} devices (median)`,
+    value: median(times),
+    unit: 'ms',
+    ref: 'limit',
+    refValue: 1000,
+  });
 }
 
 interface RefreshFigures {
@@ -173,6 +188,22 @@ async function refreshes(sizes: number[], switches: number): Promise<void> {
         `${String(each.writes).padStart(4)} writes, ${mb(each.bytes).padStart(9)}` +
         `   | once per turn: ${ms(turn.ms).padStart(12)}, ${String(turn.writes).padStart(4)} writes, ${mb(turn.bytes).padStart(9)}`,
     );
+    if (n === Math.max(...sizes)) {
+      printFigure({
+        name: `refresh of ${n} devices`,
+        value: turn.ms,
+        unit: 'ms',
+        ref: 'written at every save',
+        refValue: each.ms,
+      });
+      printFigure({
+        name: `refresh of ${n} devices: bytes stored`,
+        value: turn.bytes,
+        unit: 'bytes',
+        ref: 'one device list',
+        refValue: turn.writes > 0 ? turn.bytes / turn.writes : NaN,
+      });
+    }
   }
   await Promise.all(devices.map((d) => d.stop()));
 }

@@ -11,6 +11,7 @@ import { Device } from '../src/app/devices/records';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Log } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
+import { printFigure } from './support/figures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 3000);
 const WARMUP = 1000;
@@ -148,12 +149,26 @@ async function main(): Promise<void> {
   console.log(`  through the link (send, report, callback): median ${us(ml)}, p90 ${us(pct(link, 90))}`);
   console.log(`  bare ws request and answer:               median ${us(mr)}, p90 ${us(pct(raw, 90))}`);
   console.log(`  ratio link / bare: ${(ml / mr).toFixed(2)}`);
+  printFigure({
+    name: 'local link round trip (median)',
+    value: ml * 1000,
+    unit: 'µs',
+    ref: 'bare ws client',
+    refValue: mr * 1000,
+  });
 
   const d = await deferSamples(SAMPLES * 2);
   console.log(`defer to run, ${d.defer.length} samples`);
   console.log(`  scheduler defer: median ${us(median(d.defer))}`);
   console.log(`  bare setImmediate: median ${us(median(d.bare))}`);
   console.log(`  ratio: ${(median(d.defer) / median(d.bare)).toFixed(2)}`);
+  printFigure({
+    name: 'defer to run (median)',
+    value: median(d.defer) * 1000,
+    unit: 'µs',
+    ref: 'bare setImmediate',
+    refValue: median(d.bare) * 1000,
+  });
 }
 
 main().catch((e: unknown) => {

@@ -23,6 +23,7 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Log } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
+import { printFigure } from './support/figures';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 1000);
 const WARMUP = 100;
@@ -233,6 +234,20 @@ async function main(): Promise<void> {
   console.log(`burst of ${BURST} remote switch-state reports, from the first publish to the last arrival`);
   console.log(`  DeviceService folded all in ${ms(foldedAt - appStart)}: ${rate(foldedAt - appStart)}`);
   console.log(`  bare mqtt.js received all in ${ms(receivedAt - rawStart)}: ${rate(receivedAt - rawStart)}`);
+  printFigure({
+    name: 'cloud round trip (median)',
+    value: appMed,
+    unit: 'ms',
+    ref: 'bare mqtt.js, same broker',
+    refValue: rawMed,
+  });
+  printFigure({
+    name: `cloud report folding, burst of ${BURST}`,
+    value: BURST / ((foldedAt - appStart) / 1000),
+    unit: 'reports/s',
+    ref: 'bare mqtt.js receive rate',
+    refValue: BURST / ((receivedAt - rawStart) / 1000),
+  });
   await bare.endAsync(true);
   await cloud.stop();
   rmSync(dataDir, { recursive: true, force: true });
