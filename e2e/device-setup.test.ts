@@ -87,11 +87,30 @@ describe('device setup', () => {
     // The device took a new address on the home network; the loop's refreshes find it there.
     const joined = await lab<LabDevice>('GET', `/devices/${fresh.id}`);
     expect(joined.address).not.toBe('');
-    await page
-      .locator('page-devices brisel-switch')
-      .filter({ hasText: joined.address })
-      .first()
-      .waitFor({ timeout: 30_000 });
+    const tile = page.locator('page-devices brisel-switch').filter({ hasText: joined.address }).first();
+    await tile.waitFor({ timeout: 30_000 });
+    await screenshot(page, 'device-found');
+
+    // Registered with a name: the new device's tile leads to its editor.
+    await expect
+      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })
+      .toBe(false);
+    await tile.locator('button.icon').click();
+    const editor = page.locator('page-editDevice:not(.ion-page-hidden)').first();
+    await editor.waitFor();
+    await editor.locator('ion-input input').fill('Garage');
+    await editor.locator('[data-key="garden"]').click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(
+        async () =>
+          (await lab<LabDevice & { registeredId: string | null }>('GET', `/devices/${fresh.id}`))
+            .registeredId,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeTruthy();
     expect(problems(app)).toEqual([]);
   });
 
