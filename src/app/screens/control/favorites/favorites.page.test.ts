@@ -106,6 +106,15 @@ describe('FavoritesPage', () => {
       expect(rig.devices.setFanSpeed.mock.calls).toEqual([['d1', 44]]);
     });
 
+    it('a speed chosen just before the screen closes is still sent, once', () => {
+      openHall();
+      page.onSliderInput(20);
+      fixture.destroy();
+      expect(rig.devices.setFanSpeed.mock.calls).toEqual([['d1', 20]]);
+      rig.scheduler.advance(1000);
+      expect(rig.devices.setFanSpeed).toHaveBeenCalledTimes(1);
+    });
+
     it('fan speed reports of this device move the slider; others are ignored', () => {
       openHall();
       rig.devices.fan$.next({ deviceId: 'other', speed: 10 });

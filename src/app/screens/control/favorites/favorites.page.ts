@@ -152,7 +152,12 @@ export class FavoritesPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.unsubscribeAll();
-    this.fanRest?.cancel();
+    // A speed chosen just before the screen closed still reaches the device.
+    if (this.fanRest) {
+      this.fanRest.cancel();
+      this.fanRest = undefined;
+      this.onSliderChanged();
+    }
   }
 
   private unsubscribeAll(): void {
