@@ -8,6 +8,7 @@ import {
   NativeUdp,
   NativeWifi,
   NetworkConnectivity,
+  PhoneHttp,
   PreferencesStore,
 } from './adapters';
 import type { GoogleAuthPlugin, SecureStoragePlugin, UdpSocketPlugin, WifiPlugin } from './plugins';
@@ -183,5 +184,32 @@ describe('Capacitor adapters', () => {
       scopes: ['profile', 'email'],
       grantOfflineAccess: false,
     });
+  });
+
+  it('HTTP: plain http to the local network through the native client, the rest through fetch', async () => {
+    const native = vi.fn(async () => ({ status: 200, headers: { a: 'b' }, data: { client: 'Brisel' } }));
+    const web = { request: vi.fn(async () => ({ status: 201, headers: {}, body: 'signed' })) };
+    const h = new PhoneHttp({ request: native }, web);
+    const local = await h.request({
+      method: 'POST',
+      url: 'http://192.0.2.1/',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"clientCheck":true}',
+      timeoutMs: 5000,
+    });
+    expect(local).toEqual({ status: 200, headers: { a: 'b' }, body: '{"client":"Brisel"}' });
+    expect(native).toHaveBeenCalledWith({
+      url: 'http://192.0.2.1/',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      data: '{"clientCheck":true}',
+      connectTimeout: 5000,
+      readTimeout: 5000,
+      responseType: 'text',
+    });
+    expect((await h.request({ method: 'GET', url: 'https://api.example.test/x', headers: {} })).body).toBe(
+      'signed',
+    );
+    expect(native).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,9 @@
 import type {
   Connectivity,
   GoogleSignIn,
+  Http,
+  HttpRequest,
+  HttpResponse,
   GoogleSignInResult,
   KeyValueStore,
   Lifecycle,
@@ -225,5 +228,47 @@ export class NativeGoogleSignIn implements GoogleSignIn {
     await this.init(opts.webClientId, opts.offline);
     const a = await this.plugin.refresh();
     return { idToken: a.idToken, accessToken: a.accessToken };
+  }
+}
+
+/** The native HTTP call of Capacitor's core (CapacitorHttp). */
+export interface NativeHttpLike {
+  request(o: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    data?: string;
+    connectTimeout?: number;
+    readTimeout?: number;
+    responseType?: 'text';
+  }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>;
+}
+
+/**
+ * HTTP on the phone. Plain http:// exists only on the local network (the setup address), which
+ * the web view would refuse as mixed content from its secure origin: it goes through the native
+ * client. Everything else (the cloud, signed byte for byte) stays on the web view's fetch.
+ */
+export class PhoneHttp implements Http {
+  constructor(
+    private readonly native: NativeHttpLike,
+    private readonly web: Http,
+    private readonly defaultTimeoutMs = 30_000,
+  ) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (!req.url.startsWith('http://')) return this.web.request(req);
+    const timeout = req.timeoutMs ?? this.defaultTimeoutMs;
+    const r = await this.native.request({
+      url: req.url,
+      method: req.method,
+      headers: req.headers,
+      data: req.body,
+      connectTimeout: timeout,
+      readTimeout: timeout,
+      responseType: 'text',
+    });
+    const body = typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? '');
+    return { status: r.status, headers: r.headers ?? {}, body };
   }
 }

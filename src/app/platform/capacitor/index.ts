@@ -1,6 +1,6 @@
 // The phone's platform on Capacitor plugins.
 import { App } from '@capacitor/app';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -21,7 +21,9 @@ import {
   NativeUdp,
   NativeWifi,
   NetworkConnectivity,
+  PhoneHttp,
   PreferencesStore,
+  type NativeHttpLike,
 } from './adapters';
 import type {
   GeolocationPermissionPlugin,
@@ -42,7 +44,7 @@ export function createCapacitorPorts(_config: AppConfig): PlatformPorts {
     secureStore: new KeychainStore(registerPlugin<SecureStoragePlugin>('SecureStoragePlugin')),
     lifecycle: new CapacitorLifecycle(App, Device, Capacitor.getPlatform()),
     connectivity: new NetworkConnectivity(Network),
-    http: new FetchHttp(),
+    http: new PhoneHttp(CapacitorHttp as unknown as NativeHttpLike, new FetchHttp()),
     webSocketFactory: browserWebSocketFactory,
     udp: new NativeUdp(registerPlugin<UdpSocketPlugin>('UdpSocket')),
     wifi: new NativeWifi(registerPlugin<WifiPlugin>('CapacitorWifi')),
