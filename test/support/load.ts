@@ -341,6 +341,17 @@ export async function runLoad(
     for (const d of local)
       if (d.connectedClients !== 1) problems.push(`${d.id} has ${d.connectedClients} links`);
 
+    if (size.rawPeers) {
+      // A first round warms the code of both sides, so that the timed bursts below and the bare
+      // clients' after them run alike; its losses count as much as the timed ones'.
+      for (const [devices, n] of [
+        [local, size.localReports],
+        [remote, size.cloudReports],
+      ] as const) {
+        const w = await burst(theApp, devices, n, rng, size.stepTimeoutMs);
+        if (w.folded !== n) problems.push(`warm-up burst: ${w.folded} of ${n} reports folded`);
+      }
+    }
     const l = await burst(theApp, local, size.localReports, rng, size.stepTimeoutMs);
     log(`local burst: ${size.localReports} reports folded in ${l.ms.toFixed(0)} ms (${l.folded} events)`);
     if (l.folded !== size.localReports)
