@@ -288,6 +288,49 @@ describe('attachment pairing', () => {
     expect(apart).toBeLessThanOrEqual(2);
   });
 
+  it('a radio button is paired with another switch; both pairings are removed from the switch menu', async () => {
+    await switchesPage().getByRole('button', { name: 'Add Attachment' }).click();
+    const selector = page.locator('page-add_attachment_selector');
+    await selector.waitFor();
+    await selector.getByRole('button', { name: 'Brisel Button' }).click();
+    const pairing = pairingPage();
+    await pairing.waitFor();
+    expect(await pairing.getByText('Add Cell to Brisel Button / Remote').count()).toBe(1);
+    await lab('POST', `/devices/${sensed.id}/radio`, { radioType: 'PIR', radioId: 'E2E-BTN-3' });
+    await pairing.getByRole('button', { name: 'Search' }).click();
+    const turnOn = pairing.locator('ion-select').first();
+    await turnOn.waitFor({ timeout: 10_000 });
+    // A button gets only the switch choice: no keep-on time, no window.
+    expect(await pairing.locator('ion-select').count()).toBe(1);
+    expect(await pairing.locator('ion-toggle').count()).toBe(0);
+    await expect.poll(() => turnOn.evaluate((e) => (e as unknown as { value: unknown }).value)).toBe(1);
+    await pairing.getByRole('button', { name: 'Save' }).click();
+    await switchesPage().waitFor();
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${sensed.id}`)).buttons, { timeout: 10_000 })
+      .toEqual([{ buttonId: 'E2E-BTN-3', switchId: 1 }]);
+
+    const removeFromMenu = async (switchName: string, entry: string): Promise<void> => {
+      await tileByName(switchesPage(), switchName).locator('button.menu').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.waitFor();
+      await sheet.getByRole('button', { name: entry }).click();
+      await sheet.waitFor({ state: 'detached' });
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await alert.getByRole('button', { name: 'Yes' }).click();
+      await alert.waitFor({ state: 'detached' });
+    };
+    await removeFromMenu('Hall Light', 'Remove PIR');
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${sensed.id}`)).sensors, { timeout: 10_000 })
+      .toEqual([]);
+    await removeFromMenu('Porch Light', 'Remote Button');
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${sensed.id}`)).buttons, { timeout: 10_000 })
+      .toEqual([]);
+  });
+
   it('the run left no unhandled error and no secret in the console', () => {
     expect(problems(app)).toEqual([]);
   });
