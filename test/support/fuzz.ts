@@ -350,12 +350,15 @@ function localFrames(): Target {
 // ---- 2. messages on the remote link ----
 
 /** An MQTT session that keeps the handlers the registry registers, so the fuzzer can call them. */
-class HandlerSession implements MqttSession {
+export class HandlerSession implements MqttSession {
   connected = false;
+  connects = 0;
   readonly handlers = new Map<MqttEventName, Array<(v: unknown) => void>>();
   readonly published: string[] = [];
   initialze(_c: CloudCredentials): void {}
-  connect(): void {}
+  connect(): void {
+    this.connects++;
+  }
   publish(topic: string): void {
     if (this.published.length < 1000) this.published.push(topic);
   }
