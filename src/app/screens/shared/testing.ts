@@ -192,6 +192,13 @@ export class Overlays {
     return this.of(kind).filter((o) => o.present.mock.calls.length > 0 && o.dismiss.mock.calls.length === 0)
       .length;
   }
+  /** Waits until an overlay of a kind has been created (screens may first load its code). */
+  async next(kind: string, count = 1): Promise<OpenedOverlay> {
+    await vi.waitFor(() => {
+      if (this.of(kind).length < count) throw new Error(`no ${kind} yet`);
+    });
+    return this.of(kind)[count - 1];
+  }
   toasts(): string[] {
     return this.of('toast').map((o) => o.opts.message);
   }

@@ -158,8 +158,7 @@ describe('DevicesPage', () => {
     async function setUp(result: unknown): Promise<void> {
       open();
       const done = page.addDevice();
-      await settle();
-      const modal = rig.overlays.last('modal');
+      const modal = await rig.overlays.next('modal');
       expect(modal.opts.componentProps).toBeUndefined();
       modal.close(result);
       await done;

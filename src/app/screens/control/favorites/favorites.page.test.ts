@@ -133,15 +133,13 @@ describe('FavoritesPage', () => {
     it('an attachment choice opens the pairing screen; a dismissal without a value does nothing', async () => {
       openHall();
       let done = page.addAttachment();
-      await settle();
-      let pop = rig.overlays.last('popover');
+      let pop = await rig.overlays.next('popover');
       expect(pop.opts.componentProps).toEqual({ deviceId: 'd1' });
       pop.close(undefined);
       await done;
       expect(rig.nav.openAddMotion).not.toHaveBeenCalled();
       done = page.addAttachment();
-      await settle();
-      pop = rig.overlays.last('popover');
+      pop = await rig.overlays.next('popover', 2);
       pop.close({ deviceId: 'd1', type: 'Door' });
       await done;
       expect(rig.nav.openAddMotion).toHaveBeenCalledWith('d1', 'Door');
@@ -231,8 +229,7 @@ describe('FavoritesPage', () => {
     describe('edit switch', () => {
       async function edit(result: unknown): Promise<void> {
         const done = page.editSwitch('d1', 3);
-        await settle();
-        const modal = rig.overlays.last('modal');
+        const modal = await rig.overlays.next('modal');
         expect(modal.opts.componentProps).toEqual({ id: 3, name: 'S3', icon: 'lamp' });
         modal.close(result);
         await done;
