@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { PopoverController } from '@ionic/angular';
@@ -5,7 +6,7 @@ import { Subject } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
-import { RecordingLog } from '../../shared/testing';
+import { Overlays, RecordingLog, settle } from '../../shared/testing';
 import { AddAttachmentSelector } from '../add-attachment-selector/add-attachment-selector.page';
 import { AddMotionPage } from './add-motion.page';
 import { toUtc, twelveHour } from './time-window';
@@ -41,8 +42,12 @@ function rig(
   const calls: unknown[][] = [];
   const back = vi.fn();
   const log = new RecordingLog();
+  const overlays = new Overlays();
+  const errors = { handleError: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      ...overlays.providers(),
+      { provide: ErrorHandler, useValue: errors },
       { provide: LOG, useValue: log },
       { provide: ActivatedRoute, useValue: {} },
       { provide: AppNavigation, useValue: { params: () => ({ deviceId: 'D1', type }), back } },
@@ -64,7 +69,7 @@ function rig(
     fixture.detectChanges();
     return ((fixture.nativeElement as HTMLElement).textContent ?? '').replace(/\s+/g, ' ');
   };
-  return { fixture, page: fixture.componentInstance, radio, calls, back, log, text };
+  return { fixture, page: fixture.componentInstance, radio, calls, back, log, text, overlays, errors };
 }
 
 describe('AddMotionPage', () => {
@@ -138,21 +143,37 @@ describe('AddMotionPage', () => {
     expect(call.slice(6, 8)).toEqual(call.slice(8, 10));
   });
 
-  it('a refused search or save is left to the global handler; the screen stays', () => {
-    const r = rig('Motion');
-    const svc = TestBed.inject(DeviceService) as unknown as Record<string, unknown>;
-    svc['discoverRadio'] = () => {
-      throw new Error('Device is not Connected in LAN');
-    };
-    expect(() => r.page.SearchPIR()).toThrow('Device is not Connected in LAN');
-    expect(r.page.searching).toBe(true);
-    r.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 5 });
-    svc['registerPIR'] = () => {
-      throw new Error('Device is not Connected in LAN');
-    };
-    expect(() => r.page.RegisterPIR()).toThrow();
-    expect(r.back).not.toHaveBeenCalled();
-  });
+  it.each(['Motion', 'Button'])(
+    '%s: a refused search or save is shown and handed to the error handler; the screen stays',
+    async (type) => {
+      const r = rig(type);
+      const svc = TestBed.inject(DeviceService) as unknown as Record<string, unknown>;
+      const refusal = (): never => {
+        throw new Error('Device is not Connected in LAN');
+      };
+      svc['discoverRadio'] = refusal;
+      r.page.SearchPIR();
+      await settle();
+      expect(r.overlays.toasts()).toEqual(['Device is not Connected in LAN']);
+      expect(r.overlays.last('toast').opts).toMatchObject({ duration: 3000, position: 'top' });
+      expect(r.errors.handleError).toHaveBeenCalledTimes(1);
+      // No report will come, but the indicator and the observer stay until the user cancels.
+      expect(r.page.searching).toBe(true);
+      r.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 5 });
+      expect(r.page.ShowConfig).toBe(true);
+      svc['registerPIR'] = refusal;
+      svc['registerButton'] = refusal;
+      r.page.RegisterPIR();
+      await settle();
+      expect(r.overlays.toasts()).toEqual([
+        'Device is not Connected in LAN',
+        'Device is not Connected in LAN',
+      ]);
+      expect(r.errors.handleError).toHaveBeenCalledTimes(2);
+      expect(r.back).not.toHaveBeenCalled();
+      expect(r.text()).toContain('Save');
+    },
+  );
 
   it('cancel during a search sends nothing more and later reports change nothing', () => {
     const r = rig('Motion');

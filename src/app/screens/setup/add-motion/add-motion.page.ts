@@ -1,7 +1,7 @@
 // Attachment pairing: explains how to make the attachment transmit, asks the device to listen for
 // a radio, and after the first report lets the user choose the switch (and, for sensors, how long
 // it stays on and in which hours), then registers the pairing with the device.
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -30,6 +30,8 @@ import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
 import type { Switch } from '../../../devices/records';
+import { failureText } from '../../shared/outcome';
+import { ScreenUi } from '../../shared/screen-ui';
 import { localIso, pickerToUtc } from './time-window';
 
 export interface Instructions {
@@ -106,6 +108,8 @@ export class AddMotionPage implements OnInit, OnDestroy {
   private readonly nav = inject(AppNavigation);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly ui = inject(ScreenUi);
+  private readonly errors = inject(ErrorHandler);
 
   readonly deviceId: string;
   readonly type: string;
@@ -162,9 +166,8 @@ export class AddMotionPage implements OnInit, OnDestroy {
     this.searching = true;
     this.cdr.markForCheck();
     this.radio ??= this.devices.onRadioFound().subscribe((report) => this.found(report));
-    // A refusal ("Device is not Connected in LAN") is left to the global handler; the
-    // indicator stays, since no report will come.
-    this.devices.discoverRadio(this.deviceId, 'PIR');
+    // A refusal ("Device is not Connected in LAN") is shown and logged; the indicator stays.
+    this.refused(() => this.devices.discoverRadio(this.deviceId, 'PIR'));
   }
 
   private found(report: RadioFound): void {
@@ -184,16 +187,19 @@ export class AddMotionPage implements OnInit, OnDestroy {
   }
 
   RegisterPIR(): void {
-    if (this.switchId === undefined) return;
-    if (this.type === 'Button') {
-      this.devices.registerButton(this.deviceId, this.RadioId, this.switchId);
-    } else {
+    const switchId = this.switchId;
+    if (switchId === undefined) return;
+    const sent = this.refused(() => {
+      if (this.type === 'Button') {
+        this.devices.registerButton(this.deviceId, this.RadioId, switchId);
+        return;
+      }
       const [startHour, startMinute] = this.timeRange ? pickerToUtc(this.startTime) : [0, 0];
       const [endHour, endMinute] = this.timeRange ? pickerToUtc(this.endTime) : [0, 0];
       this.devices.registerPIR(
         this.deviceId,
         this.RadioId,
-        this.switchId,
+        switchId,
         this.turnOffAfter,
         this.notify,
         startHour,
@@ -201,8 +207,24 @@ export class AddMotionPage implements OnInit, OnDestroy {
         endHour,
         endMinute,
       );
+    });
+    // A refused save keeps the form open.
+    if (sent) this.nav.back();
+  }
+
+  /**
+   * Runs a request the registry refuses while the device is not on the LAN. The refusal is shown
+   * as a toast, so the user is not left waiting, and goes to the app's error handler to be logged.
+   */
+  private refused(run: () => void): boolean {
+    try {
+      run();
+      return true;
+    } catch (e) {
+      void this.ui.toast(failureText(e));
+      this.errors.handleError(e);
+      return false;
     }
-    this.nav.back();
   }
 
   Cancel(): void {
