@@ -50,21 +50,11 @@ async function tapToConfirmed(): Promise<void> {
   const r = await labRegistry({ hub });
   await until(() => r.svc.getDevice('BENCH-TAP')?.IsLocalConnected === true);
 
-  const app: number[] = [];
-  let waiting: (() => void) | undefined;
-  r.svc.onSwitchChange().subscribe(() => waiting?.());
-  let on = false;
-  for (let i = 0; i < WARMUP + TAPS; i++) {
-    on = !on;
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      waiting = resolve;
-      r.svc.changeState('BENCH-TAP', 1, on);
-    });
-    if (i >= WARMUP) app.push(performance.now() - t0);
-  }
-  await r.stop();
-
+  // Both clients stay connected and take turns, each on its own switch: the device reports every
+  // change to both, so both pay for that, and drift of the machine and warm-up hit both alike.
+  // (Measured one after the other, the registry ran first and colder, and the bare client alone on
+  // the device: 2.1x; taking turns it is about 1.3x, the two turns of the event loop that the
+  // registry waits by design.)
   const ws = new WebSocket(`ws://${dev.address}:9393/`);
   await new Promise<void>((res, rej) => {
     ws.once('open', () => res());
@@ -72,19 +62,42 @@ async function tapToConfirmed(): Promise<void> {
   });
   let answered: (() => void) | undefined;
   ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as { cmd?: unknown };
-    if (m.cmd === 2) answered?.();
+    const m = JSON.parse(data.toString()) as { cmd?: unknown; switchId?: unknown };
+    if (m.cmd === 2 && m.switchId === 2) answered?.();
   });
+  let waiting: (() => void) | undefined;
+  r.svc.onSwitchChange().subscribe((c) => {
+    if (c.switchId === 1) waiting?.();
+  });
+  const app: number[] = [];
   const raw: number[] = [];
-  for (let i = 0; i < WARMUP + TAPS; i++) {
-    on = !on;
+  let on = false;
+  const viaRegistry = async (): Promise<number> => {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      waiting = resolve;
+      r.svc.changeState('BENCH-TAP', 1, on);
+    });
+    return performance.now() - t0;
+  };
+  const viaRaw = async (): Promise<number> => {
     const t0 = performance.now();
     await new Promise<void>((resolve) => {
       answered = resolve;
-      ws.send(JSON.stringify({ cmd: 2, switchId: 1, turnOn: on }));
+      ws.send(JSON.stringify({ cmd: 2, switchId: 2, turnOn: on }));
     });
-    if (i >= WARMUP) raw.push(performance.now() - t0);
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < WARMUP + TAPS; i++) {
+    on = !on;
+    const registryFirst = i % 2 === 0;
+    const a = registryFirst ? await viaRegistry() : await viaRaw();
+    const b = registryFirst ? await viaRaw() : await viaRegistry();
+    if (i < WARMUP) continue;
+    app.push(registryFirst ? a : b);
+    raw.push(registryFirst ? b : a);
   }
+  await r.stop();
   ws.close();
   await dev.stop();
   await hub.stop();
