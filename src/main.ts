@@ -1,7 +1,11 @@
 // Start of the app: read and check the deployment's configuration, choose the platform's
 // adapters, then start Angular. A wrong configuration value stops here with a message naming
 // the key, instead of an app that fails later in ways nobody can trace.
-import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -37,13 +41,20 @@ async function readConfig(): Promise<AppConfig> {
   return loadConfig(text);
 }
 
+/**
+ * Errors thrown by deferred calls (the core's next-turn work) go to the app's error handler once
+ * Angular runs; before that, to the console.
+ */
+let reportError: (e: unknown) => void = (e) => console.error('Unhandled error', e);
+
 async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
+  const report = (e: unknown): void => reportError(e);
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPorts } = await import('./app/platform/capacitor/index');
-    return createCapacitorPorts(config);
+    return createCapacitorPorts(config, report);
   }
   const { createWebPorts } = await import('./app/platform/web/index');
-  const { ports, dev } = createWebPorts(config);
+  const { ports, dev } = createWebPorts(config, report);
   devHooks = dev;
   return ports;
 }
@@ -70,6 +81,8 @@ async function start(): Promise<void> {
       ...provideApp(config, ports),
     ],
   });
+  const handler = appRef.injector.get(ErrorHandler);
+  reportError = (e) => handler.handleError(e);
   if (devHooks && config.dev.labEndpoint) {
     (globalThis as { briselDev?: unknown }).briselDev = {
       ...devHooks,

@@ -33,12 +33,16 @@ import type {
   WifiPlugin,
 } from './plugins';
 
-export function createCapacitorPorts(_config: AppConfig): PlatformPorts {
+export function createCapacitorPorts(
+  _config: AppConfig,
+  onDeferredError?: (e: unknown) => void,
+): PlatformPorts {
   const log = new ConsoleLog();
   return {
     log,
-    scheduler: hostScheduler((e) =>
-      log.error('Deferred call failed', e instanceof Error ? e.message : String(e)),
+    scheduler: hostScheduler(
+      onDeferredError ??
+        ((e) => log.error('Deferred call failed', e instanceof Error ? e.message : String(e))),
     ),
     store: new PreferencesStore(Preferences),
     secureStore: new KeychainStore(registerPlugin<SecureStoragePlugin>('SecureStoragePlugin')),

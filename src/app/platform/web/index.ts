@@ -32,7 +32,10 @@ const noUdp: Udp = {
   close: () => Promise.resolve(),
 };
 
-export function createWebPorts(config: AppConfig): { ports: PlatformPorts; dev: WebDevHooks } {
+export function createWebPorts(
+  config: AppConfig,
+  onDeferredError?: (e: unknown) => void,
+): { ports: PlatformPorts; dev: WebDevHooks } {
   const log = new ConsoleLog();
   const store = new LocalStorageStore();
   const http = new FetchHttp();
@@ -42,8 +45,9 @@ export function createWebPorts(config: AppConfig): { ports: PlatformPorts; dev: 
   const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store) : null;
   const ports: PlatformPorts = {
     log,
-    scheduler: hostScheduler((e) =>
-      log.error('Deferred call failed', e instanceof Error ? e.message : String(e)),
+    scheduler: hostScheduler(
+      onDeferredError ??
+        ((e) => log.error('Deferred call failed', e instanceof Error ? e.message : String(e))),
     ),
     store,
     secureStore: createBrowserSecureStore(store, log),
