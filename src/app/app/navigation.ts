@@ -3,7 +3,7 @@
 // tab stays in it. Parameters travel in the URL: path parameters for ids, query for the rest.
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { ModalController, NavController } from '@ionic/angular';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
 export const TAB_NAMES: readonly TabName[] = ['favorites', 'devices', 'scenes'];
@@ -14,6 +14,7 @@ export type AttachmentKind = 'Motion' | 'Door' | 'Button';
 export class AppNavigation {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
 
   /** The tab the current URL lies in; none while the login screen is the root. */
   currentTab(): TabName | null {
@@ -54,6 +55,21 @@ export class AppNavigation {
 
   openAddScene(sceneName?: string): Promise<boolean> {
     return this.push(['add-scene'], sceneName !== undefined ? { name: sceneName } : undefined);
+  }
+
+  /**
+   * The colour picker over the current screen; resolves with its result ({deviceId, address, Red,
+   * Green, Blue}) or undefined when it was closed without one.
+   */
+  async openColorPicker(deviceId: unknown, address: unknown): Promise<unknown> {
+    const { ColorPickerPage } = await import('../screens/setup/color-picker/color-picker.page');
+    const modal = await this.modals.create({
+      component: ColorPickerPage,
+      componentProps: { deviceId, address },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss();
+    return data;
   }
 
   openNotifications(): Promise<boolean> {
