@@ -51,6 +51,13 @@ async function main(): Promise<void> {
     refValue: listBytes,
   });
   printFigure({
+    name: 'longest event-loop stall during the bursts',
+    value: r.longestStallMs,
+    unit: 'ms',
+    ref: 'long-task threshold',
+    refValue: 50,
+  });
+  printFigure({
     name: `refresh of ${DEVICES + CLOUD}: resume to all connected`,
     value: r.refreshMs,
     unit: 'ms',

@@ -6,7 +6,7 @@
 // every final switch state equals the lab's, and the stored list reads back equal. Every wait is
 // bounded; the run stops what it started whatever happens.
 import { execFileSync } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import { devCredentials, presignMqttUrl } from '../../cloud-local/dev-client';
@@ -60,6 +60,11 @@ export interface LoadResult {
   /** Switch change events seen per burst (each must equal its number of reports). */
   localFolded: number;
   cloudFolded: number;
+  /**
+   * The longest the event loop was held up during the timed bursts, in ms. The lab and the cloud
+   * share the process, so this bounds the app's own longest task from above.
+   */
+  longestStallMs: number;
   /** The same bursts received by bare clients, when asked for. */
   localRawMs?: number;
   cloudRawMs?: number;
@@ -352,6 +357,8 @@ export async function runLoad(
         if (w.folded !== n) problems.push(`warm-up burst: ${w.folded} of ${n} reports folded`);
       }
     }
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
     const l = await burst(theApp, local, size.localReports, rng, size.stepTimeoutMs);
     log(`local burst: ${size.localReports} reports folded in ${l.ms.toFixed(0)} ms (${l.folded} events)`);
     if (l.folded !== size.localReports)
@@ -363,6 +370,9 @@ export async function runLoad(
     if (c.folded !== size.cloudReports)
       problems.push(`cloud burst: ${c.folded} of ${size.cloudReports} reports folded`);
     problems.push(...mismatches(theApp, remote));
+    stalls.disable();
+    const longestStallMs = stalls.max / 1e6;
+    log(`longest event-loop stall during the bursts: ${longestStallMs.toFixed(1)} ms`);
 
     // The list as stored now reads back equal to what the app holds.
     theApp.svc.saveDevices(undefined, false);
@@ -410,6 +420,7 @@ export async function runLoad(
     }
 
     return {
+      longestStallMs,
       localRawMs,
       cloudRawMs,
       size,
