@@ -228,9 +228,15 @@ describe('faults the fuzzer found in the handling of links', () => {
     s.receive(statusReply('FIRST'));
     await turn();
     expect([...svc.devices.keys()]).toEqual(['FIRST']);
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((c) => changes.push(c));
     s.receive(statusReply('SECOND'));
     await turn();
     expect([...svc.devices.keys()]).toEqual(['SECOND']);
+    expect(changes).toEqual([
+      { Id: 'FIRST', removed: true },
+      { Id: 'SECOND', removed: false },
+    ]);
     expect(svc.getDevice('SECOND')!.IpAddress).toBe('127.92.0.2');
     expect(invariantViolations(svc)).toEqual([]);
   });

@@ -171,8 +171,13 @@ export class Connections {
     record.onConnected = (device) => {
       dropPending(device);
       const id = device.Id as string;
-      // A link that answers again under another id moves its record: one record, one key.
-      for (const [key, held] of svc.devices) if (held === device && key !== id) svc.devices.delete(key);
+      // A link that answers again under another id moves its record: one record, one key; the
+      // screens hear that the old id is gone.
+      for (const [key, held] of [...svc.devices]) {
+        if (held !== device || key === id) continue;
+        svc.devices.delete(key);
+        svc.saveDevices(key, true);
+      }
       const earlier = svc.devices.get(id);
       svc.devices.set(id, device);
       if (earlier && earlier !== device) this.retire(earlier);
