@@ -339,20 +339,38 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
     const [list, one] = await Promise.all([open(), open()]);
     const s0 = performance.now();
     await Promise.all([signIn(list.page), signIn(one.page)]);
-    const ready = async (p: { page: Page; broker: () => number }): Promise<void> => {
-      const end = performance.now() + 120_000;
+    // At this size Chromium refuses part of the app's first burst of WebSocket connections
+    // ("Insufficient resources": the cloud's list is tried at its placeholder addresses too, and
+    // failed connections slow the next ones down), and the app does not try them again by
+    // itself. As a user would, the Devices tab's Refresh is pressed while nothing moves.
+    const refreshes = [0, 0];
+    const ready = async (p: { page: Page; broker: () => number }, i: number): Promise<void> => {
+      await p.page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+      const screen = p.page.locator('page-devices:not(.ion-page-hidden)').first();
+      const end = performance.now() + 180_000;
+      let last = -1;
+      let since = performance.now();
       for (;;) {
         const v = await appView(p.page);
         if (v.local === DEVICES && v.mqtt && p.broker() >= DEVICES) return;
         if (performance.now() > end)
           throw new Error(`only ${v.local} of ${DEVICES} devices connected (${p.broker()} on the broker)`);
+        if (v.local !== last) {
+          last = v.local;
+          since = performance.now();
+        } else if (performance.now() - since > 3000) {
+          refreshes[i]++;
+          await screen.getByRole('button', { name: 'Refresh' }).click();
+          since = performance.now() + 2000;
+        }
         await new Promise((r) => setTimeout(r, 250));
       }
     };
-    await Promise.all([ready(list), ready(one)]);
+    await Promise.all([ready(list, 0), ready(one, 1)]);
     const connected = performance.now() - s0;
     console.log(
-      `  (both profiles signed in and linked to all ${DEVICES} devices in ${connected.toFixed(0)} ms)`,
+      `  (both profiles signed in and linked to all ${DEVICES} devices in ${connected.toFixed(0)} ms, ` +
+        `with ${refreshes[0]} and ${refreshes[1]} presses of Refresh)`,
     );
 
     await list.page.locator('ion-tab-button', { hasText: 'Devices' }).click();
