@@ -6,19 +6,35 @@ cd "$(dirname "$0")/.."
 NEED_BROWSER=1 bash scripts/ensure-deps.sh
 export NG_CLI_ANALYTICS=false AWS_EC2_METADATA_DISABLED=true
 
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+# Runs one test step, keeping its output so the counts can be added up at the end.
+run() {
+  local name="$1"
+  shift
+  echo "== $name"
+  "$@" 2>&1 | tee "$out/$name.log"
+  return "${PIPESTATUS[0]}"
+}
+
 echo "== lint"
 npx eslint . --max-warnings=0
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 echo "== types"
 npx tsc -p tsconfig.node.json --noEmit
 npx tsc -p tsconfig.app.json --noEmit
-echo "== unit and integration"
-npx vitest run
-if compgen -G "src/app/screens/**/*.test.ts" >/dev/null || ls src/app/screens/*/*/*.test.ts >/dev/null 2>&1; then
-  echo "== screens"
-  npx ng test --no-watch
-fi
-if ls e2e/*.test.ts >/dev/null 2>&1; then
-  echo "== end to end"
-  bash scripts/e2e.sh
-fi
+run unit npx vitest run
+run screens npx ng test --no-watch
+run e2e bash scripts/e2e.sh
+
+# One closing line for the whole run, in the plain form CI reads.
+# shellcheck disable=SC2002
+cat "$out"/*.log | sed 's/\x1b\[[0-9;]*m//g' | awk '
+  /^ *Tests +[0-9]/ {
+    for (i = 1; i <= NF; i++) {
+      if ($(i) == "passed") p += $(i - 1)
+      if ($(i) == "failed") f += $(i - 1)
+      if ($(i) == "skipped") s += $(i - 1)
+    }
+  }
+  END { printf "%d passed, %d failed, %d skipped\n", p, f, s }'
