@@ -208,62 +208,74 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+// Kept out of the parser's body: closures made anew for every frame cost more than the parse
+// of a small report itself.
+function failure(error: string, warnings: string[]): ParseResult {
+  return { ok: false, error, warnings };
+}
+
+/** The message with the frame's device id as its last member, when the frame had one. */
+function withId<T extends object>(m: T, id: string | undefined): T & { id?: string } {
+  if (id !== undefined) (m as T & { id?: string }).id = id;
+  return m;
+}
+
 /** Parses one frame from a device. Never throws. */
 export function parseDeviceMessage(text: string): ParseResult {
   const warnings: string[] = [];
-  const fail = (error: string): ParseResult => ({ ok: false, error, warnings });
-  if (typeof text !== 'string') return fail('frame is not text');
-  if (text.length > MAX_FRAME_CHARS) return fail(`frame of ${text.length} characters is too large`);
+  if (typeof text !== 'string') return failure('frame is not text', warnings);
+  if (text.length > MAX_FRAME_CHARS)
+    return failure(`frame of ${text.length} characters is too large`, warnings);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     // The parser's own message quotes the text, so it is not passed on.
-    return fail('frame is not valid JSON');
+    return failure('frame is not valid JSON', warnings);
   }
-  if (!isObject(raw)) return fail('frame is not a JSON object');
+  if (!isObject(raw)) return failure('frame is not a JSON object', warnings);
   const cmd = raw['cmd'];
-  if (typeof cmd !== 'number') return fail(`cmd is ${describe(cmd)}, not a number`);
+  if (typeof cmd !== 'number') return failure(`cmd is ${describe(cmd)}, not a number`, warnings);
 
   let id: string | undefined;
   if (raw['id'] !== undefined) {
     if (typeof raw['id'] === 'string') id = raw['id'];
     else warnings.push(`id is ${describe(raw['id'])}, not a text`);
   }
-  const withId = <T extends object>(m: T): T & { id?: string } => (id === undefined ? m : { ...m, id });
 
   switch (cmd) {
     case Cmd.Status:
       return parseStatus(raw, id, warnings);
     case Cmd.Switch: {
       const { switchId, turnedOn } = raw;
-      if (!isWhole(switchId)) return fail(`switch-state report: switchId is ${describe(switchId)}`);
+      if (!isWhole(switchId))
+        return failure(`switch-state report: switchId is ${describe(switchId)}`, warnings);
       if (typeof turnedOn !== 'boolean')
-        return fail(`switch-state report: turnedOn is ${describe(turnedOn)}`);
-      return { ok: true, message: withId({ kind: 'switchState', switchId, turnedOn }), warnings };
+        return failure(`switch-state report: turnedOn is ${describe(turnedOn)}`, warnings);
+      return { ok: true, message: withId({ kind: 'switchState', switchId, turnedOn }, id), warnings };
     }
     case Cmd.FanSpeed: {
       const speed = raw['speed'];
-      if (!isNumber(speed)) return fail(`fan speed report: speed is ${describe(speed)}`);
-      return { ok: true, message: withId({ kind: 'fanSpeed', speed }), warnings };
+      if (!isNumber(speed)) return failure(`fan speed report: speed is ${describe(speed)}`, warnings);
+      return { ok: true, message: withId({ kind: 'fanSpeed', speed }, id), warnings };
     }
     case Cmd.RadioSearch:
       return {
         ok: true,
-        message: withId({ kind: 'radio', radioType: raw['radioType'], radioId: raw['radioId'] }),
+        message: withId({ kind: 'radio', radioType: raw['radioType'], radioId: raw['radioId'] }, id),
         warnings,
       };
     case Cmd.Firmware: {
       const { progress, message } = raw;
-      if (!isNumber(progress)) return fail(`progress report: progress is ${describe(progress)}`);
+      if (!isNumber(progress)) return failure(`progress report: progress is ${describe(progress)}`, warnings);
       if (message !== undefined && typeof message !== 'string')
-        return fail(`progress report: message is ${describe(message)}`);
+        return failure(`progress report: message is ${describe(message)}`, warnings);
       const m: ProgressReport = { kind: 'progress', progress };
       if (message !== undefined) m.message = message;
-      return { ok: true, message: withId(m), warnings };
+      return { ok: true, message: withId(m, id), warnings };
     }
     default:
-      return { ok: true, message: withId({ kind: 'other', cmd }), warnings };
+      return { ok: true, message: withId({ kind: 'other', cmd }, id), warnings };
   }
 }
 
