@@ -1,7 +1,7 @@
 // The broker goes away and comes back, with a device reachable only through the cloud: in the
 // foreground the device comes back by itself; while the app is paused nothing changes until it
-// resumes. The outage is shortened from 10 s to what the test can afford; what matters is that
-// the session finds the broker down when it first tries again.
+// resumes. The app's timers run five times faster and the broker is down for 2 s: the 10 s outage
+// as the app counts it, long enough that its first tries again find the broker down.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import type { SimulatedDevice } from '../lab/simulated-device';
