@@ -32,6 +32,13 @@ const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
 const SWITCHES = 8;
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 10_000);
 const LONG_TASK_MS = 50;
+// BENCH_MUTE_CONSOLE=1: the load run with the app's console.log silenced in the page, to show
+// what the per-report log lines cost while an inspector (here the benchmark's driver) listens.
+const MUTE_CONSOLE = process.env.BENCH_MUTE_CONSOLE === '1';
+const MUTE_SCRIPT = `(() => {
+  globalThis.__brokerMessages = 0;
+  console.log = (first) => { if (first === 'MessageArrived') globalThis.__brokerMessages++; };
+})();`;
 
 // Loopback addresses of this benchmark alone.
 const SMALL_NET: LoadNet = {
@@ -330,9 +337,22 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
       const page = await c.newPage();
       await installProbe(page);
       let broker = 0;
-      page.on('console', (msg) => {
-        if (msg.text() === 'MessageArrived') broker++;
-      });
+      if (MUTE_CONSOLE) {
+        // The app's log lines go nowhere (each one costs a message to the inspector otherwise);
+        // only the broker messages are counted, in the page.
+        await page.addInitScript(MUTE_SCRIPT);
+        const count = setInterval(() => {
+          page
+            .evaluate(() => (globalThis as { __brokerMessages?: number }).__brokerMessages ?? 0)
+            .then((n) => (broker = n))
+            .catch(() => undefined);
+        }, 200);
+        c.on('close', () => clearInterval(count));
+      } else {
+        page.on('console', (msg) => {
+          if (msg.text() === 'MessageArrived') broker++;
+        });
+      }
       await page.goto(stack.appUrl);
       return { page, broker: () => broker };
     };
@@ -412,23 +432,31 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
       `  (every final state equals the lab's in both profiles; long tasks ${a.longTasks} and ${b.longTasks}, ` +
         `longest frame gaps ${a.maxFrameGap.toFixed(0)} and ${b.maxFrameGap.toFixed(0)} ms)`,
     );
+    const muted = MUTE_CONSOLE ? ', console muted' : '';
     figures.push(
       {
-        name: `load: longest task, Devices tab (${DEVICES} devices)`,
+        name: `load: longest task, Devices tab (${DEVICES} devices)${muted}`,
         value: a.longestTask,
         unit: 'ms',
-        ref: 'long-task threshold',
+        ref: 'long-task threshold (0: none)',
         refValue: LONG_TASK_MS,
       },
       {
-        name: `load: longest task, switches screen`,
+        name: `load: longest task, switches screen${muted}`,
         value: b.longestTask,
         unit: 'ms',
-        ref: 'long-task threshold',
+        ref: 'long-task threshold (0: none)',
         refValue: LONG_TASK_MS,
       },
       {
-        name: `load: ${REPORTS} reports folded in both profiles`,
+        name: `load: longest frame gap, switches screen${muted}`,
+        value: b.maxFrameGap,
+        unit: 'ms',
+        ref: 'one frame at 60 Hz',
+        refValue: 1000 / 60,
+      },
+      {
+        name: `load: ${REPORTS} reports folded in both profiles${muted}`,
         value: folded,
         unit: 'ms',
         ref: 'lab sending them',

@@ -5,22 +5,15 @@
 // (200 devices, 10 000 reports) runs in `npm run bench`.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { burst, labStates, startLoadStack, type LoadStack } from '../bench/support/load-stack';
+import { burst, labStates, runNet, startLoadStack, type LoadStack } from '../bench/support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from '../bench/support/page-probe';
 import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
 
 const DEVICES = Number(process.env.LOAD_DEVICES ?? 30);
 const SWITCHES = 8;
 const REPORTS = Number(process.env.LOAD_REPORTS ?? 3000);
-// This file's own addresses, apart from the shared end-to-end stack's 127.0.3.x.
-const NET = {
-  hub: '127.0.13.1',
-  devicePrefix: '127.0.13.',
-  setupAddress: '127.0.13.254',
-  placeholderPrefix: '127.0.14.',
-  discoveryPort: 19494,
-  devicePort: 19493,
-};
+// This file's own addresses, apart from the shared end-to-end stack's 127.<run>.3.x.
+const NET = runNet(13, { discoveryPort: 19494, devicePort: 19493 });
 
 let stack: LoadStack;
 let browser: Browser;

@@ -6,18 +6,11 @@
 // for each of them and for the shapes of signed URLs, tokens and key texts.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoadStack, type LoadStack } from '../bench/support/load-stack';
+import { runNet, startLoadStack, type LoadStack } from '../bench/support/load-stack';
 import { describeFindings, scanForSecrets, type KnownSecret } from '../test/support/secret-scan';
 import { launchBrowser, problems, type AppPage, type ConsoleLine } from './browser';
 
-const NET = {
-  hub: '127.0.15.1',
-  devicePrefix: '127.0.15.',
-  setupAddress: '127.0.15.254',
-  placeholderPrefix: '127.0.16.',
-  discoveryPort: 19794,
-  devicePort: 19793,
-};
+const NET = runNet(15, { discoveryPort: 19794, devicePort: 19793 });
 const WIFI = { ssid: 'Secret-Home', password: 'pw-of-the-home-network-7731' };
 
 let stack: LoadStack;

@@ -29,6 +29,23 @@ export interface LoadNet {
   devicePort: number;
 }
 
+/**
+ * The addresses of one run: devices on 127.<run>.<third>.x, placeholders on the next /24. The
+ * run's octet is E2E_NET_OCTET when set, else picked at random, so that two runs at the same
+ * time (two checkouts, two engineers) do not meet.
+ */
+export function runNet(third: number, ports: { discoveryPort: number; devicePort: number }): LoadNet {
+  const octet = Number(process.env.E2E_NET_OCTET) || 20 + Math.floor(Math.random() * 230);
+  const prefix = `127.${octet}.${third}.`;
+  return {
+    hub: prefix + '1',
+    devicePrefix: prefix,
+    setupAddress: prefix + '254',
+    placeholderPrefix: `127.${octet}.${third + 1}.`,
+    ...ports,
+  };
+}
+
 export interface LoadStackOptions {
   net: LoadNet;
   devices: number;
