@@ -4,6 +4,7 @@
 // each, the registry's invariants are checked and any error that escaped a handler is counted.
 // Bounded in count and in time; the same seed gives the same inputs. `npm test` runs it small,
 // bench/fuzz.ts large.
+import { accessProfile, setupAccess } from '../../src/app/cloud/api';
 import type { CloudCredentials, RestAnswer } from '../../src/app/cloud/types';
 import type { MqttEventName, MqttSession, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
@@ -515,7 +516,7 @@ function restAnswers(): Target {
       const scene = new Scene();
       scene.SceneName = pick(r, ['Evening', '__proto__', 'Tom & Jerry']);
       scene.Actions = [new SceneAction(true, 'rid', id, 1)];
-      switch (i % 10) {
+      switch (i % 11) {
         case 0:
           return pending('loadDevicesFromServer', svc.loadDevicesFromServer());
         case 1:
@@ -538,8 +539,16 @@ function restAnswers(): Target {
           svc.deleteScene(scene.SceneName);
           for (let k = 0; k < 5; k++) await turn();
           return;
-        default:
+        case 9:
           return settled('checkFirmwareUpdate', (done) => svc.checkFirmwareUpdate(id, done));
+        default:
+          // The login screen's call, on the registry's account and signer.
+          return settled('setupAccess', (done) =>
+            setupAccess(svc.cloudApi(), accessProfile({ email: 'a@example.test', givenName: 'A' })).then(
+              done,
+              done,
+            ),
+          );
       }
     },
   };
