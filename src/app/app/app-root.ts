@@ -1,7 +1,9 @@
 // The root component. Its only decision: once the platform is ready, the tabs when a sign-in
 // record is stored, the login screen otherwise; the splash goes and the status bar is set either way.
 import { Component, OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+// Deep imports keep the rest of the component library out of the first download.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthService } from '../cloud/auth-service';
 import { AppNavigation } from './navigation';
 import { LIFECYCLE, LOG, SPLASH_STATUS_BAR } from './tokens';

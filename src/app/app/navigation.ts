@@ -3,7 +3,8 @@
 // tab stays in it. Parameters travel in the URL: path parameters for ids, query for the rest.
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
 export const TAB_NAMES: readonly TabName[] = ['favorites', 'devices', 'scenes'];

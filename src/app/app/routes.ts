@@ -2,7 +2,6 @@
 // own stack of pushed screens, and the same pushed screens are registered under every tab.
 import { Component } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { TabsPage } from './tabs.page';
 
 /** Screens that can be pushed inside any tab. */
 function pushedScreens(): Routes {
@@ -52,7 +51,8 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    component: TabsPage,
+    // Loaded with the first screen: the tab container pulls in most of the component library.
+    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
       {
         path: 'favorites',
