@@ -202,6 +202,60 @@ describe('firmware update', () => {
   }, 90_000);
 });
 
+describe('colour picker', () => {
+  type Picked = { deviceId: unknown; address: unknown; Red: number; Green: number; Blue: number };
+  type Hooks = { briselDev: { navigation(): { openColorPicker(d: unknown, a: unknown): Promise<unknown> } } };
+  const near = (v: number, want: number): boolean => Math.abs(v - want) <= 24;
+
+  it('a press on the picture reads the colour shown there, joins the palette and comes back on "Set Color"', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hooks & { picked?: Promise<unknown> };
+      w.picked = w.briselDev.navigation().openColorPicker('colour-device', '127.0.0.77');
+    });
+    const picker = page.locator('page-ColorPicker');
+    await picker.waitFor();
+    const picture = picker.locator('img.picture');
+    await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // The modal slides in: measure the picture once it has come to rest.
+    let last: { x: number; y: number } | null = null;
+    await expect
+      .poll(async () => {
+        const b = await picture.boundingBox();
+        const still = !!b && !!last && b.x === last.x && b.y === last.y;
+        last = b;
+        return still;
+      })
+      .toBe(true);
+    const box = await picture.boundingBox();
+    if (!box) throw new Error('the colour picture is not shown');
+    // The picture runs through the hues from left to right, full colour half way down: a third
+    // of the way across is green.
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    const first = picker.locator('.swatch').first();
+    const rgb = async (l: Locator): Promise<number[]> =>
+      ((await l.evaluate((e) => getComputedStyle(e).backgroundColor)).match(/\d+/g) ?? []).map(Number);
+    // The pick lands first in the palette (it showed red there before) and in the band.
+    await expect
+      .poll(async () => near((await rgb(first))[1], 255) && near((await rgb(first))[0], 0))
+      .toBe(true);
+    const [r, g, b] = await rgb(first);
+    expect(near(b, 0)).toBe(true);
+    expect(await rgb(picker.locator('.band'))).toEqual([r, g, b]);
+    expect(await picker.locator('.swatch').count()).toBe(9);
+    await screenshot(page, 'setup-colour-picker');
+    await picker.getByRole('button', { name: 'Set Color' }).click();
+    const picked = (await page.evaluate(
+      () => (window as unknown as { picked: Promise<unknown> }).picked,
+    )) as Picked;
+    expect(picked.deviceId).toBe('colour-device');
+    expect(picked.address).toBe('127.0.0.77');
+    expect([picked.Red, picked.Green, picked.Blue]).toEqual([r, g, b]);
+    await picker.waitFor({ state: 'detached' });
+  });
+});
+
 describe('attachment pairing', () => {
   it('a motion sensor found by a radio search is paired with the chosen switch, time and UTC window', async () => {
     // Register the device first: only a registered device's tile leads to its switches.
