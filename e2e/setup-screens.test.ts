@@ -200,6 +200,22 @@ describe('firmware update', () => {
       )
       .toBe(true);
   }, 90_000);
+  it('an update the device gives up on ends at -1: the bar goes and the device`s message stays', async () => {
+    await releaseFirmware(FIRMWARE_TYPE, 13, 'Next release');
+    await lab('POST', `/devices/${flashed.id}/firmware-failure`, { message: 'Update failed: flash error' });
+    await deviceMenu('Firmware Lab', 'Check for Updates');
+    const ota = otaPage();
+    await ota.waitFor();
+    await ota.getByText('Build 20013').waitFor({ timeout: 15_000 });
+    await ota.getByRole('button', { name: 'Update Firmware' }).click();
+    await ota.getByText('Update failed: flash error').waitFor({ timeout: 15_000 });
+    expect(await ota.locator('[role="progressbar"]').count()).toBe(0);
+    expect(await ota.getByRole('button', { name: 'Update Firmware' }).count()).toBe(0);
+    expect((await lab<LabDevice>('GET', `/devices/${flashed.id}`)).version).toBe(12);
+    await screenshot(page, 'setup-ota-failed');
+    await ota.getByRole('button', { name: 'Close' }).click();
+    await devicesPage().waitFor();
+  });
 });
 
 describe('colour picker', () => {
