@@ -120,6 +120,20 @@ const APP_READY =
 const BARE_READY =
   "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('bare-tab ion-content.hydrated')";
 
+/** A navigation, tried again a few times: on a shared machine the app may be rebuilt meanwhile. */
+async function goto(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+      console.log(`  (navigation failed, trying again: ${(e as Error).message.split('\n')[0]})`);
+      await new Promise((r) => setTimeout(r, 5000));
+    }
+  }
+}
+
 async function timesToInteractive(page: Page, url: string): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -127,7 +141,7 @@ async function timesToInteractive(page: Page, url: string): Promise<number[]> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const times: number[] = [];
   for (let i = 0; i < LOADS + 1; i++) {
-    await page.goto(url);
+    await goto(page, url);
     const t = await (
       await page.waitForFunction(() => (globalThis as { __tti?: number }).__tti, undefined, {
         timeout: 30_000,
@@ -182,7 +196,7 @@ interface RenderRun {
 
 /** One start with the seeded registry: the Devices tab opened, then a burst of 200 state changes. */
 async function renderRun(page: Page, url: string): Promise<RenderRun> {
-  await page.goto(url);
+  await goto(page, url);
   await page.locator('page-favorites').first().waitFor();
   // Let the start settle (the connection attempts to the seeded addresses fail at once).
   await page.waitForTimeout(1500);
