@@ -294,13 +294,15 @@ describe('FavoritesPage', () => {
       ]);
       expect(el().querySelector('ion-range')).toBeNull();
       expect(el().querySelector('ion-buttons')).toBeNull();
+      expect(el().querySelector('.empty')).toBeNull();
       expect(rig.devices.observers()).toMatchObject({ favorites: 1, switch: 1, device: 1, fan: 0 });
     });
 
-    it('without favourites the screen is empty, titled "Favorites"', () => {
+    it('without favourites the screen, titled "Favorites", says how to add one', () => {
       open();
       expect(el().querySelector('ion-title')?.textContent?.trim()).toBe('Favorites');
       expect(labels()).toEqual([]);
+      expect(el().querySelector('.empty')?.textContent).toContain('"Add to Favorites"');
     });
 
     it('patches the list on favourite changes', () => {

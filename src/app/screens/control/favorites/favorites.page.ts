@@ -238,6 +238,8 @@ export class FavoritesPage implements OnDestroy {
     const popover = await this.popovers.create({
       component: AddAttachmentSelector,
       componentProps: { deviceId: this.deviceId },
+      // Ionic marks the popover modal but gives it no role; a screen reader needs both.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add Attachment' },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss();

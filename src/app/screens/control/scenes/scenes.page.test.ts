@@ -46,6 +46,15 @@ describe('ScenesPage', () => {
     expect(rig.devices.changeState).toHaveBeenCalledTimes(3);
   });
 
+  it('an empty list says how to make a scene; the hint goes once there is one', () => {
+    expect(el().querySelector('.empty')).toBeNull();
+    rig.devices.scenes.clear();
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(el().querySelector('.empty')?.textContent?.trim()).toBe('No scenes yet. Tap + to make one.');
+    expect(el().querySelectorAll('brisel-switch').length).toBe(0);
+  });
+
   it('runs a scene as one command per action, in order; a scene without actions does nothing', () => {
     page.onSceneSelect(tile('Morning'));
     expect(rig.devices.changeState.mock.calls).toEqual([

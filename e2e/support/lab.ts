@@ -1,0 +1,45 @@
+// The lab's control endpoint and the local cloud's operator calls, as the end-to-end tests use
+// them to set the scene: add, change and drop simulated devices, publish firmware releases.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { StackInfo } from '../stack';
+
+export interface LabSwitch {
+  switchId: number;
+  name: string;
+  icon: string;
+  turnedOn: boolean;
+}
+
+export interface LabDevice {
+  id: string;
+  name: string;
+  address: string;
+  registeredId: string | null;
+  switches: LabSwitch[];
+}
+
+/** One call to the lab's control endpoint; a refusal throws with the lab's answer. */
+export async function labCall<T>(stack: StackInfo, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(stack.labUrl + path, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`lab ${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Puts a firmware release into the local cloud's table, as its operator would. */
+export async function releaseFirmware(
+  stack: StackInfo,
+  release: { type: number; version: number; whatsNew: string; releaseDate?: string },
+): Promise<void> {
+  const token = readFileSync(join(stack.dataDir, 'cloud', 'dev-admin-token'), 'utf8').trim();
+  const res = await fetch(`${stack.cloudUrl}/dev/firmware`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ releaseDate: '2026-12-20', ...release }),
+  });
+  if (!res.ok) throw new Error(`firmware release: ${res.status} ${await res.text()}`);
+}

@@ -1,0 +1,77 @@
+// Ways through the app's screens shared by the end-to-end tests: the visible copy of a screen
+// (tabs keep hidden ones around), a tile by its name, a tab, a tile's menu entry, registering a
+// lab device through its editor.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** The shown instance of a screen; a tab keeps the screens of its stack around, hidden. */
+export const visible = (page: Page, selector: string): Locator =>
+  page.locator(`${selector}:not(.ion-page-hidden)`).first();
+
+/** The tile whose name is exactly `name`. */
+export const tileByName = (page: Page, root: Locator, name: string): Locator =>
+  root.locator('brisel-switch').filter({
+    has: page.locator('.label', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }),
+  });
+
+export const isInactive = (tile: Locator): Promise<boolean> =>
+  tile.evaluate((e) => e.classList.contains('inactive'));
+
+export async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Connect with Google' }).click();
+  await page.locator('page-tabs').waitFor();
+}
+
+export async function openTab(page: Page, title: string, selector: string): Promise<Locator> {
+  await page.locator('ion-tab-button', { hasText: title }).click();
+  const screen = visible(page, selector);
+  await screen.waitFor();
+  return screen;
+}
+
+/** Opens a tile's menu and picks an entry; the sheet has gone when this returns. */
+export async function sheetEntry(page: Page, tile: Locator, entry: string): Promise<void> {
+  await tile.locator('button.menu').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: entry }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/**
+ * Names an unregistered lab device through its editor (registering it), then refreshes the
+ * Devices tab until the device is connected again after taking its registration.
+ */
+export async function registerDevice(
+  page: Page,
+  labName: string,
+  name: string,
+  icon: string,
+  registered: () => Promise<boolean>,
+): Promise<Locator> {
+  const devices = visible(page, 'page-devices');
+  const before = tileByName(page, devices, labName);
+  await before.waitFor({ timeout: 20_000 });
+  await expect.poll(() => isInactive(before), { timeout: 20_000 }).toBe(false);
+  await before.locator('button.icon').click();
+  const editor = visible(page, 'page-editDevice');
+  await editor.waitFor();
+  await editor.locator('ion-input input').fill(name);
+  await editor.locator(`[data-key="${icon}"]`).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await devices.waitFor({ timeout: 20_000 });
+  await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+  const tile = tileByName(page, devices, name);
+  await expect
+    .poll(
+      async () => {
+        if (!(await tile.count())) return false;
+        if (!(await isInactive(tile))) return true;
+        await devices.getByRole('button', { name: 'Refresh' }).click();
+        return false;
+      },
+      { timeout: 30_000, interval: 1_500 },
+    )
+    .toBe(true);
+  return tile;
+}
