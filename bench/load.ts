@@ -5,7 +5,7 @@
 // anything is). Sizes: BENCH_DEVICES, BENCH_CLOUD_DEVICES, BENCH_REPORTS.
 // Run: npx tsx bench/load.ts
 import { printFigure } from './support/figures';
-import { runLoad } from '../test/support/load';
+import { ephemeralPorts, runLoad } from '../test/support/load';
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
 const CLOUD = Number(process.env.BENCH_CLOUD_DEVICES ?? 20);
@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     },
     (l) => console.log(`  ${l}`),
   );
-  console.log(`load run: ${DEVICES} local + ${CLOUD} cloud devices, open-file limit ${r.fdLimit}`);
+  console.log(
+    `load run: ${DEVICES} local + ${CLOUD} cloud devices, open-file limit ${r.fdLimit}, ${ephemeralPorts()} local ports`,
+  );
   const rate = (n: number, ms: number): number => n / (ms / 1000);
   printFigure({
     name: `local burst of ${REPORTS}: fold rate`,

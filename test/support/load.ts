@@ -6,6 +6,7 @@
 // every final switch state equals the lab's, and the stored list reads back equal. Every wait is
 // bounded; the run stops what it started whatever happens.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
@@ -86,6 +87,22 @@ export function openFileLimit(): number {
 /** Descriptors the run holds at its peak: per local device its server, discovery socket and both link ends; per cloud device its server and broker link (both ends). */
 export function descriptorsNeeded(size: LoadSize): number {
   return size.devices * 4 + size.cloudDevices * 4 + 200;
+}
+
+/**
+ * Local ports the system hands out to outgoing connections (Linux); every link and every bare
+ * client takes one. Infinity where the system does not say.
+ */
+export function ephemeralPorts(): number {
+  try {
+    const [lo, hi] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return hi - lo + 1;
+  } catch {
+    return Infinity;
+  }
 }
 
 async function until(cond: () => boolean, what: string, timeoutMs: number): Promise<void> {
@@ -239,6 +256,12 @@ export async function runLoad(
     throw new Error(
       `the open-file limit ${fdLimit} is below the ${need} this size needs: raise it with ulimit -n`,
     );
+  // Links of the app and of the bare clients, the cloud devices' broker links, and room for
+  // connections still in TIME_WAIT from the refresh.
+  const ports = ephemeralPorts();
+  const connections = (size.devices + size.cloudDevices) * 3 + 100;
+  if (ports < connections)
+    throw new Error(`only ${ports} local ports for the ${connections} connections this size opens`);
   const rng = seeded(size.seed);
   const stops: Array<() => Promise<void>> = [];
   let h: CloudHarness | undefined;
