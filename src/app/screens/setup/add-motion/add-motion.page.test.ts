@@ -133,6 +133,20 @@ describe('AddMotionPage', () => {
     expect(r.calls.at(-1)).toEqual(['registerPIR', 'D1', 5, 1, '300', undefined, 0, 0, 0, 0]);
   });
 
+  it.each<[string, string[], number | string]>([
+    ['no choice', [], 0],
+    ['"15 Seconds"', ['15'], '15'],
+    ['"15 Minutes"', ['900'], '900'],
+    ['"Until I Turn Off" after another choice', ['60', '0'], '0'],
+  ])('keep-on time after %s is sent as %j', (_n, picks, sent) => {
+    const r = rig('Door');
+    r.page.SearchPIR();
+    r.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 5 });
+    for (const v of picks) r.page.onKeepOn(v);
+    r.page.RegisterPIR();
+    expect(r.calls.at(-1)?.[4]).toStrictEqual(sent);
+  });
+
   it('the window untouched sends equal start and end: the opening time in UTC', () => {
     const r = rig('Motion');
     r.page.SearchPIR();
