@@ -3,32 +3,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
+import { labCall, type LabDevice, type LabSwitch } from './support/lab';
 
 const stack = inject('stack');
 
-interface LabSwitch {
-  switchId: number;
-  name: string;
-  icon: string;
-  turnedOn: boolean;
-}
-interface LabDevice {
-  id: string;
-  name: string;
-  address: string;
-  registeredId: string | null;
-  switches: LabSwitch[];
-}
-
-async function lab<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(stack.labUrl + path, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`lab ${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const lab = <T>(method: string, path: string, body?: unknown): Promise<T> =>
+  labCall<T>(stack, method, path, body);
 const labSwitches = async (d: LabDevice): Promise<LabSwitch[]> =>
   (await lab<LabDevice>('GET', `/devices/${d.id}`)).switches;
 
