@@ -8,7 +8,7 @@ import type { SwitchSpec } from './device-logic';
 import { sendAndCollect, PROBE } from './discovery';
 import type { ProvisioningServer } from './provisioning';
 import type { Misbehaviour, SimulatedDevice } from './simulated-device';
-import { allowOrigin, boundPort, close, HttpError, listen, readJsonObject, sendJson } from './http';
+import { allowOrigin, HttpError, JsonServer, readJsonObject, sendJson } from './http';
 
 const MODES: ReadonlySet<string> = new Set(['none', 'silent', 'late', 'drop', 'garbage']);
 const LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -78,9 +78,7 @@ function newDevice(body: Record<string, unknown>): NewDevice {
   return spec;
 }
 
-export class ControlServer {
-  private readonly server: http.Server;
-
+export class ControlServer extends JsonServer {
   constructor(
     private readonly lab: Lab,
     readonly opts: {
@@ -90,28 +88,10 @@ export class ControlServer {
       log?: (line: string) => void;
     },
   ) {
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch((e: unknown) => {
-        const status = e instanceof HttpError ? e.status : 500;
-        if (status === 500) this.opts.log?.(`lab control: ${(e as Error).message}`);
-        if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
-      });
-    });
+    super(opts, (message) => opts.log?.(`lab control: ${message}`));
   }
 
-  get port(): number {
-    return boundPort(this.server) || this.opts.port;
-  }
-
-  start(): Promise<void> {
-    return listen(this.server, this.opts.port, this.opts.address);
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!allowOrigin(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://lab');
     let parts: string[];

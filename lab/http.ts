@@ -77,7 +77,7 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(text);
 }
 
-export function listen(server: http.Server, port: number, address: string): Promise<void> {
+function listen(server: http.Server, port: number, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, address, () => {
@@ -87,14 +87,50 @@ export function listen(server: http.Server, port: number, address: string): Prom
   });
 }
 
-export function close(server: http.Server): Promise<void> {
+function close(server: http.Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
   });
 }
 
-export function boundPort(server: http.Server): number {
+function boundPort(server: http.Server): number {
   const a = server.address();
   return a && typeof a === 'object' ? a.port : 0;
+}
+
+/**
+ * One JSON server on one address, the shell the control endpoint and the setup address share: a
+ * handler's HttpError answers with its status, anything else with 500 (told to `logFailure`).
+ */
+export abstract class JsonServer {
+  private readonly server: http.Server;
+
+  protected constructor(
+    private readonly where: { address: string; port: number },
+    logFailure?: (message: string) => void,
+  ) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        const status = e instanceof HttpError ? e.status : 500;
+        if (status === 500) logFailure?.((e as Error).message);
+        if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
+      });
+    });
+  }
+
+  /** The port it listens on; before it listens, the one it was given. */
+  get port(): number {
+    return boundPort(this.server) || this.where.port;
+  }
+
+  start(): Promise<void> {
+    return listen(this.server, this.where.port, this.where.address);
+  }
+
+  stop(): Promise<void> {
+    return close(this.server);
+  }
+
+  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
 }

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import type { Lab } from './lab';
-import { allowOrigin, boundPort, close, HttpError, listen, readBody, sendJson } from './http';
+import { allowOrigin, HttpError, JsonServer, readBody, sendJson } from './http';
 
 export interface ProvisioningRequest {
   kind: 'identify' | 'configure';
@@ -14,36 +14,18 @@ export interface ProvisioningRequest {
   hadPassword?: boolean;
 }
 
-export class ProvisioningServer {
+export class ProvisioningServer extends JsonServer {
   /** What the setup address was asked, in order, for tests and the lab's status. */
   readonly requests: ProvisioningRequest[] = [];
-  private readonly server: http.Server;
 
   constructor(
     private readonly lab: Lab,
     readonly opts: { address: string; port: number; log?: (line: string) => void },
   ) {
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch((e: unknown) => {
-        const status = e instanceof HttpError ? e.status : 500;
-        if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
-      });
-    });
+    super(opts);
   }
 
-  get port(): number {
-    return boundPort(this.server) || this.opts.port;
-  }
-
-  start(): Promise<void> {
-    return listen(this.server, this.opts.port, this.opts.address);
-  }
-
-  stop(): Promise<void> {
-    return close(this.server);
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  protected async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.lab.setupDevice) {
       req.socket.destroy();
       return;
