@@ -11,29 +11,13 @@ import { makeSwitches } from '../lab/lab';
 import type { SimulatedDevice } from '../lab/simulated-device';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { labRegistry, startDevice, startHub, type LabRegistry } from '../test/support/lab-registry';
-import { printFigure } from './support/figures';
+import { until as untilWithin } from './support/common';
+import { median, ms, percentile as pct, printFigure } from './support/figures';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 2000);
 const WARMUP = 200;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const ms = (x: number): string => x.toFixed(3) + ' ms';
-
-async function until(cond: () => boolean, timeoutMs = 60000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setImmediate(r));
-  }
-}
+const until = (cond: () => boolean, timeoutMs = 60000): Promise<void> => untilWithin(cond, timeoutMs);
 
 function allConnectedAndStored(r: LabRegistry, n: number): boolean {
   if (r.svc.devices.size !== n) return false;

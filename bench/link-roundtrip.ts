@@ -9,25 +9,12 @@ import { SimulatedDevice } from '../lab/simulated-device';
 import { switchCommand } from '../src/app/devices/protocol';
 import { Device } from '../src/app/devices/records';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
-import type { Log } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { printFigure } from './support/figures';
+import { quietLog as quiet } from './support/common';
+import { median, percentile as pct, printFigure } from './support/figures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 3000);
 const WARMUP = 1000;
-
-const quiet: Log = { log: () => undefined, error: () => undefined };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 /** The app's side: a Device record with its link, on the host's scheduler. */
 async function openLink(lab: SimulatedDevice): Promise<Device> {

@@ -21,9 +21,9 @@ import { SettableConnectivity } from '../src/app/platform/node/connectivity';
 import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
-import type { Log } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { printFigure } from './support/figures';
+import { quietLog as quiet, until as untilWithin } from './support/common';
+import { median, ms, percentile as pct, printFigure } from './support/figures';
 
 const TRIPS = Number(process.env.BENCH_TRIPS ?? 1000);
 const WARMUP = 100;
@@ -34,26 +34,7 @@ const NOWHERE = '127.0.6.3'; // where the app looks for the device on the local 
 const ACCOUNT = 'ada@example.test';
 const DEVICE_ID = 'BENCH-FAR';
 
-const quiet: Log = { log: () => undefined, error: () => undefined };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const ms = (x: number): string => x.toFixed(3) + ' ms';
-
-async function until(cond: () => boolean, timeoutMs = 30000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (cond: () => boolean, timeoutMs = 30000): Promise<void> => untilWithin(cond, timeoutMs, 5);
 
 async function main(): Promise<void> {
   const local = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));

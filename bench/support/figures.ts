@@ -38,6 +38,14 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The sample below which `p` per cent of the samples lie (nearest rank, no interpolation). */
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+export const ms = (x: number): string => x.toFixed(3) + ' ms';
+
 export interface Bundle {
   raw: number;
   gzip: number;
