@@ -29,6 +29,7 @@ const E2E_DEVICE_PORT = (stack.config['network'] as { devicePort: number }).devi
 const FIRMWARE_TYPE = 9;
 
 interface DevHooks {
+  signIn: { next: string | null };
   deviceService(): { deleteDevice(id: string): void };
   navigation(): {
     openColorPicker(id: string, address: string): Promise<unknown>;
@@ -135,6 +136,12 @@ describe('accessibility of every screen', () => {
     await page.locator('modal-login').waitFor();
     await check('login');
     await picture('login');
+    // A refused account chooser: the error line and its toast.
+    await page.evaluate(() => ((globalThis as WithHooks).briselDev.signIn.next = 'cancel'));
+    await page.getByRole('button', { name: 'Connect with Google' }).click();
+    await expect.poll(() => page.locator('modal-login .error').textContent()).toBe('Error Code 12501');
+    await page.locator('ion-toast').first().waitFor();
+    await check('login error');
     await signIn(page);
   });
 
@@ -210,7 +217,14 @@ describe('accessibility of every screen', () => {
     await check('attachment pairing');
     await lab('POST', `/devices/${kitchen.id}/radio`, { radioType: 'PIR', radioId: 'A11Y-PIR-1' });
     await pairing.getByRole('button', { name: 'Search' }).click();
-    await pairing.locator('ion-select').first().waitFor({ timeout: 10_000 });
+    const turnOn = pairing.locator('ion-select').first();
+    await turnOn.waitFor({ timeout: 10_000 });
+    await turnOn.click();
+    const options = page.locator('ion-popover.select-popover');
+    await options.waitFor();
+    await check('attachment switch choice');
+    await options.getByRole('radio', { name: 'Counter Lights', exact: true }).click();
+    await options.waitFor({ state: 'detached' });
     await pairing.locator('ion-toggle').click();
     await pairing.locator('ion-datetime-button').first().waitFor();
     await check('attachment pairing form');
@@ -290,6 +304,7 @@ describe('accessibility of every screen', () => {
       await editor.locator('ion-select').click();
       const chooser = page.locator('ion-alert');
       await chooser.waitFor();
+      if (name === 'Breakfast') await check('scene device chooser');
       for (const option of await chooser.locator('button.alert-checkbox').all()) {
         const label = ((await option.textContent()) ?? '').trim();
         const wanted = (chosen as readonly string[]).includes(label);
@@ -311,6 +326,12 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     await check('scenes');
     await picture('scenes');
+    await sheetEntry(page, tileByName(page, scenes, 'Good Night'), 'Delete');
+    const confirm = page.locator('ion-alert');
+    await confirm.waitFor();
+    await check('confirmation');
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await confirm.waitFor({ state: 'detached' });
   });
 
   it('Favorites with favourites', async () => {
@@ -376,20 +397,24 @@ describe('accessibility of every screen', () => {
   it('every screen was audited and the run left no unhandled error', () => {
     expect(audited).toEqual([
       'login',
+      'login error',
       'edit device',
       'switches',
       'switch menu',
       'edit switch',
       'attachment selector',
       'attachment pairing',
+      'attachment switch choice',
       'attachment pairing form',
       'colour picker',
       'notifications',
       'firmware update',
       'device setup',
       'Wi-Fi picker',
+      'scene device chooser',
       'scene editor',
       'scenes',
+      'confirmation',
       'favorites',
       'devices',
     ]);

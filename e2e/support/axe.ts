@@ -67,9 +67,25 @@ export async function audit(page: Page): Promise<Violation[]> {
   }, TAGS);
 }
 
-/** The violations that fail a screen: those of serious or critical impact. */
-export const blocking = (vs: Violation[]): Violation[] =>
-  vs.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+/**
+ * Findings in markup that Ionic renders inside its own components, out of the app's reach: the
+ * select popover puts its radio group inside a list element (role "list"). The radios themselves
+ * are named and announced; only the list's own semantics are off.
+ */
+const IONIC_OWN: ReadonlyArray<{ id: string; target: string }> = [
+  { id: 'aria-required-children', target: '["ion-select-popover > ion-list"]' },
+];
+
+/** The violations that fail a screen: those of serious or critical impact, Ionic's own aside. */
+export function blocking(vs: Violation[]): Violation[] {
+  return vs
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      ...v,
+      targets: v.targets.filter((t) => !IONIC_OWN.some((k) => k.id === v.id && k.target === t)),
+    }))
+    .filter((v) => v.targets.length > 0);
+}
 
 export function describeViolations(screen: string, vs: Violation[]): string {
   return vs
