@@ -3,27 +3,22 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { devCredentials, signedCall } from '../cloud-local/dev-client';
 import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
-import type { CloudCredentials } from '../src/app/cloud/types';
-import type { Account, SignedRest } from '../src/app/devices/collaborators';
-import { DeviceService, type DeviceChange, type SwitchChange } from '../src/app/devices/device-service';
-import { MqttService } from '../src/app/messaging/mqtt-service';
-import { CaptureLog } from '../src/app/platform/node/capture-log';
-import { SettableConnectivity } from '../src/app/platform/node/connectivity';
-import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
-import { MemoryStore } from '../src/app/platform/node/memory-store';
-import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
-import { hostScheduler } from '../src/app/platform/scheduler';
-
-// Socket round trips under a loaded machine can take longer than the default second.
-const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
-  vi.waitFor(fn, opts);
+import {
+  flags,
+  locallyConnected,
+  noRest,
+  startRemoteApp,
+  storedDevice,
+  waitFor,
+  type RemoteApp,
+} from './support/remote-app';
 
 const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 const ACCOUNT = 'grace@example.test';
@@ -127,105 +122,25 @@ const sent = (topic: string, pred: (m: Message) => boolean) =>
     }
   });
 
-const noRest = (): never => {
-  throw new Error('no REST from the registry in this test');
-};
-const rest: SignedRest = { get: noRest, post: noRest, put: noRest, del: noRest };
-
-class GatedAccount implements Account {
-  private open!: () => void;
-  private readonly gate = new Promise<void>((r) => (this.open = r));
-  async isAccountBound(): Promise<boolean> {
-    await this.gate;
-    return true;
-  }
-  async getCredentials(): Promise<CloudCredentials> {
-    return devCredentials(cloud.url, ACCOUNT);
-  }
-  release(): void {
-    this.open();
-  }
-}
-
-function stored(id: string, rid: string, ip: string) {
-  const switches = [1, 2].map((n) => ({
-    Id: n,
-    Name: n === 1 ? 'Lamp' : 'Fan',
-    Icon: 'lamp',
-    TurnedOn: false,
-    DeviceId: id,
-    DeviceName: id,
-    Active: true,
-    Dimmer: false,
-  }));
-  return {
-    Id: id,
-    RegisteredId: rid,
-    Name: id,
-    Icon: 'device',
-    IpAddress: ip,
-    Switches: switches,
-    Version: 10,
-    DeviceType: 1,
-  };
-}
-
-const apps: Array<{ svc: DeviceService; session: MqttService }> = [];
+const apps: RemoteApp[] = [];
 afterEach(() => {
-  for (const { svc, session } of apps.splice(0)) {
-    if (session.connected) session.stop();
-    for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()])
-      if (d.Socket) d.close(4010);
-  }
+  for (const a of apps.splice(0)) a.stop();
 });
 
-async function app() {
-  const config = loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` }));
-  const log = new CaptureLog();
-  const scheduler = hostScheduler((e) => log.error('Deferred Error', e));
-  const session = new MqttService(config, log, scheduler);
-  const store = new MemoryStore();
-  await store.set(
-    'devices',
-    JSON.stringify({
-      [near.id]: stored(near.id, nearRid, near.address),
-      [far.id]: stored(far.id, farRid, farStoredAddress),
-    }),
-  );
-  const lifecycle = new NodeLifecycle();
-  const account = new GatedAccount();
-  const svc = new DeviceService({
-    lifecycle,
-    connectivity: new SettableConnectivity('cellular'),
-    udp: null,
-    store,
-    scheduler,
-    log,
-    webSocketFactory: nodeWebSocketFactory,
-    config,
-    mqtt: session,
-    auth: account,
-    sigv4: rest,
+async function app(): Promise<RemoteApp> {
+  const names = ['Lamp', 'Fan'];
+  const a = await startRemoteApp({
+    config: loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` })),
+    devices: {
+      [near.id]: storedDevice(near.id, nearRid, near.address, names, 'lamp'),
+      [far.id]: storedDevice(far.id, farRid, farStoredAddress, names, 'lamp'),
+    },
+    credentials: () => devCredentials(cloud.url, ACCOUNT),
+    rest: noRest('no REST from the registry in this test'),
   });
-  apps.push({ svc, session });
-  const deviceChanges: DeviceChange[] = [];
-  const switchChanges: SwitchChange[] = [];
-  svc.onDeviceChange().subscribe((c) => deviceChanges.push(c));
-  svc.onSwitchChange().subscribe((c) => switchChanges.push(c));
-  await svc.started;
-  await waitFor(() => expect(svc.getDevice(near.id)?.IsLocalConnected).toBe(true), { timeout: 5000 });
-  return { svc, session, log, lifecycle, account, deviceChanges, switchChanges };
-}
-
-function flags(svc: DeviceService) {
-  return [...svc.devices.values()].map((d) => ({
-    id: d.Id,
-    Active: d.Active,
-    Refreshing: d.Refreshing,
-    IsLocalConnected: d.IsLocalConnected,
-    IsRemoteConnected: d.IsRemoteConnected,
-    switches: d.Switches.map((sw) => [sw.Active, sw.Refreshing, sw.TurnedOn]),
-  }));
+  apps.push(a);
+  await locallyConnected(a, near.id);
+  return a;
 }
 
 const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms));

@@ -2,26 +2,14 @@
 // the local network beside it, and the session lost and found again.
 import { readFileSync } from 'node:fs';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
-import type { Account, SignedRest } from '../src/app/devices/collaborators';
-import { DeviceService, type DeviceChange, type SwitchChange } from '../src/app/devices/device-service';
-import { MqttService } from '../src/app/messaging/mqtt-service';
-import { CaptureLog } from '../src/app/platform/node/capture-log';
-import { SettableConnectivity } from '../src/app/platform/node/connectivity';
-import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
-import { MemoryStore } from '../src/app/platform/node/memory-store';
-import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
-import { hostScheduler } from '../src/app/platform/scheduler';
 import { TestBroker } from './mqtt-broker';
 import { MqttDevice } from './mqtt-device';
-
-// Socket round trips under a loaded machine can take longer than the default second.
-const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
-  vi.waitFor(fn, opts);
+import { flags, startRemoteApp, storedDevice, waitFor, type RemoteApp } from './support/remote-app';
 
 const CREDS: CloudCredentials = {
   accessKeyId: 'ASIAREMOTELINKTEST01',
@@ -29,69 +17,17 @@ const CREDS: CloudCredentials = {
   sessionToken: 'cmVtb3RlLWxpbmstdG9rZW4=',
 };
 
-const noRest = (): never => {
-  throw new Error('no REST in this test');
-};
-const rest: SignedRest = { get: noRest, post: noRest, put: noRest, del: noRest };
-
-/** An account whose check waits until the test opens the gate, so the order of events is the test's. */
-class GatedAccount implements Account {
-  asked = 0;
-  private open!: () => void;
-  private readonly gate = new Promise<void>((r) => (this.open = r));
-  async isAccountBound(): Promise<boolean> {
-    this.asked++;
-    await this.gate;
-    return true;
-  }
-  async getCredentials(): Promise<CloudCredentials> {
-    return CREDS;
-  }
-  release(): void {
-    this.open();
-  }
-}
-
-function storedDevice(id: string, rid: string, ip: string) {
-  return {
-    Id: id,
-    RegisteredId: rid,
-    Name: id,
-    Icon: 'device',
-    IpAddress: ip,
-    Switches: [1, 2].map((n) => ({
-      Id: n,
-      Name: `S${n}`,
-      Icon: 'light',
-      TurnedOn: false,
-      DeviceId: id,
-      DeviceName: id,
-      Active: true,
-      Dimmer: false,
-    })),
-    Version: 10,
-    DeviceType: 1,
-  };
-}
-
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-interface Stack {
+interface Stack extends RemoteApp {
   broker: TestBroker;
-  svc: DeviceService;
-  session: MqttService;
-  log: CaptureLog;
-  lifecycle: NodeLifecycle;
-  account: GatedAccount;
   remote: MqttDevice;
   local: SimulatedDevice;
   spy: MqttClient;
   spied: Array<[string, string]>;
-  deviceChanges: DeviceChange[];
-  switchChanges: SwitchChange[];
 }
 
 /** Device "far" is reached only through the broker; device "near" is also on the local network. */
@@ -139,56 +75,16 @@ async function stack(): Promise<Stack> {
   cleanups.push(() => spy.endAsync(true));
 
   const raw = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
-  const config = loadConfig(JSON.stringify({ ...raw, iotEndpoint: broker.endpoint }));
-  const log = new CaptureLog();
-  const scheduler = hostScheduler((e) => log.error('Deferred Error', e));
-  const session = new MqttService(config, log, scheduler);
-  const store = new MemoryStore();
-  await store.set(
-    'devices',
-    JSON.stringify({
+  const app = await startRemoteApp({
+    config: loadConfig(JSON.stringify({ ...raw, iotEndpoint: broker.endpoint })),
+    devices: {
       near: storedDevice('near', 'rid-near', nearAddress),
       far: storedDevice('far', 'rid-far', farAddress),
-    }),
-  );
-  const lifecycle = new NodeLifecycle();
-  const account = new GatedAccount();
-  const svc = new DeviceService({
-    lifecycle,
-    connectivity: new SettableConnectivity('cellular'),
-    udp: null,
-    store,
-    scheduler,
-    log,
-    webSocketFactory: nodeWebSocketFactory,
-    config,
-    mqtt: session,
-    auth: account,
-    sigv4: rest,
+    },
+    credentials: async () => CREDS,
   });
-  cleanups.push(() => {
-    if (session.connected) session.stop();
-    for (const d of svc.devices.values()) if (d.IsLocalConnected) d.close(4010);
-  });
-  const deviceChanges: DeviceChange[] = [];
-  const switchChanges: SwitchChange[] = [];
-  svc.onDeviceChange().subscribe((c) => deviceChanges.push(c));
-  svc.onSwitchChange().subscribe((c) => switchChanges.push(c));
-  await svc.started;
-  return {
-    broker,
-    svc,
-    session,
-    log,
-    lifecycle,
-    account,
-    remote,
-    local,
-    spy,
-    spied,
-    deviceChanges,
-    switchChanges,
-  };
+  cleanups.push(() => app.stop());
+  return { ...app, broker, remote, local, spy, spied };
 }
 
 /** Starts the stack and waits until the near device is up locally and the far one through the cloud. */
@@ -198,17 +94,6 @@ async function running(): Promise<Stack> {
   s.account.release();
   await waitFor(() => expect(s.svc.devices.get('far')?.IsRemoteConnected).toBe(true), { timeout: 5000 });
   return s;
-}
-
-function flags(svc: DeviceService) {
-  return [...svc.devices.values()].map((d) => ({
-    id: d.Id,
-    Active: d.Active,
-    Refreshing: d.Refreshing,
-    IsLocalConnected: d.IsLocalConnected,
-    IsRemoteConnected: d.IsRemoteConnected,
-    switches: d.Switches.map((sw) => [sw.Active, sw.Refreshing, sw.TurnedOn]),
-  }));
 }
 
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
