@@ -1,10 +1,8 @@
 // The REST catalogue end to end: development sign-in, AuthService with the real identity client,
 // Sigv4Http on Node's fetch, and the local cloud's signed API.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
 import { AppConfig, parseDeployment } from '../src/app/app/config';
 import * as api from '../src/app/cloud/api';
 import type { CloudApi } from '../src/app/cloud/api';
@@ -15,11 +13,12 @@ import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
 import { NodeHttp } from '../src/app/platform/node/http';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
 const http = new NodeHttp();
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 const cloudLog: string[] = [];
 const appLog = new CaptureLog();
 const secrets = new Set<string>();
@@ -53,19 +52,15 @@ async function account(email: string) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'api-cloud-'));
-  cloud = await startLocalCloud({
-    dataDir,
-    googleWebClientId: raw.googleWebClientId,
-    region: 'eu-west-1',
+  cloudHarness = await startCloud({
     identityPoolId: raw.app.identityPool,
     log: (l) => cloudLog.push(l),
   });
+  cloud = cloudHarness.cloud;
 });
 
 afterAll(async () => {
-  await cloud?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
   for (const s of secrets) for (const line of [...cloudLog, ...appLog.lines]) expect(line).not.toContain(s);
 });
 

@@ -1,11 +1,9 @@
 // AuthService with a scripted Google port and the real identity client, against the local cloud.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
 import { AppConfig, parseDeployment } from '../src/app/app/config';
 import { AuthService, GOOGLE_SESSION_KEY } from '../src/app/cloud/auth-service';
 import { CognitoExchange } from '../src/app/cloud/cognito-credentials';
@@ -16,11 +14,12 @@ import { FakeGoogleSignIn } from '../src/app/platform/node/fake-google-signin';
 import { NodeHttp } from '../src/app/platform/node/http';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import type { GoogleSignInResult } from '../src/app/platform/ports';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
 const http = new NodeHttp();
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 let clock = Date.now();
 const cloudLog: string[] = [];
 /** Every secret handed out during the run, to look for in the logs. */
@@ -73,21 +72,17 @@ async function closedPort(): Promise<number> {
 const logs: CaptureLog[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'auth-cloud-'));
-  cloud = await startLocalCloud({
-    dataDir,
-    googleWebClientId: raw.googleWebClientId,
-    region: 'eu-west-1',
+  cloudHarness = await startCloud({
     identityPoolId: raw.app.identityPool,
     now: () => clock,
     credentialLifetimeSeconds: 900,
     log: (l) => cloudLog.push(l),
   });
+  cloud = cloudHarness.cloud;
 });
 
 afterAll(async () => {
-  await cloud?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
   // Nothing secret in any line the app or the cloud wrote.
   const lines = [...cloudLog, ...logs.flatMap((l) => l.lines)];
   expect(lines.length).toBeGreaterThan(0);

@@ -3,19 +3,17 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import mqtt, { type MqttClient } from 'mqtt';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { devCredentials, presignMqttUrl, signedCall, type DevCredentials } from '../cloud-local/dev-client';
 import { deviceMqttPassword } from '../cloud-local/device-auth';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const CLIENT_ID = '000000000000-localdevelopmentclient0000000000.apps.googleusercontent.com';
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 let clock = Date.now();
 const logs: string[] = [];
 let ada: DevCredentials;
@@ -113,14 +111,12 @@ function nextMessage(client: MqttClient): Promise<{ topic: string; text: string 
 const closed = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'cloud-broker-'));
-  cloud = await startLocalCloud({
-    dataDir,
+  cloudHarness = await startCloud({
     googleWebClientId: CLIENT_ID,
-    region: 'eu-west-1',
     now: () => clock,
     log: (l) => logs.push(l),
   });
+  cloud = cloudHarness.cloud;
   ada = await devCredentials(cloud.url, 'ada@example.test');
   alan = await devCredentials(cloud.url, 'alan@example.test');
   adaDevice = await register(ada, 'ada-switch');
@@ -129,8 +125,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of clients) c.end(true);
-  await cloud.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 describe('broker', () => {

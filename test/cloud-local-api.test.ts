@@ -2,18 +2,16 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devCredentials, signedCall, type DevCredentials } from '../cloud-local/dev-client';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const CLIENT_ID = '000000000000-localdevelopmentclient0000000000.apps.googleusercontent.com';
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 let clock = Date.now();
 const logs: string[] = [];
 let ada: DevCredentials;
@@ -80,21 +78,18 @@ async function sign(
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'cloud-api-'));
-  cloud = await startLocalCloud({
-    dataDir,
+  cloudHarness = await startCloud({
     googleWebClientId: CLIENT_ID,
-    region: 'eu-west-1',
     now: () => clock,
     log: (l) => logs.push(l),
   });
+  cloud = cloudHarness.cloud;
   ada = await devCredentials(cloud.url, 'ada@example.test');
   alan = await devCredentials(cloud.url, 'alan@example.test');
 });
 
 afterAll(async () => {
-  await cloud.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 describe('device-management API', () => {

@@ -1,7 +1,6 @@
 // The app's own signed REST client and MQTT session against the local cloud: the two sides are
 // written independently, so this proves they speak the same signatures.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,10 +9,11 @@ import { Sigv4Http } from '../src/app/cloud/sigv4-http';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { FetchHttp } from '../src/app/platform/web/http';
 import { devCredentials, type DevCredentials } from '../cloud-local/dev-client';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
+import { startCloud, type CloudHarness } from './support/stack';
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 let ada: DevCredentials;
 let alan: DevCredentials;
 const raw = JSON.parse(readFileSync(join(__dirname, '..', 'config', 'local.json'), 'utf8'));
@@ -25,15 +25,14 @@ const creds = (c: DevCredentials) => ({
 });
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'cloud-app-'));
-  cloud = await startLocalCloud({ dataDir, googleWebClientId: raw.googleWebClientId, region: 'eu-west-1' });
+  cloudHarness = await startCloud();
+  cloud = cloudHarness.cloud;
   ada = await devCredentials(cloud.url, 'ada@example.test');
   alan = await devCredentials(cloud.url, 'alan@example.test');
 });
 
 afterAll(async () => {
-  await cloud.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 describe('the app against the local cloud', () => {

@@ -1,13 +1,12 @@
 // Devices, favourites and scenes kept in the cloud, end to end: the local cloud (sign-in, identity
 // service, REST API, broker), the app's real AuthService, signed REST client, MQTT session and
 // DeviceService, and a lab device that is registered by renaming it over its local link.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devCredentials, signedCall } from '../cloud-local/dev-client';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
 import { loadConfig, type AppConfig } from '../src/app/app/config';
@@ -31,6 +30,7 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Http, HttpRequest } from '../src/app/platform/ports';
 import { fastScheduler } from './support/lab-registry';
+import { startCloud, type CloudHarness } from './support/stack';
 
 process.env.AWS_EC2_METADATA_DISABLED = 'true';
 
@@ -41,7 +41,7 @@ const GRACE = 'grace@example.test';
 const waitFor = <T>(fn: () => T, timeout = 8000) => vi.waitFor(fn, { timeout, interval: 10 });
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 let config: AppConfig;
 let porch: SimulatedDevice;
 // Placeholders go to a third octet that the lab's address allocation never hands out.
@@ -144,14 +144,8 @@ const lastOf = (d: SimulatedDevice, cmd: number): Message | undefined =>
 const wireTo = (a: App, call: string) => a.wire.filter((r) => new URL(r.url).pathname.endsWith('/' + call));
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'cloud-sync-'));
-  cloud = await startLocalCloud({
-    dataDir,
-    host: uniqueLoopbackAddress(),
-    port: 0,
-    googleWebClientId: LOCAL.googleWebClientId,
-    region: 'eu-west-1',
-  });
+  cloudHarness = await startCloud();
+  cloud = cloudHarness.cloud;
   config = loadConfig(
     JSON.stringify({
       ...LOCAL,
@@ -179,8 +173,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const a of apps) a.stop();
   await porch?.stop();
-  await cloud?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 describe('cloud synchronisation against the local cloud and a lab device', () => {

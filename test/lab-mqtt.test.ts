@@ -1,14 +1,13 @@
 // A registered lab device on the local cloud's broker: it logs in with its certificate id and
 // key, answers commands from its command topic and reports with its id on its report topic.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
+import { startCloud, type CloudHarness } from './support/stack';
 
+let cloudHarness: CloudHarness;
 let cloud: LocalCloud;
 let brokerUrl: string;
 const reports: Message[] = [];
@@ -66,14 +65,9 @@ async function sendLocal(d: SimulatedDevice, msg: Message): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startLocalCloud({
-    dataDir: mkdtempSync(join(tmpdir(), 'lab-mqtt-')),
-    host: uniqueLoopbackAddress(),
-    port: 0,
-    googleWebClientId: 'test-client.apps.googleusercontent.com',
-    region: 'eu-west-1',
-  });
-  brokerUrl = `ws://${cloud.host}:${cloud.port}/mqtt`;
+  cloudHarness = await startCloud({ googleWebClientId: 'test-client.apps.googleusercontent.com' });
+  cloud = cloudHarness.cloud;
+  brokerUrl = cloudHarness.brokerUrl;
   await new Promise<void>((resolve) =>
     cloud.broker.instance!.subscribe(
       'Brisel/#',
@@ -92,7 +86,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(devices.map((d) => d.stop()));
-  await cloud.stop();
+  await cloudHarness?.stop();
 });
 
 function device(id: string): SimulatedDevice {

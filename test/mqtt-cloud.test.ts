@@ -1,23 +1,21 @@
 // The app's MQTT session against the local cloud's broker: the presigned URL built by our own
 // code is let in with credentials from the identity service, and refused when tampered with or
 // expired; topic rights follow the account's devices.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devCredentials, signedCall, type DevCredentials } from '../cloud-local/dev-client';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
-import { uniqueLoopbackAddress } from '../lab/loopback';
+import type { LocalCloud } from '../cloud-local/server';
 import { loadConfig } from '../src/app/app/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import type { MqttEventName, MqttTopicEvent } from '../src/app/devices/collaborators';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 const cloudLog: string[] = [];
 let ada: DevCredentials;
 let adaDevice: string;
@@ -35,15 +33,10 @@ async function register(c: DevCredentials, id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mqtt-cloud-'));
-  cloud = await startLocalCloud({
-    dataDir,
-    host: uniqueLoopbackAddress(),
-    port: 0,
-    googleWebClientId: LOCAL.googleWebClientId,
-    region: 'eu-west-1',
+  cloudHarness = await startCloud({
     log: (line) => cloudLog.push(line),
   });
+  cloud = cloudHarness.cloud;
   ada = await devCredentials(cloud.url, 'ada@example.test');
   const alan = await devCredentials(cloud.url, 'alan@example.test');
   adaDevice = await register(ada, 'ADA-DEVICE-1');
@@ -53,8 +46,7 @@ afterEach(() => {
   for (const s of opened.splice(0)) if (s.connected) s.stop();
 });
 afterAll(async () => {
-  await cloud.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 function session(credentials: CloudCredentials, now = () => Date.now()) {

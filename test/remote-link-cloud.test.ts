@@ -1,12 +1,10 @@
 // The remote link end to end: the app's DeviceService and MqttService, the local cloud (identity
 // service, API, broker) and registered lab devices that log in to the broker with their keys.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { devCredentials, signedCall } from '../cloud-local/dev-client';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
@@ -19,12 +17,13 @@ import {
   waitFor,
   type RemoteApp,
 } from './support/remote-app';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 const ACCOUNT = 'grace@example.test';
 
 let cloud: LocalCloud;
-let dataDir: string;
+let cloudHarness: CloudHarness;
 /** Every publish the broker carried: topic and payload text. */
 const traffic: Array<[string, string]> = [];
 let near: SimulatedDevice;
@@ -76,14 +75,8 @@ function labDevice(id: string): SimulatedDevice {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'remote-link-cloud-'));
-  cloud = await startLocalCloud({
-    dataDir,
-    host: uniqueLoopbackAddress(),
-    port: 0,
-    googleWebClientId: LOCAL.googleWebClientId,
-    region: 'eu-west-1',
-  });
+  cloudHarness = await startCloud();
+  cloud = cloudHarness.cloud;
   await watchTraffic();
   near = labDevice('NEAR-1');
   far = labDevice('FAR-1');
@@ -95,8 +88,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await near?.stop();
   await far?.stop();
-  await cloud?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await cloudHarness?.stop();
 });
 
 async function watchTraffic(): Promise<void> {

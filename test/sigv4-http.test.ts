@@ -5,10 +5,8 @@ import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import { readFileSync } from 'node:fs';
+import type { LocalCloud } from '../cloud-local/server';
 import { loadConfig } from '../src/app/app/config';
 import { AuthService } from '../src/app/cloud/auth-service';
 import { Sigv4Http } from '../src/app/cloud/sigv4-http';
@@ -17,6 +15,7 @@ import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import { NodeHttp } from '../src/app/platform/node/http';
+import { startCloud, type CloudHarness } from './support/stack';
 
 const creds: CloudCredentials = {
   accessKeyId: 'ASIAWIRETESTKEY00001',
@@ -251,7 +250,7 @@ describe('Sigv4Http on the wire', () => {
 
 describe('Sigv4Http against the local cloud', () => {
   let cloud: LocalCloud;
-  let dataDir: string;
+  let cloudHarness: CloudHarness;
   let stage: string;
   let real: CloudCredentials;
   const rest = new Sigv4Http(new NodeHttp(), { service: 'execute-api', region: 'eu-west-1' });
@@ -259,13 +258,10 @@ describe('Sigv4Http against the local cloud', () => {
 
   beforeAll(async () => {
     const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
-    dataDir = mkdtempSync(join(tmpdir(), 'sigv4-cloud-'));
-    cloud = await startLocalCloud({
-      dataDir,
-      googleWebClientId: raw.googleWebClientId,
-      region: 'eu-west-1',
+    cloudHarness = await startCloud({
       identityPoolId: raw.app.identityPool,
     });
+    cloud = cloudHarness.cloud;
     stage = `${cloud.url}/Development`;
     const config = loadConfig(
       JSON.stringify({ ...raw, dev: { ...raw.dev, identityEndpoint: `${cloud.url}/identity` } }),
@@ -277,8 +273,7 @@ describe('Sigv4Http against the local cloud', () => {
   });
 
   afterAll(async () => {
-    await cloud?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await cloudHarness?.stop();
   });
 
   it("every edge case is accepted by the cloud's verifier", async () => {
