@@ -27,10 +27,12 @@ const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
 const E2E_DEVICE_PORT = (stack.config['network'] as { devicePort: number }).devicePort;
 // A device type of this file's own, so that its firmware release touches no other file's devices.
 const FIRMWARE_TYPE = 9;
+/** Scenes this file makes, and deletes again at the end. */
+const SCENES = ['Good Night', 'Breakfast'];
 
 interface DevHooks {
   signIn: { next: string | null };
-  deviceService(): { deleteDevice(id: string): void };
+  deviceService(): { deleteDevice(id: string): void; deleteScene(name: string): void };
   navigation(): {
     openColorPicker(id: string, address: string): Promise<unknown>;
     openNotifications(): Promise<boolean>;
@@ -116,13 +118,18 @@ beforeAll(async () => {
   await page.goto(stack.appUrl);
 });
 
+// Leaves the shared stack as this file found it: scenes and devices forgotten, lab devices gone.
 afterAll(async () => {
   if (page) {
     await page
-      .evaluate((ids) => {
-        const hooks = (globalThis as Partial<WithHooks>).briselDev;
-        for (const id of ids) hooks?.deviceService().deleteDevice(id);
-      }, [kitchen?.id, workshop?.id].filter(Boolean))
+      .evaluate(
+        ([ids, scenes]) => {
+          const service = (globalThis as Partial<WithHooks>).briselDev?.deviceService();
+          for (const name of scenes) service?.deleteScene(name);
+          for (const id of ids) service?.deleteDevice(id);
+        },
+        [[kitchen?.id, workshop?.id].filter((id): id is string => !!id), SCENES] as const,
+      )
       .catch(() => undefined);
     await page.waitForTimeout(1000).catch(() => undefined);
   }
