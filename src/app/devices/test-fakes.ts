@@ -8,59 +8,46 @@ import { CaptureLog } from '../platform/node/capture-log';
 import { SettableConnectivity } from '../platform/node/connectivity';
 import { NodeLifecycle } from '../platform/node/lifecycle';
 import { MemoryStore } from '../platform/node/memory-store';
-import {
-  WS_CLOSED,
-  WS_CONNECTING,
-  WS_OPEN,
-  type Udp,
-  type UdpDatagram,
-  type WebSocketFactory,
-  type WebSocketLike,
-} from '../platform/ports';
+import { WS_CLOSED, WS_OPEN, type Udp, type UdpDatagram, type WebSocketFactory } from '../platform/ports';
 import { hostScheduler } from '../platform/scheduler';
 import type { CloudCredentials } from '../cloud/types';
 import type { Account, MqttEventName, MqttSession, SignedRest } from './collaborators';
 import { DeviceService, type DeviceServiceContext } from './device-service';
+import { MockConnection } from './link-testing';
 
-export class FakeSocket implements WebSocketLike {
-  readyState = WS_CONNECTING;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: { code: number; reason?: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  readonly sent: string[] = [];
+/**
+ * The registry tests' socket: the link tests' MockConnection under the names these tests use,
+ * stricter in one way (a send on anything but an open socket throws, as a browser's does).
+ */
+export class FakeSocket extends MockConnection {
   closedWith: number | undefined;
 
-  constructor(readonly url: string) {}
-
-  send(data: string): void {
+  override send(data: string): void {
     if (this.readyState !== WS_OPEN) throw new Error('InvalidStateError');
-    this.sent.push(data);
+    super.send(data);
   }
-  close(code?: number): void {
+  override close(code?: number): void {
     this.closedWith = code;
-    this.readyState = WS_CLOSED;
+    super.close(code);
   }
 
   /** The messages sent, parsed. */
   get messages(): Array<Record<string, unknown>> {
-    return this.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
+    return this.sentMessages;
   }
   open(): void {
-    this.readyState = WS_OPEN;
-    this.onopen?.({});
+    this.mockOpen();
   }
   fail(): void {
     this.readyState = WS_CLOSED;
-    this.onerror?.({ message: 'connect ECONNREFUSED' });
+    this.mockEvent('error');
   }
   receive(message: unknown): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+    this.mockResponse(message);
   }
   /** The device or the network ends the connection. */
   drop(code = 1006): void {
-    this.readyState = WS_CLOSED;
-    this.onclose?.({ code });
+    this.mockEvent('close', code);
   }
 }
 
