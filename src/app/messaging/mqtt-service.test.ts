@@ -37,6 +37,31 @@ function query(url: string): Array<[string, string]> {
     .map((kv) => kv.split('=') as [string, string]);
 }
 
+/** The SDK's own presigner on the same request, for a day, without a session token. */
+function referencePresign(
+  where: { protocol: string; hostname: string; port?: number; host: string },
+  at: number,
+) {
+  const signer = new SignatureV4({
+    credentials: { accessKeyId: CREDS.accessKeyId, secretAccessKey: CREDS.secretAccessKey },
+    region: 'eu-west-1',
+    service: 'iotdevicegateway',
+    sha256: Sha256,
+  });
+  return signer.presign(
+    {
+      method: 'GET',
+      protocol: where.protocol,
+      hostname: where.hostname,
+      port: where.port,
+      path: '/mqtt',
+      headers: { host: where.host },
+      query: {},
+    },
+    { expiresIn: 86400, signingDate: new Date(at) },
+  );
+}
+
 describe('MqttService.getUrl', () => {
   const T = Date.UTC(2026, 11, 23, 9, 5, 7);
 
@@ -101,23 +126,7 @@ describe('MqttService.getUrl', () => {
     const { s } = service(at);
     s.initialze({ ...CREDS, sessionToken: '' });
     const ours = new Map(query(s.getUrl()));
-    const signer = new SignatureV4({
-      credentials: { accessKeyId: CREDS.accessKeyId, secretAccessKey: CREDS.secretAccessKey },
-      region: 'eu-west-1',
-      service: 'iotdevicegateway',
-      sha256: Sha256,
-    });
-    const ref = await signer.presign(
-      {
-        method: 'GET',
-        protocol: 'wss:',
-        hostname: ENDPOINT,
-        path: '/mqtt',
-        headers: { host: ENDPOINT },
-        query: {},
-      },
-      { expiresIn: 86400, signingDate: new Date(at) },
-    );
+    const ref = await referencePresign({ protocol: 'wss:', hostname: ENDPOINT, host: ENDPOINT }, at);
     expect(ref.query?.['X-Amz-Date']).toBe(ours.get('X-Amz-Date'));
     expect(encodeURIComponent(String(ref.query?.['X-Amz-Credential']))).toBe(ours.get('X-Amz-Credential'));
     expect(ref.query?.['X-Amz-Signature']).toBe(ours.get('X-Amz-Signature'));
@@ -128,23 +137,9 @@ describe('MqttService.getUrl', () => {
     const raw = JSON.parse(readFileSync(new URL('../../../config/local.json', import.meta.url), 'utf8'));
     const s = new MqttService(loadConfig(JSON.stringify(raw)), log, { now: () => T });
     s.initialze({ ...CREDS, sessionToken: '' });
-    const signer = new SignatureV4({
-      credentials: { accessKeyId: CREDS.accessKeyId, secretAccessKey: CREDS.secretAccessKey },
-      region: 'eu-west-1',
-      service: 'iotdevicegateway',
-      sha256: Sha256,
-    });
-    const ref = await signer.presign(
-      {
-        method: 'GET',
-        protocol: 'ws:',
-        hostname: '127.0.0.1',
-        port: 4510,
-        path: '/mqtt',
-        headers: { host: raw.iotEndpoint },
-        query: {},
-      },
-      { expiresIn: 86400, signingDate: new Date(T) },
+    const ref = await referencePresign(
+      { protocol: 'ws:', hostname: '127.0.0.1', port: 4510, host: raw.iotEndpoint },
+      T,
     );
     expect(s.getUrl().startsWith(`ws://${raw.iotEndpoint}/mqtt?`)).toBe(true);
     expect(new Map(query(s.getUrl())).get('X-Amz-Signature')).toBe(ref.query?.['X-Amz-Signature']);
