@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, problems, type AppPage, type ConsoleLine } from './browser';
+import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
 import { audit, blocking, describeViolations, settle } from './support/axe';
 import { labCall, releaseFirmware, type LabDevice } from './support/lab';
 import {
@@ -192,6 +192,7 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => light.locator('img.busy').count(), { timeout: 10_000 }).toBe(0);
     // The menu is its own stop in the tab order.
     expect(await tabTo(light.locator('button.menu'))).toBe(true);
+    await screenshot(page, 'a11y-keyboard-focus');
     await check('switches');
     await picture('switches');
 
