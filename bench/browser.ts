@@ -9,7 +9,8 @@
 //  4. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
 //     Devices tab and one on a switches screen, 10 000 reports over the local links and the
 //     broker; the longest main-thread task beside the 50 ms at which a task counts as long, and
-//     the time until every report is folded beside the time the lab took to send them.
+//     the time until every report is folded beside the time the lab took to send them; then the
+//     same with the app's console.log silenced (what the per-report log lines cost).
 // Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS to change the sizes)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -32,9 +33,15 @@ const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
 const SWITCHES = 8;
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 10_000);
 const LONG_TASK_MS = 50;
-// BENCH_MUTE_CONSOLE=1: the load run with the app's console.log silenced in the page, to show
-// what the per-report log lines cost while an inspector (here the benchmark's driver) listens.
-const MUTE_CONSOLE = process.env.BENCH_MUTE_CONSOLE === '1';
+// The load run goes twice: as it stands, and with the app's console.log silenced in the page, to
+// show what the per-report log lines cost while an inspector (here the benchmark's driver) listens.
+// BENCH_MUTE_CONSOLE=0 or 1 runs only one of the two.
+const MUTE_RUNS =
+  process.env.BENCH_MUTE_CONSOLE === '1'
+    ? [true]
+    : process.env.BENCH_MUTE_CONSOLE === '0'
+      ? [false]
+      : [false, true];
 const MUTE_SCRIPT = `(() => {
   globalThis.__brokerMessages = 0;
   console.log = (first) => { if (first === 'MessageArrived') globalThis.__brokerMessages++; };
@@ -333,7 +340,7 @@ async function startupAndRender(browser: Browser, figures: Figure[]): Promise<vo
   }
 }
 
-async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
+async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean): Promise<void> {
   const t0 = performance.now();
   const stack: LoadStack = await startLoadStack({
     net: LOAD_NET,
@@ -351,7 +358,7 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
       const page = await c.newPage();
       await installProbe(page);
       let broker = 0;
-      if (MUTE_CONSOLE) {
+      if (muteConsole) {
         // The app's log lines go nowhere (each one costs a message to the inspector otherwise);
         // only the broker messages are counted, in the page.
         await page.addInitScript(MUTE_SCRIPT);
@@ -446,7 +453,7 @@ async function loadRun(browser: Browser, figures: Figure[]): Promise<void> {
       `  (every final state equals the lab's in both profiles; long tasks ${a.longTasks} and ${b.longTasks}, ` +
         `longest frame gaps ${a.maxFrameGap.toFixed(0)} and ${b.maxFrameGap.toFixed(0)} ms)`,
     );
-    const muted = MUTE_CONSOLE ? ', console muted' : '';
+    const muted = muteConsole ? ', console muted' : '';
     figures.push(
       {
         name: `load: longest task, Devices tab (${DEVICES} devices)${muted}`,
@@ -508,7 +515,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await startupAndRender(browser, figures);
-    if (DEVICES > 0) await loadRun(browser, figures);
+    if (DEVICES > 0) for (const mute of MUTE_RUNS) await loadRun(browser, figures, mute);
   } finally {
     await browser.close();
   }
