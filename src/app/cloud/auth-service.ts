@@ -10,6 +10,7 @@ import {
   type IdentityExchange,
 } from './cognito-credentials';
 import { describeError } from './errors';
+import { GOOGLE_SIGN_IN_REQUIRED } from './dev-signin';
 import type { CloudCredentials, CognitoUserHandle, UserPoolDescription } from './types';
 
 export { describeError };
@@ -17,8 +18,6 @@ export { describeError };
 /** Protected-storage key of the last interactive sign-in result. */
 export const GOOGLE_SESSION_KEY = 'GoogleSession';
 
-/** Google Sign-In's status code for "sign-in required". */
-export const SIGN_IN_REQUIRED = 4;
 const TOKEN_SOON_EXPIRING = 'Auth token soon expiring';
 
 export interface AuthServiceOptions {
@@ -38,12 +37,12 @@ export class SignInResultError extends Error {
 
 /** True for the errors after which a silent sign-in should become an interactive one. */
 export function needsInteractiveSignIn(error: unknown): boolean {
-  if (error === SIGN_IN_REQUIRED) return true;
+  if (error === GOOGLE_SIGN_IN_REQUIRED) return true;
   if (typeof error === 'string') return error.includes(TOKEN_SOON_EXPIRING);
   if (error && typeof error === 'object') {
     // Plugins hand the code as a number or as its decimal text, and texts inside an Error.
     const code = (error as { code?: unknown }).code;
-    if (code === SIGN_IN_REQUIRED || code === String(SIGN_IN_REQUIRED)) return true;
+    if (code === GOOGLE_SIGN_IN_REQUIRED || code === String(GOOGLE_SIGN_IN_REQUIRED)) return true;
     if (error instanceof Error) return error.message.includes(TOKEN_SOON_EXPIRING);
   }
   return false;

@@ -2,10 +2,11 @@
 // sign-in adapters. Failures take the shape of Google Sign-In's: a status code and a text.
 import type { GoogleSignInResult, Http } from '../platform/ports';
 
-/** Google Sign-In's status codes that the development sign-in can produce. */
+/** Google Sign-In's status codes, as the native plugins report them; the sign-in adapters use these. */
 export const GOOGLE_SIGN_IN_REQUIRED = 4;
 export const GOOGLE_NETWORK_ERROR = 7;
 export const GOOGLE_SIGN_IN_FAILED = 12500;
+export const GOOGLE_SIGN_IN_CANCELLED = 12501;
 
 export class GoogleSignInError extends Error {
   constructor(

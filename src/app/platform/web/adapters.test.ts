@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../node/memory-store';
 import type { Http, HttpRequest, HttpResponse } from '../ports';
 import { WebConnectivity } from './connectivity';
-import { DevGoogleSignIn, SIGN_IN_CANCELLED, SIGN_IN_REQUIRED } from './google-signin';
+import { GOOGLE_SIGN_IN_CANCELLED, GOOGLE_SIGN_IN_REQUIRED } from '../../cloud/dev-signin';
+import { DevGoogleSignIn } from './google-signin';
 import { FetchHttp, HttpTimeoutError } from './http';
 import { browserOsVersion, WebLifecycle } from './lifecycle';
 import { LocalStorageStore } from './local-store';
@@ -211,7 +212,7 @@ describe('DevGoogleSignIn', () => {
   it('signs in with the first account, and silently with the same one afterwards', async () => {
     const { g } = signIn();
     await expect(g.trySilentLogin({ webClientId: 'x', offline: false })).rejects.toMatchObject({
-      code: SIGN_IN_REQUIRED,
+      code: GOOGLE_SIGN_IN_REQUIRED,
     });
     expect((await g.login(opts)).idToken).toBe('tok-ada@example.test');
     const silent = await g.trySilentLogin({ webClientId: 'x', offline: false });
@@ -222,7 +223,7 @@ describe('DevGoogleSignIn', () => {
   it('a cancelled chooser fails with the cancel code', async () => {
     const { g } = signIn();
     g.next = 'cancel';
-    await expect(g.login(opts)).rejects.toMatchObject({ code: SIGN_IN_CANCELLED });
+    await expect(g.login(opts)).rejects.toMatchObject({ code: GOOGLE_SIGN_IN_CANCELLED });
     expect((await g.login(opts)).idToken).toBe('tok-ada@example.test');
   });
 });

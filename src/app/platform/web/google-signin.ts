@@ -1,12 +1,14 @@
 // Google sign-in for the browser build, served by the local cloud's development sign-in: the
 // account chooser is a list of development accounts, and the result has the plugin's shape.
-import { devAccounts, devSignIn, GoogleSignInError, type DevAccountEntry } from '../../cloud/dev-signin';
+import {
+  devAccounts,
+  devSignIn,
+  GOOGLE_SIGN_IN_CANCELLED,
+  GOOGLE_SIGN_IN_REQUIRED,
+  GoogleSignInError,
+  type DevAccountEntry,
+} from '../../cloud/dev-signin';
 import type { GoogleSignIn, GoogleSignInResult, Http, KeyValueStore } from '../ports';
-
-/** Google Sign-In's status codes, as the native plugins report them. */
-export const SIGN_IN_REQUIRED = 4;
-export const SIGN_IN_CANCELLED = 12501;
-export const NETWORK_ERROR = 7;
 
 export class SignInError extends GoogleSignInError {
   constructor(code: number, message: string) {
@@ -36,11 +38,11 @@ export class DevGoogleSignIn implements GoogleSignIn {
   async login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult> {
     const accounts = await devAccounts(this.http, this.endpoint);
     if (!Array.isArray(accounts) || accounts.length === 0)
-      throw new SignInError(SIGN_IN_CANCELLED, 'No account to choose from');
+      throw new SignInError(GOOGLE_SIGN_IN_CANCELLED, 'No account to choose from');
     const forced = this.next;
     this.next = null;
     const email = forced === 'cancel' ? null : (forced ?? (await this.chooser(accounts)));
-    if (!email) throw new SignInError(SIGN_IN_CANCELLED, 'Sign-in cancelled');
+    if (!email) throw new SignInError(GOOGLE_SIGN_IN_CANCELLED, 'Sign-in cancelled');
     const result = await this.token(email, opts.offline);
     await this.store.set(LAST_ACCOUNT, email).catch(() => undefined);
     return result;
@@ -48,7 +50,7 @@ export class DevGoogleSignIn implements GoogleSignIn {
 
   async trySilentLogin(opts: { webClientId: string; offline: false }): Promise<GoogleSignInResult> {
     const email = await this.store.get(LAST_ACCOUNT).catch(() => null);
-    if (!email) throw new SignInError(SIGN_IN_REQUIRED, 'Sign-in required');
+    if (!email) throw new SignInError(GOOGLE_SIGN_IN_REQUIRED, 'Sign-in required');
     return this.token(email, opts.offline);
   }
 

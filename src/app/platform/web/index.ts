@@ -5,7 +5,8 @@ import type { PlatformPorts } from '../../app/tokens';
 import { hostScheduler } from '../scheduler';
 import type { Udp } from '../ports';
 import { WebConnectivity } from './connectivity';
-import { DevGoogleSignIn, SIGN_IN_CANCELLED, SignInError } from './google-signin';
+import { GOOGLE_SIGN_IN_CANCELLED } from '../../cloud/dev-signin';
+import { DevGoogleSignIn, SignInError } from './google-signin';
 import { FetchHttp } from './http';
 import { WebLifecycle } from './lifecycle';
 import { LocalStorageStore } from './local-store';
@@ -59,9 +60,9 @@ export function createWebPorts(
     wifi: lab ? new LabWifi(lab, http) : noWifi,
     locationPermission: grantedLocation,
     googleSignIn: signIn ?? {
-      login: () => Promise.reject(new SignInError(SIGN_IN_CANCELLED, 'No sign-in service configured')),
+      login: () => Promise.reject(new SignInError(GOOGLE_SIGN_IN_CANCELLED, 'No sign-in service configured')),
       trySilentLogin: () =>
-        Promise.reject(new SignInError(SIGN_IN_CANCELLED, 'No sign-in service configured')),
+        Promise.reject(new SignInError(GOOGLE_SIGN_IN_CANCELLED, 'No sign-in service configured')),
     },
     splashStatusBar: noSplashAndStatusBar,
   };
