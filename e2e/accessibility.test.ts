@@ -59,6 +59,8 @@ async function check(screen: string): Promise<void> {
 /** The README's picture of a screen, written only when asked for. */
 async function picture(name: string): Promise<void> {
   if (!UPDATE) return;
+  // A toast of an earlier step is not part of the screen.
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 6_000 }).toBe(0);
   await settle(page);
   // No focus ring or ripple left by the walk in the picture.
   await page.evaluate(() => {
