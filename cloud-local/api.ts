@@ -53,7 +53,7 @@ function integer(v: unknown, key: string): number {
 }
 
 /** The body as a record: a JSON string holding JSON is unwrapped once. Empty means none. */
-export function parseBody(raw: Buffer): unknown {
+function parseBody(raw: Buffer): unknown {
   const s = raw.toString('utf8');
   if (s.trim() === '') return undefined;
   let v: unknown;

@@ -20,8 +20,8 @@ import type { Store } from './db';
 import { checkDevicePassword } from './device-auth';
 import { verifyPresignedUrl } from './sigv4-verify';
 
-export const COMMAND_PREFIX = 'Brisel/SUB_';
-export const REPORT_PREFIX = 'Brisel/PUB_';
+const COMMAND_PREFIX = 'Brisel/SUB_';
+const REPORT_PREFIX = 'Brisel/PUB_';
 
 type Principal = { kind: 'app'; subject: string } | { kind: 'device'; certificateId: string };
 

@@ -19,7 +19,7 @@ export interface DevCredentials {
   identityId: string;
 }
 
-export const DEV_POOL_ID = 'eu-west-1:00000000-0000-4000-8000-000000000001';
+const DEV_POOL_ID = 'eu-west-1:00000000-0000-4000-8000-000000000001';
 
 export async function devSignIn(baseUrl: string, account: string, offline = true): Promise<SignInResult> {
   const res = await fetch(`${baseUrl}/signin/token`, {

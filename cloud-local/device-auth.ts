@@ -6,7 +6,7 @@
 // time within five minutes, so an overheard password is useless soon after.
 import { sign, verify, type KeyObject } from 'node:crypto';
 
-export const DEVICE_PASSWORD_WINDOW_S = 300;
+const DEVICE_PASSWORD_WINDOW_S = 300;
 
 function signedText(clientId: string, certificateId: string, seconds: number): Buffer {
   return Buffer.from(`${clientId}\n${certificateId}\n${seconds}`, 'utf8');

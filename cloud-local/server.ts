@@ -40,7 +40,7 @@ import { IdentityService } from './identity';
 import { DevSignIn } from './signin';
 import { verifyHeaderSignature } from './sigv4-verify';
 
-export const STAGE = '/Development';
+const STAGE = '/Development';
 
 export interface LocalCloudOptions {
   dataDir: string;

@@ -13,7 +13,7 @@ export interface DevAccount {
   familyName: string;
 }
 
-export const DEV_ACCOUNTS: readonly DevAccount[] = [
+const DEV_ACCOUNTS: readonly DevAccount[] = [
   { sub: '100000000000000000001', email: 'ada@example.test', givenName: 'Ada', familyName: 'Lovelace' },
   { sub: '100000000000000000002', email: 'alan@example.test', givenName: 'Alan', familyName: 'Turing' },
   { sub: '100000000000000000003', email: 'grace@example.test', givenName: 'Grace', familyName: 'Hopper' },

@@ -5,7 +5,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { CredentialRow } from './db';
 import { hashToken } from './identity';
 
-export const ALGORITHM = 'AWS4-HMAC-SHA256';
+const ALGORITHM = 'AWS4-HMAC-SHA256';
 const MAX_SKEW_MS = 5 * 60 * 1000;
 const EMPTY_SHA256 = createHash('sha256').update('').digest('hex');
 
@@ -20,7 +20,7 @@ export interface VerifyOptions {
 
 export type Verdict = { ok: true; credential: CredentialRow } | { ok: false; message: string };
 
-export const MESSAGES = {
+const MESSAGES = {
   missing: 'Missing Authentication Token',
   malformed: 'Authorization header is malformed',
   scope: 'Credential should be scoped to a valid region and service',
@@ -37,14 +37,14 @@ export const MESSAGES = {
 const refuse = (message: string): Verdict => ({ ok: false, message });
 
 /** encodeURIComponent plus the characters SigV4 also escapes. */
-export function escapeUri(text: string): string {
+function escapeUri(text: string): string {
   return encodeURIComponent(text).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
 
-export function sha256Hex(data: string | Buffer): string {
+function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 

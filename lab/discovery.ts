@@ -7,7 +7,7 @@
 import dgram from 'node:dgram';
 
 export const PROBE = 'Brisel-Discover';
-export const REPLY = 'Brisel';
+const REPLY = 'Brisel';
 
 export interface ProbeAnswerer {
   /** Replies "Brisel" to the given sender if the device is on the network; a no-op otherwise. */

@@ -107,7 +107,7 @@ const wallSwitch =
 const dot = (x: number, y: number, r = 2): string => `<circle cx="${x}" cy="${y}" r="${r}"/>`;
 
 /** The 33 room keys in the order the device editor offers them, then "device". */
-export const ROOM_PICTURES: Record<string, string> = {
+const ROOM_PICTURES: Record<string, string> = {
   livingroom1: room('#4f7fe0', sofa + picture),
   livingroom2: room('#3f6fcf', `<g transform="translate(-6 6) scale(0.85)">${sofa}</g>` + floorLamp),
   livingroom3: room('#5a8ff0', tv),
@@ -167,7 +167,7 @@ const blade = (deg: number, cx = 12, cy = 12, len = 8.5): string => {
 };
 
 /** Every glyph the tile and the switch editor name. */
-export const SWITCH_GLYPHS: Record<string, string> = {
+const SWITCH_GLYPHS: Record<string, string> = {
   power: glyph('<path d="M12 3v8"/><path d="M6.7 6.4a8 8 0 1 0 10.6 0"/>'),
   lamp: glyph(
     '<path d="M9.5 18h5M10.5 21h3"/><path d="M12 3a6 6 0 0 0-3.6 10.8c.7.6 1.1 1.4 1.1 2.2v1h5v-1c0-.8.4-1.6 1.1-2.2A6 6 0 0 0 12 3z"/>',

@@ -323,7 +323,7 @@ export async function writeSwitch(
 }
 
 /** The scene record as sent: `SceneName` and `Actions`, each action's members in order. */
-export function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
+function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
   return JSON.stringify({
     SceneName: scene.SceneName,
     Actions: (scene.Actions ?? []).map((a) => ({

@@ -31,7 +31,7 @@ export interface CognitoExchangeOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_IDENTITY_TIMEOUT_MS = 30_000;
+const DEFAULT_IDENTITY_TIMEOUT_MS = 30_000;
 
 /** A reply that lacks what the app needs, which is a refusal as far as the app is concerned. */
 export class IdentityAnswerError extends Error {

@@ -18,7 +18,7 @@ export interface Sigv4HttpOptions {
   now?: () => number;
 }
 
-export const DEFAULT_REST_TIMEOUT_MS = 30_000;
+const DEFAULT_REST_TIMEOUT_MS = 30_000;
 
 /** Amazon API Gateway invoke hosts carry the region: <api>.execute-api.<region>.amazonaws.com */
 const API_GATEWAY_HOST =

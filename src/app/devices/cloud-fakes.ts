@@ -15,7 +15,7 @@ export interface RecordedRequest {
 /** An answer, a JSON value answered with status 200, or an error the request fails with. */
 export type FakeAnswer = RestAnswer | { json: unknown } | { fail: unknown };
 
-export const CREDENTIALS: CloudCredentials = {
+const CREDENTIALS: CloudCredentials = {
   accessKeyId: 'AKIDFAKE',
   secretAccessKey: 'fake-secret',
   sessionToken: 'fake-token',

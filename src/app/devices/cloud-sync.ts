@@ -22,7 +22,7 @@ import type { DeviceService } from './device-service';
 import { deviceNameCommand, registrationCommand, switchNameCommand } from './protocol';
 import { favoriteKey, Switch } from './records';
 
-export const DEVICE_NOT_FOUND = 'Device not Found!';
+const DEVICE_NOT_FOUND = 'Device not Found!';
 
 export type ResultCallback = (ok: boolean, message?: string) => void;
 export type FirmwareCallback = (answer: FirmwareAnswer | false, message?: string) => void;

@@ -18,7 +18,7 @@ export interface LinkContext {
 }
 
 /** Close codes the app uses. */
-export const CloseCode = {
+const CloseCode = {
   ExistingSocket: 4001,
   ReplyTimeout: 4002,
   Deleted: 4004,
@@ -48,11 +48,6 @@ export function defaultLinkContext(): LinkContext {
     port: DEFAULT_NETWORK.devicePort,
   };
   return defaults;
-}
-
-/** Replaces parts of the default context; the registry does this once with the app's ports. */
-export function setDefaultLinkContext(parts: Partial<LinkContext>): void {
-  defaults = { ...defaultLinkContext(), ...parts };
 }
 
 const ignore = (): void => undefined;
@@ -179,7 +174,7 @@ export function sendOnLink(d: Device, message: DeviceCommand): void {
 }
 
 /** One incoming frame: parsed, checked, and folded into the record. */
-export function receiveFrame(d: Device, data: unknown): void {
+function receiveFrame(d: Device, data: unknown): void {
   const { log, scheduler } = d.context;
   if (typeof data !== 'string') {
     log.error('Message Dropped ' + d.IpAddress + ': frame is not text');

@@ -79,7 +79,7 @@ export interface SceneChange {
 }
 
 /** The registry's change streams. Plain subjects: delivery at once, in order of registration, no replay. */
-export class ChangeStreams {
+class ChangeStreams {
   readonly device = new Subject<DeviceChange>();
   readonly switch = new Subject<SwitchChange>();
   readonly fanSpeed = new Subject<FanSpeedChange>();

@@ -20,8 +20,8 @@ import {
   type Switch,
 } from './records';
 
-export const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
-export const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
+const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
+const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
 
 export class FavoritesScenes {
   constructor(private readonly svc: DeviceService) {}

@@ -367,7 +367,7 @@ function describe(v: unknown): string {
 // Discovery
 
 export const DISCOVERY_PROBE = 'Brisel-Discover';
-export const DISCOVERY_REPLY = 'Brisel';
+const DISCOVERY_REPLY = 'Brisel';
 
 /** One byte per character, no terminator. */
 export function datagramBytes(text: string): ArrayBuffer {

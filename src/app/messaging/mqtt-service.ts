@@ -20,10 +20,10 @@ export interface MqttOptions {
 export type MqttConnect = (url: string, opts: IClientOptions) => MqttClient;
 
 /** Lost-connection codes, numbered as callers of this session expect them. */
-export const LOST_NORMAL = 0;
-export const LOST_CONNECT_TIMEOUT = 1;
-export const LOST_PING_TIMEOUT = 4;
-export const LOST_SOCKET_CLOSED = 8;
+const LOST_NORMAL = 0;
+const LOST_CONNECT_TIMEOUT = 1;
+const LOST_PING_TIMEOUT = 4;
+const LOST_SOCKET_CLOSED = 8;
 
 const LOST_TEXT: Record<number, string> = {
   [LOST_NORMAL]: 'Normal termination',

@@ -1,6 +1,6 @@
 import type { Http, HttpRequest, HttpResponse } from '../ports';
 
-export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {

@@ -9,13 +9,13 @@ interface RelayReply {
   base64: string;
 }
 
-export function bytesToBase64(buf: ArrayBuffer): string {
+function bytesToBase64(buf: ArrayBuffer): string {
   let s = '';
   for (const b of new Uint8Array(buf)) s += String.fromCharCode(b);
   return btoa(s);
 }
 
-export function base64ToBytes(text: string): ArrayBuffer {
+function base64ToBytes(text: string): ArrayBuffer {
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
