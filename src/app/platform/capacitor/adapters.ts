@@ -1,5 +1,6 @@
 // The ports on Capacitor plugins. Each adapter takes its plugin object, so its mapping can be
 // checked against a fake one.
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type {
   Connectivity,
   GoogleSignIn,
@@ -110,19 +111,6 @@ export class NativeSplashAndStatusBar implements SplashAndStatusBar {
   }
 }
 
-function toBase64(buf: ArrayBuffer): string {
-  let s = '';
-  for (const b of new Uint8Array(buf)) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): ArrayBuffer {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out.buffer;
-}
-
 /** The plugin resolves or rejects; the port, as the native plugins' callbacks did, answers 0 or -1. */
 async function code(p: Promise<unknown>): Promise<number> {
   try {
@@ -145,7 +133,7 @@ export class NativeUdp implements Udp {
     return code(this.plugin.joinGroup({ socketId, address: group }));
   }
   send(socketId: number, address: string, port: number, data: ArrayBuffer): Promise<number> {
-    return code(this.plugin.send({ socketId, address, port, buffer: toBase64(data) }));
+    return code(this.plugin.send({ socketId, address, port, buffer: bytesToBase64(data) }));
   }
   onReceive(fn: (d: UdpDatagram) => void): void {
     void this.plugin.addListener('receive', (e) =>
@@ -153,7 +141,7 @@ export class NativeUdp implements Udp {
         socketId: e.socketId,
         remoteAddress: e.remoteAddress,
         remotePort: e.remotePort,
-        data: fromBase64(e.buffer),
+        data: base64ToBytes(e.buffer).buffer,
       }),
     );
   }

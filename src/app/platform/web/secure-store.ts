@@ -2,6 +2,7 @@
 // created as non-extractable and that lives in IndexedDB: the page can use it but never read it
 // out, so what sits in localStorage is ciphertext only. Where WebCrypto or IndexedDB are missing
 // the secrets are kept in memory for this run only, rather than in the clear on disk.
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { KeyValueStore, Log, SecureStore } from '../ports';
 
 const DB_NAME = 'brisel-secure';
@@ -66,19 +67,6 @@ function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 /** Sealed values in a key-value store: "v1." + base64(iv) + "." + base64(ciphertext). */
 export class SealedStore implements SecureStore {
   constructor(
@@ -95,9 +83,9 @@ export class SealedStore implements SecureStore {
     const m = /^v1\.([A-Za-z0-9+/=]+)\.([A-Za-z0-9+/=]+)$/.exec(sealed);
     if (!m) throw new Error(`The protected value "${key}" is not in a readable form`);
     const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(m[1]) },
+      { name: 'AES-GCM', iv: base64ToBytes(m[1]) },
       await this.keys.key(),
-      fromBase64(m[2]),
+      base64ToBytes(m[2]),
     );
     return new TextDecoder().decode(plain);
   }
@@ -109,7 +97,7 @@ export class SealedStore implements SecureStore {
       await this.keys.key(),
       new TextEncoder().encode(value),
     );
-    await this.backing.set(PREFIX + key, `v1.${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
+    await this.backing.set(PREFIX + key, `v1.${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(sealed))}`);
   }
 
   remove(key: string): Promise<void> {

@@ -1,25 +1,13 @@
 // UDP for the browser build. A page cannot open UDP sockets, so datagrams go through the lab's
 // development endpoint, which sends them from loopback and hands back what came in reply during
 // its listening window. Sockets here are handles only; results follow the native plugins (0 = ok).
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { Http, Udp, UdpDatagram } from '../ports';
 
 interface RelayReply {
   address: string;
   port: number;
   base64: string;
-}
-
-function bytesToBase64(buf: ArrayBuffer): string {
-  let s = '';
-  for (const b of new Uint8Array(buf)) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function base64ToBytes(text: string): ArrayBuffer {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out.buffer;
 }
 
 export class LabRelayUdp implements Udp {
@@ -72,7 +60,7 @@ export class LabRelayUdp implements Udp {
           socketId,
           remoteAddress: r.address,
           remotePort: Number(r.port) || 0,
-          data: base64ToBytes(r.base64),
+          data: base64ToBytes(r.base64).buffer,
         };
         for (const fn of this.receivers) fn(d);
       }
