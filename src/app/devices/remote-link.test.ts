@@ -196,6 +196,36 @@ describe('remote messages', () => {
   });
 });
 
+describe('a device that does not answer over the cloud', () => {
+  it('stops showing as busy after the status wait, stays inactive, and the screens are told', async () => {
+    const { svc, session, changes } = await world();
+    svc.initMqtt();
+    await flush();
+    const quiet = addDevice(svc, 'q', 'rid-q');
+    const answering = addDevice(svc, 'r', 'rid-r');
+    vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      session.emit('connected', session);
+      expect([quiet.Refreshing, answering.Refreshing]).toEqual([true, true]);
+      svc.mqttMessage({ kind: 'status', cmd: 1, id: 'r', switches: [] } as never);
+      vi.advanceTimersByTime(9_999);
+      expect(quiet.Refreshing).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect([quiet.Refreshing, quiet.Active, answering.Refreshing, answering.Active]).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+      expect(changes.device.at(-1)).toEqual({ Id: 'q', removed: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a lost session', () => {
   it('in the foreground marks devices without a local link inactive, stores once and connects again', async () => {
     const { svc, session, connect, changes } = await started();

@@ -18,11 +18,18 @@ import {
 /** First wait before a lost session whose reconnection failed is tried again; doubled up to the last. */
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 30_000;
+/**
+ * How long a device marked as being fetched over the cloud may take to answer. One that does not
+ * (switched off, out of reach) is shown inactive, no longer busy: a busy mark must end.
+ */
+const STATUS_WAIT_MS = 10_000;
 
 export class RemoteLink {
   /** The next try of a session lost in the foreground, while it stays lost. */
   private retry: TimerHandle | undefined;
   private retryMs = RETRY_FIRST_MS;
+  /** The end of the wait for status replies after the session connected or was lost. */
+  private statusWait: TimerHandle | undefined;
   /** Devices asked for their status since the session last connected or was lost. */
   private readonly asked = new Set<string>();
   /** A start waiting for the account check or the credentials; later requests join it. */
@@ -129,6 +136,7 @@ export class RemoteLink {
         session.unsubscribe(topic);
         session.subscribe(topic);
       }
+      this.awaitStatusReplies();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
@@ -151,6 +159,7 @@ export class RemoteLink {
         for (const sw of device.Switches) sw.Active = device.Active;
       }
       if (any) svc.saveDevices(lastId, false);
+      this.awaitStatusReplies();
       this.reconnect();
       this.retryWhileLost();
     } catch (e) {
@@ -163,6 +172,24 @@ export class RemoteLink {
    * the foreground is tried again at growing intervals until it connects or the app is paused;
    * otherwise the cloud's devices would wait for the user to refresh.
    */
+  /** After the wait, devices still without a status reply stop showing as busy. */
+  private awaitStatusReplies(): void {
+    const svc = this.svc;
+    this.statusWait?.cancel();
+    this.statusWait = svc.scheduler.setTimeout(() => {
+      this.statusWait = undefined;
+      // Paused, the records keep what they showed until resume.
+      if (svc.isRunningInBackground) return;
+      let lastId: string | undefined;
+      for (const device of svc.devices.values()) {
+        if (!device.Refreshing || device.IsLocalConnected || device.IsRemoteConnected) continue;
+        device.Refreshing = false;
+        lastId = device.Id;
+      }
+      if (lastId !== undefined) svc.saveDevices(lastId, false);
+    }, STATUS_WAIT_MS);
+  }
+
   private retryWhileLost(): void {
     if (this.retry) return;
     const svc = this.svc;
