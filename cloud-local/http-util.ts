@@ -1,4 +1,4 @@
-// Small HTTP helpers shared by the local cloud's routes.
+// Small HTTP helpers shared by the local cloud's routes (and the lab's servers).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -46,13 +46,18 @@ export function send(
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?$/;
 
+/** A page served from loopback (the app in development); any other site is not. */
+export function isLoopbackOrigin(origin: string): boolean {
+  return LOOPBACK_ORIGIN.test(origin);
+}
+
 /**
  * The app runs in a browser on another loopback port during development, so loopback origins
  * may call in; any other origin gets no CORS grant.
  */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
-  if (!origin || !LOOPBACK_ORIGIN.test(origin)) return {};
+  if (!origin || !isLoopbackOrigin(origin)) return {};
   const requested = req.headers['access-control-request-headers'];
   return {
     'Access-Control-Allow-Origin': origin,

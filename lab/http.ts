@@ -1,8 +1,14 @@
 // Small JSON-over-HTTP helpers shared by the lab's control endpoint and the provisioning server.
 
 import http from 'node:http';
+import {
+  BodyTooLarge,
+  isLoopbackOrigin,
+  readBody as readBodyBytes,
+  sendJson,
+} from '../cloud-local/http-util';
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d+)?$/;
+export { sendJson };
 
 export class HttpError extends Error {
   constructor(
@@ -21,7 +27,7 @@ export class HttpError extends Error {
 export function allowOrigin(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const origin = req.headers.origin;
   if (origin !== undefined) {
-    if (!LOOPBACK_ORIGIN.test(origin)) {
+    if (!isLoopbackOrigin(origin)) {
       sendJson(res, 403, { error: 'origin not allowed' });
       return false;
     }
@@ -38,22 +44,12 @@ export function allowOrigin(req: http.IncomingMessage, res: http.ServerResponse)
   return true;
 }
 
-export function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+export async function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
+  try {
+    return (await readBodyBytes(req, limit)).toString('utf8');
+  } catch (e) {
+    throw e instanceof BodyTooLarge ? new HttpError(413, 'body too large') : e;
+  }
 }
 
 /** The body as a JSON object; an empty body is an empty object. */
@@ -69,12 +65,6 @@ export async function readJsonObject(req: http.IncomingMessage): Promise<Record<
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw new HttpError(400, 'body is not a JSON object');
   return v as Record<string, unknown>;
-}
-
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 function listen(server: http.Server, port: number, address: string): Promise<void> {
