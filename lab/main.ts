@@ -72,6 +72,7 @@ const SEED: NewDevice[] = [
       { switchId: 1, name: 'Desk Lamp', icon: 'lamp', turnedOn: false, dimmer: 0 },
       { switchId: 2, name: 'AC', icon: 'air-conditioner', turnedOn: false, dimmer: 0 },
       { switchId: 3, name: 'Power', icon: 'power', turnedOn: true, dimmer: 0 },
+      { switchId: 4, name: 'Mood Light', icon: 'colors', turnedOn: false, dimmer: 1 },
     ],
   },
 ];

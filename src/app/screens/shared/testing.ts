@@ -308,6 +308,7 @@ export function fakeNavigation(params: Record<string, string> = {}) {
     openAddMotion: vi.fn(async () => true),
     openAddScene: vi.fn(async () => true),
     openNotifications: vi.fn(async () => true),
+    openColorPicker: vi.fn(async (): Promise<unknown> => undefined),
     back: vi.fn(),
   };
 }

@@ -175,12 +175,24 @@ describe('FavoritesPage', () => {
         ['Edit', 'Add to Favorites', 'Remove PIR', 'Remove Remote Button', 'Cancel'],
       ],
       ['with both removed', { PIRId: '', ButtonId: null }, ['Edit', 'Add to Favorites', 'Cancel']],
+      ['colour', { Icon: 'colors' }, ['Edit', 'Add to Favorites', 'Pick Color', 'Cancel']],
     ])('entries for a %s switch', async (_name, fields, texts) => {
       Object.assign(sw, fields);
       const sheet = await menu();
       expect(sheet.opts.header).toBe('Modify Switch');
       expect(sheet.buttonTexts()).toEqual(texts);
       expect(sheet.opts.buttons.every((b: { role?: string }) => b.role === undefined)).toBe(true);
+    });
+
+    it('a colour picked for a colour switch is logged, and nothing is sent', async () => {
+      sw.Icon = 'colors';
+      const picked = { deviceId: 'd1', address: '127.9.0.1', Red: 0, Green: 255, Blue: 0 };
+      rig.nav.openColorPicker.mockResolvedValueOnce(picked);
+      (await menu()).press('Pick Color');
+      await settle();
+      expect(rig.nav.openColorPicker).toHaveBeenCalledWith('d1', rig.devices.getDevice('d1')?.IpAddress);
+      expect(rig.log.lines).toContainEqual(['Color Picked', picked]);
+      expect(rig.devices.changeState).not.toHaveBeenCalled();
     });
 
     it('favourite changes go to the registry; their failures, later or at once, are toasts', async () => {

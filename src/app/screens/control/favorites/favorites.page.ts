@@ -27,7 +27,17 @@ import {
   PopoverController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { addCircle, close, create, heart, heartOutline, power, removeCircle, toggle } from 'ionicons/icons';
+import {
+  addCircle,
+  close,
+  colorPalette,
+  create,
+  heart,
+  heartOutline,
+  power,
+  removeCircle,
+  toggle,
+} from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SCHEDULER } from '../../../app/tokens';
@@ -103,7 +113,7 @@ export class FavoritesPage implements OnDestroy {
     // The mode is fixed here, for the life of the screen.
     this.deviceId = p.deviceId ? p.deviceId : undefined;
     this.pageTitle = this.deviceId !== undefined ? (p.deviceName ?? p.name ?? '') : 'Favorites';
-    addIcons({ addCircle, power, create, heart, heartOutline, removeCircle, toggle, close });
+    addIcons({ addCircle, power, create, heart, heartOutline, removeCircle, toggle, close, colorPalette });
   }
 
   get deviceMode(): boolean {
@@ -287,8 +297,17 @@ export class FavoritesPage implements OnDestroy {
         handler: () => this.confirmRemoveButton(deviceId, buttonId),
       });
     }
+    if (sw.Icon === 'colors') {
+      // No device command carries a colour yet: the choice is shown to the user and logged only.
+      buttons.push({ text: 'Pick Color', icon: 'color-palette', handler: () => this.pickColor(deviceId) });
+    }
     buttons.push({ text: 'Cancel', icon: 'close' });
     void this.ui.sheet('Modify Switch', buttons);
+  }
+
+  async pickColor(deviceId: string): Promise<void> {
+    const result = await this.nav.openColorPicker(deviceId, this.devices.getDevice(deviceId)?.IpAddress);
+    if (result) this.log.log('Color Picked', result);
   }
 
   private favorite(run: () => Outcome): void {
