@@ -102,6 +102,10 @@ const CALLS: Record<string, Method> = {
   setupaccess: 'POST',
 };
 
+/**
+ * The stage's calls for one signer at a time: the account comes from the verified credentials, never
+ * from the request.
+ */
 export class DeviceApi {
   constructor(
     private readonly store: Store,

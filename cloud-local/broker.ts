@@ -39,6 +39,10 @@ export interface BrokerOptions {
   log: (line: string) => void;
 }
 
+/**
+ * A real MQTT broker behind the cloud's own checks: presigned URLs for the app, certificate ids and
+ * key-signed passwords for devices, topics limited to what each may use.
+ */
 export class LocalBroker {
   private aedes: Aedes | undefined;
   private readonly wss = new WebSocketServer({ noServer: true });

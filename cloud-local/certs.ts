@@ -137,6 +137,10 @@ export interface IssuedDeviceCertificate {
 
 const ROOT_CN = 'Local Cloud Root CA';
 
+/**
+ * One root per data folder, so certificates issued before a restart still chain to the root devices
+ * were given.
+ */
 export class CertificateAuthority {
   private constructor(
     readonly rootCert: string,

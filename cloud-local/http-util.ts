@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
+/** Raised by `readBody` past its limit, so a route can answer 413 instead of a generic failure. */
 export class BodyTooLarge extends Error {}
 
 /** Reads the whole body as bytes, refusing more than `limit`. */

@@ -45,6 +45,10 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/**
+ * The identity pool's two calls: the identity id is tied to the token's subject, and credentials are
+ * issued by the cloud itself so it can verify their signatures later.
+ */
 export class IdentityService {
   constructor(
     private readonly store: Store,

@@ -44,6 +44,10 @@ interface StoredKey {
   publicJwk: JWK;
 }
 
+/**
+ * Issues and verifies the development ID tokens; its key lives in the data folder so tokens survive a
+ * restart.
+ */
 export class DevSignIn {
   private constructor(
     private readonly key: StoredKey,

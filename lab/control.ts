@@ -78,6 +78,10 @@ function newDevice(body: Record<string, unknown>): NewDevice {
   return spec;
 }
 
+/**
+ * The lab's control endpoint: what tests and developers use to add devices, make them misbehave and
+ * play the phone's radio.
+ */
 export class ControlServer extends JsonServer {
   constructor(
     private readonly lab: Lab,

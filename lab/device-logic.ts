@@ -99,6 +99,10 @@ function text(v: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * One device's behaviour, apart from any transport, so the WebSocket and MQTT links answer exactly
+ * alike.
+ */
 export class DeviceLogic {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private updating = false;

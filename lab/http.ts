@@ -10,6 +10,7 @@ import {
 
 export { sendJson };
 
+/** A refusal with its HTTP status; anything else a handler throws answers 500. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,

@@ -100,6 +100,10 @@ export function sequentialAddresses(prefix = '127.0.0.', first = 2): (inUse: Rea
   };
 }
 
+/**
+ * The set of simulated devices and where each one is; it alone assigns addresses and saves the data
+ * folder.
+ */
 export class Lab {
   readonly hub: DiscoveryHub;
   private readonly devices = new Map<string, SimulatedDevice>();

@@ -19,6 +19,10 @@ export interface MqttLinkOptions {
 
 const MAX_RETRY_MS = 30000;
 
+/**
+ * A registered device's session with the broker, signing a fresh password at each attempt since they
+ * expire.
+ */
 export class DeviceMqttLink {
   private client: MqttClient | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;

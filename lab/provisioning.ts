@@ -14,6 +14,7 @@ export interface ProvisioningRequest {
   hadPassword?: boolean;
 }
 
+/** The setup address: it answers only while a device is in configuration mode, as on a real network. */
 export class ProvisioningServer extends JsonServer {
   /** What the setup address was asked, in order, for tests and the lab's status. */
   readonly requests: ProvisioningRequest[] = [];

@@ -58,6 +58,7 @@ function defaultSwitches(): SwitchSpec[] {
   ];
 }
 
+/** A device the app can reach over a real socket, with switches for the faults a real one shows. */
 export class SimulatedDevice implements ProbeAnswerer {
   /** Every message the device got, parsed, in order of arrival. */
   readonly received: Message[] = [];

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Aedes, type AedesOptions } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
+/** A broker that can be stopped and started on the same port, for the session's loss and recovery. */
 export class TestBroker {
   broker: Aedes | undefined;
   port = 0;

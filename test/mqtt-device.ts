@@ -3,6 +3,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { DEFAULT_TIMING, DeviceLogic, type DeviceState, type Message } from '../lab/device-logic';
 
+/** A device with no local link at all, so only the cloud route can reach it. */
 export class MqttDevice {
   readonly received: Message[] = [];
   readonly logic: DeviceLogic;

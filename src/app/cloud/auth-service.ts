@@ -58,6 +58,10 @@ export function isRefusal(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
+/**
+ * The one owner of the account: it keeps the sign-in, renews it silently, and hands out current cloud
+ * credentials to everyone else.
+ */
 export class AuthService {
   private readonly pool: UserPoolDescription;
   private readonly exchange: IdentityExchange;

@@ -87,6 +87,7 @@ export class CognitoExchange implements IdentityExchange {
 /** Credentials count as expired this long before their end, so a request signed now still lands. */
 export const EXPIRY_MARGIN_MS = 60_000;
 
+/** Credentials taken as expired a minute early and loaded again when next asked; callers share one load. */
 export class CognitoIdentityCredentials {
   private identityId: string | undefined;
   private issued: IssuedCredentials | undefined;

@@ -8,6 +8,10 @@ export const GOOGLE_NETWORK_ERROR = 7;
 export const GOOGLE_SIGN_IN_FAILED = 12500;
 export const GOOGLE_SIGN_IN_CANCELLED = 12501;
 
+/**
+ * A sign-in failure with Google Sign-In's status code, so callers treat development and native failures
+ * alike.
+ */
 export class GoogleSignInError extends Error {
   constructor(
     readonly code: number,

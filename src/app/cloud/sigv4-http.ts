@@ -24,6 +24,7 @@ const DEFAULT_REST_TIMEOUT_MS = 30_000;
 const API_GATEWAY_HOST =
   /^[^.]+\.(execute-api)\.([a-z]{2}(?:-gov)?-[a-z]+-\d)\.(?:vpce\.)?amazonaws\.com(?:\.cn)?$/i;
 
+/** An endpoint or path the signer cannot use; raised before anything is sent. */
 export class EndpointError extends Error {
   constructor(message: string) {
     super(message);
@@ -97,6 +98,10 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
 
+/**
+ * The signed REST client: each call is signed with the credentials it is handed and given up after
+ * its time-out. It keeps no per-call state, so calls may overlap.
+ */
 export class Sigv4Http {
   private readonly timeoutMs: number;
   private readonly now: () => number;

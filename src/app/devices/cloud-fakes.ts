@@ -21,6 +21,7 @@ const CREDENTIALS: CloudCredentials = {
   sessionToken: 'fake-token',
 };
 
+/** Stands in for the account and the REST API so registry tests choose each answer and see each request. */
 export class FakeCloud {
   readonly requests: RecordedRequest[] = [];
   /** Answers by call name (the path before "?"); a function sees the request. */

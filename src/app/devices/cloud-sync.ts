@@ -44,6 +44,7 @@ function failureText(e: unknown): string {
   return e instanceof ApiError ? e.message : AUTH_ERROR;
 }
 
+/** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
 export class CloudSync {
   constructor(private readonly svc: DeviceService) {}
 

@@ -23,6 +23,10 @@ import {
 export const NOT_IN_LAN = 'Device is not Connected in LAN';
 const CLOSE_AFTER_MS = 500;
 
+/**
+ * The registry's device commands: every one goes through `sendData`, so the choice of route lives in
+ * one place.
+ */
 export class Commands {
   constructor(private readonly svc: DeviceService) {}
 

@@ -92,6 +92,7 @@ class ChangeStreams {
 const WATCH_FIRST_MS = 500;
 const WATCH_EVERY_MS = 2000;
 
+/** The registry the screens talk to; the concerns beside it share its state through this one object. */
 export class DeviceService {
   readonly platform: Lifecycle;
   readonly auth: Account;

@@ -23,6 +23,10 @@ import {
 const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
 const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
 
+/**
+ * Favourites and scenes, changed in the cloud first so the phone never shows what the account does not
+ * hold.
+ */
 export class FavoritesScenes {
   constructor(private readonly svc: DeviceService) {}
 

@@ -4,6 +4,7 @@
 import type { Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_CLOSED, WS_CONNECTING, WS_OPEN } from '../platform/ports';
 
+/** A WebSocket whose open, frames, errors and close the test raises by hand. */
 export class MockConnection implements WebSocketLike {
   readyState = WS_CONNECTING;
   onopen: ((ev: unknown) => void) | null = null;

@@ -51,6 +51,7 @@ export class FakeSocket extends MockConnection {
   }
 }
 
+/** Hands out FakeSockets and finds the latest one to an address. */
 export class FakeSockets {
   readonly all: FakeSocket[] = [];
   readonly factory: WebSocketFactory = (url) => {
@@ -74,6 +75,7 @@ export type UdpCall =
   | { op: 'send'; id: number; address: string; port: number; text: string }
   | { op: 'close'; id: number };
 
+/** Records every UDP call and lets the test deliver datagrams and receive errors. */
 export class FakeUdp implements Udp {
   readonly calls: UdpCall[] = [];
   bindResult = 0;
@@ -127,6 +129,7 @@ export class FakeUdp implements Udp {
   }
 }
 
+/** An MQTT session that only records what the registry asked of it. */
 export class FakeMqtt implements MqttSession {
   connected = false;
   readonly calls: string[] = [];

@@ -44,6 +44,10 @@ type Phase = 'idle' | 'connecting' | 'connected' | 'closing';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (value: any) => void;
 
+/**
+ * The one session with the broker; it reports events and leaves deciding what to do about them to the
+ * registry.
+ */
 export class MqttService implements MqttSession {
   readonly sigUtils = new SigUtils();
   connected = false;

@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
+/** Synchronous hashing for the presigned URL, so the URL is built in one turn. */
 export class SigUtils {
   /** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
   sha256(text: string): string {

@@ -34,6 +34,7 @@ import type {
   WifiPlugin,
 } from './plugins';
 
+/** The key-value store on the Preferences plugin. */
 export class PreferencesStore implements KeyValueStore {
   constructor(private readonly prefs: PreferencesLike) {}
   async get(key: string): Promise<string | null> {
@@ -64,6 +65,7 @@ export class KeychainStore implements SecureStore {
   }
 }
 
+/** Pause, resume and the OS version from the App and Device plugins; the OS version is asked once. */
 export class CapacitorLifecycle implements Lifecycle {
   private info: Promise<{ platform: string; osVersion: string }> | null = null;
   constructor(
@@ -90,6 +92,7 @@ export class CapacitorLifecycle implements Lifecycle {
   }
 }
 
+/** The connection type from the Network plugin, "none" when not connected. */
 export class NetworkConnectivity implements Connectivity {
   constructor(private readonly network: NetworkLike) {}
   async type(): Promise<string> {
@@ -98,6 +101,7 @@ export class NetworkConnectivity implements Connectivity {
   }
 }
 
+/** The splash screen and status bar plugins behind one port, since the app handles both at start. */
 export class NativeSplashAndStatusBar implements SplashAndStatusBar {
   constructor(
     private readonly splash: SplashLike,
@@ -121,6 +125,10 @@ async function code(p: Promise<unknown>): Promise<number> {
   }
 }
 
+/**
+ * UDP on the socket plugin, which carries datagrams as base64 and resolves or rejects where the port
+ * answers 0 or -1.
+ */
 export class NativeUdp implements Udp {
   constructor(private readonly plugin: UdpSocketPlugin) {}
   async create(): Promise<number> {
@@ -153,6 +161,7 @@ export class NativeUdp implements Udp {
   }
 }
 
+/** The Wi-Fi plugin's current network, scan and join. */
 export class NativeWifi implements Wifi {
   constructor(private readonly plugin: WifiPlugin) {}
   async enabled(): Promise<boolean> {
@@ -172,6 +181,7 @@ export class NativeWifi implements Wifi {
   }
 }
 
+/** Location permission, which the phone requires before it names the Wi-Fi network. */
 export class NativeLocationPermission implements LocationPermission {
   constructor(private readonly plugin: GeolocationPermissionPlugin) {}
   async check(): Promise<boolean> {

@@ -8,6 +8,7 @@ import {
 } from '../../cloud/dev-signin';
 import type { GoogleSignIn, GoogleSignInResult, Http } from '../ports';
 
+/** Signs in against the local cloud, so tests and benchmarks get real ID tokens. */
 export class DevGoogleSignIn implements GoogleSignIn {
   private chosen: string | undefined;
 

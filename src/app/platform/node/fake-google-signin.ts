@@ -4,6 +4,7 @@ import type { GoogleSignIn, GoogleSignInResult } from '../ports';
 /** A result, a failure value to reject with, or a function that produces either. */
 export type SignInStep = GoogleSignInResult | { fail: unknown } | (() => Promise<GoogleSignInResult>);
 
+/** Answers each sign-in with the next queued step and records the calls. */
 export class FakeGoogleSignIn implements GoogleSignIn {
   readonly calls: Array<{ kind: 'login' | 'silent'; opts: { webClientId: string; offline: boolean } }> = [];
   private readonly logins: SignInStep[] = [];

@@ -10,6 +10,7 @@ import {
 } from '../../cloud/dev-signin';
 import type { GoogleSignIn, GoogleSignInResult, Http, KeyValueStore } from '../ports';
 
+/** The browser's sign-in failure, named apart from the development sign-in's own. */
 export class SignInError extends GoogleSignInError {
   constructor(code: number, message: string) {
     super(code, message);
@@ -24,6 +25,10 @@ export type AccountChooser = (accounts: DevAccount[]) => Promise<string | null>;
 
 const LAST_ACCOUNT = 'dev.signIn.last';
 
+/**
+ * Sign-in in the browser build, remembering the last account so the silent sign-in works as on the
+ * phone.
+ */
 export class DevGoogleSignIn implements GoogleSignIn {
   /** One-shot choice for the next interactive sign-in: an e-mail address, or 'cancel'. */
   next: string | null = null;

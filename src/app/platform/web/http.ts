@@ -2,6 +2,7 @@ import type { Http, HttpRequest, HttpResponse } from '../ports';
 
 const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
+/** A request that got no answer in time, told apart from a refused one. */
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`The request got no answer within ${timeoutMs} ms`);

@@ -10,6 +10,7 @@ interface RelayReply {
   base64: string;
 }
 
+/** UDP through the lab's relay, since a page cannot open sockets. */
 export class LabRelayUdp implements Udp {
   private nextId = 1;
   private readonly open = new Set<number>();

@@ -8,6 +8,7 @@ interface WifiState {
   ssid: string | null;
 }
 
+/** Wi-Fi played by the lab, so the set-up screens work in a browser. */
 export class LabWifi implements Wifi {
   constructor(
     private readonly labEndpoint: string,
