@@ -10,8 +10,19 @@ const isLive = (s: Device['Socket']): boolean =>
 // How often a socket is created again when the facility hands out the identifier 0.
 const MAX_CREATE_ATTEMPTS = 5;
 
+// Local link attempts running at once. A refresh tries every known address, and the cloud's
+// devices are tried at their last addresses too: Chromium refuses WebSockets beyond about 255
+// pending ("Insufficient resources") and a phone holds a socket for each address no host answers
+// until the TCP time-out. The rest wait their turn, in the order they were asked for.
+export const MAX_ATTEMPTS_IN_FLIGHT = 32;
+
 export class Connections {
   private listening = false;
+  /** Records whose socket is opening or whose status reply has not come yet. */
+  private readonly inFlight = new Set<Device>();
+  /** Attempts waiting for a free place, by address, in the order asked. */
+  private readonly queued = new Map<string, Device>();
+  private pumping = false;
   /** Socket set-up in progress; probes asked for meanwhile go out when it is done. */
   private opening: Promise<void> | undefined;
 
@@ -132,6 +143,11 @@ export class Connections {
     const live = known.find((d) => isLive(d.Socket));
     for (const d of live ? [live] : known) if (!this.checkExisting(d, '(1)', tag, address)) return;
 
+    // A queued attempt is as good as one opening: it will run once a place is free.
+    if (this.queued.has(address)) {
+      svc.log.log(tag + '(2) Device is already attempting connection ' + address);
+      return;
+    }
     let record = svc.pendingConnections.get(address);
     if (record) {
       if (!this.checkExisting(record, '(2)', tag, address)) return;
@@ -140,7 +156,38 @@ export class Connections {
       svc.pendingConnections.set(address, record);
     }
     this.wire(record, address);
+    // A record already counted starts again in its own place.
+    if (this.inFlight.has(record) || this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT) this.begin(record);
+    else this.queued.set(address, record);
+  }
+
+  private begin(record: Device): void {
+    this.inFlight.add(record);
     record.connect();
+  }
+
+  /** A link event of the record: its place is freed once its attempt is over. */
+  private settle(record: Device): void {
+    if (!this.inFlight.has(record)) return;
+    // A close left over from before the record was started again: that attempt still runs.
+    if (isLive(record.Socket) && !record.IsLocalConnected) return;
+    this.inFlight.delete(record);
+    this.startQueued();
+  }
+
+  private startQueued(): void {
+    // An attempt that fails at once settles inside `begin`; the loop, not a nested call, goes on.
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT && this.queued.size > 0) {
+        const [address, record] = this.queued.entries().next().value as [string, Device];
+        this.queued.delete(address);
+        if (this.svc.pendingConnections.get(address) === record) this.begin(record);
+      }
+    } finally {
+      this.pumping = false;
+    }
   }
 
   /** False when the record's connection is open or opening; a dead one is closed with 4005. */
@@ -182,13 +229,18 @@ export class Connections {
       svc.devices.set(id, device);
       if (earlier && earlier !== device) this.retire(earlier);
       svc.saveDevices(id, false);
+      this.settle(device);
     };
     record.onClose = (device) => {
       // A record closed with 4005 and started again at once is still the attempt for its
       // address: dropping it would let the next request start a second one.
-      if (!device.Socket) dropPending(device);
+      // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
+      if (!device.Socket && this.queued.get(address) !== device) dropPending(device);
       svc.saveDevices(device.Id, false);
+      this.settle(device);
     };
+    // The link has logged the failure; the record stays pending for the next request.
+    record.onError = (device) => this.settle(device);
     record.onFanSpeedChanged = (device) => {
       s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
     };

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceService } from './device-service';
+import { MAX_ATTEMPTS_IN_FLIGHT } from './connections';
+import { REPLY_TIMEOUT_MS } from './device-link';
+import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+
+let w: FakeWorld;
+let svc: DeviceService;
+
+const turn = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(1);
+};
+const address = (i: number): string => `127.9.${Math.floor(i / 200) + 10}.${(i % 200) + 1}`;
+const started = (): string[] => w.sockets.all.map((s) => s.url);
+const urlOf = (i: number): string => `ws://${address(i)}:${w.ctx.config.network.devicePort}/`;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  w = fakeWorld();
+  svc = startService(w);
+  await svc.started;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function ask(count: number, reason = 'Test'): void {
+  for (let i = 0; i < count; i++) svc.addConnection(address(i), reason);
+}
+
+describe('connection attempts in flight', () => {
+  it('runs at most the cap at once and starts the waiting ones in order as attempts end', async () => {
+    const total = MAX_ATTEMPTS_IN_FLIGHT + 6;
+    ask(total);
+    expect(started()).toEqual(Array.from({ length: MAX_ATTEMPTS_IN_FLIGHT }, (_, i) => urlOf(i)));
+    // Every address asked for holds its one pending record, queued or not.
+    expect(svc.pendingConnections.size).toBe(total);
+
+    // A failure frees a place at once.
+    w.sockets.to(address(0))!.fail();
+    expect(started()).toHaveLength(MAX_ATTEMPTS_IN_FLIGHT + 1);
+    expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT));
+
+    // A link that opens and closes before its status reply frees its place with the close.
+    const s1 = w.sockets.to(address(1))!;
+    s1.open();
+    expect(started()).toHaveLength(MAX_ATTEMPTS_IN_FLIGHT + 1);
+    s1.drop();
+    await turn();
+    expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT + 1));
+
+    // An open link is still an attempt until its status reply has come.
+    const s2 = w.sockets.to(address(2))!;
+    s2.open();
+    await turn();
+    expect(started()).toHaveLength(MAX_ATTEMPTS_IN_FLIGHT + 2);
+    s2.receive(statusReply('D2'));
+    await turn();
+    expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT + 2));
+
+    // One that never answers is closed by its reply timer, which frees its place too.
+    w.sockets.to(address(3))!.open();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await turn();
+    expect(w.sockets.to(address(3))!.closedWith).toBe(4002);
+    expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT + 3));
+
+    // The rest connect; nothing asked for is lost and no address was tried twice.
+    for (let i = 4; i < total; i++) {
+      const s = w.sockets.to(address(i))!;
+      s.open();
+      s.receive(statusReply('D' + i));
+      await turn();
+    }
+    expect(started()).toHaveLength(total);
+    expect(new Set(started()).size).toBe(total);
+    expect([...svc.devices.keys()].sort()).toEqual(
+      ['D2', ...Array.from({ length: total - 4 }, (_, i) => 'D' + (i + 4))].sort(),
+    );
+    // Failed attempts keep their pending record for the next request, as without the cap.
+    expect([...svc.pendingConnections.keys()].sort()).toEqual([address(0)]);
+  });
+
+  it('a queued address is already attempting: a second request starts nothing', async () => {
+    ask(MAX_ATTEMPTS_IN_FLIGHT + 1);
+    const waiting = address(MAX_ATTEMPTS_IN_FLIGHT);
+    w.log.clear();
+    svc.addConnection(waiting, 'UDP');
+    expect(w.log.lines).toContain('[UDP] (2) Device is already attempting connection ' + waiting);
+    expect(w.sockets.countTo(waiting)).toBe(0);
+
+    w.sockets.to(address(0))!.fail();
+    expect(w.sockets.countTo(waiting)).toBe(1);
+    svc.addConnection(waiting, 'UDP');
+    expect(w.sockets.countTo(waiting)).toBe(1);
+    expect(w.log.lines.filter((l) => l.endsWith('attempting connection ' + waiting))).toHaveLength(2);
+  });
+
+  it('closeAll leaves the waiting attempts waiting; they run when places free up', async () => {
+    ask(MAX_ATTEMPTS_IN_FLIGHT + 2);
+    svc.closeAll();
+    w.lifecycle.pause();
+    await turn();
+    expect(started()).toHaveLength(MAX_ATTEMPTS_IN_FLIGHT);
+    w.sockets.to(address(0))!.fail();
+    w.sockets.to(address(1))!.fail();
+    expect(started().slice(-2)).toEqual([urlOf(MAX_ATTEMPTS_IN_FLIGHT), urlOf(MAX_ATTEMPTS_IN_FLIGHT + 1)]);
+  });
+
+  it('attempts that fail at once drain the whole queue, each tried once', async () => {
+    let made = 0;
+    const { sockets } = w;
+    w = fakeWorld({
+      webSocketFactory: (url) => {
+        made++;
+        if (made > MAX_ATTEMPTS_IN_FLIGHT) throw new SyntaxError('refused ' + url);
+        return sockets.factory(url);
+      },
+    });
+    svc = startService(w);
+    await svc.started;
+    const total = MAX_ATTEMPTS_IN_FLIGHT + 300;
+    ask(total);
+    expect(made).toBe(MAX_ATTEMPTS_IN_FLIGHT);
+    // Freeing one place lets every waiting attempt run and fail in turn, without nesting.
+    sockets.all[0].fail();
+    expect(made).toBe(total);
+    expect(svc.pendingConnections.size).toBe(total);
+    // A failed record is used again, so a new request now starts at once.
+    svc.addConnection(address(total - 1), 'Again');
+    expect(made).toBe(total + 1);
+  });
+});
