@@ -67,6 +67,7 @@ CREATE TABLE IF NOT EXISTS firmware (
 );
 `;
 
+/** Opens (or creates) the cloud's database in the data folder, which only its owner may read. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'cloud.sqlite'));

@@ -21,6 +21,7 @@ export interface DevCredentials {
 
 const DEV_POOL_ID = 'eu-west-1:00000000-0000-4000-8000-000000000001';
 
+/** Signs a development account in, as the app's sign-in screen would, for tests, benchmarks and scripts. */
 export async function devSignIn(baseUrl: string, account: string, offline = true): Promise<SignInResult> {
   const res = await fetch(`${baseUrl}/signin/token`, {
     method: 'POST',
@@ -66,6 +67,7 @@ export async function exchangeIdToken(
   }
 }
 
+/** Cloud credentials for a development account: its sign-in exchanged at the identity service. */
 export async function devCredentials(
   baseUrl: string,
   account: string,

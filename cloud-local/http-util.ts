@@ -34,6 +34,7 @@ export function sendJson(
   send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json', ...headers });
 }
 
+/** Answers once: a response that has already started is left alone rather than failing the route. */
 export function send(
   res: ServerResponse,
   status: number,

@@ -41,6 +41,7 @@ function randomText(length: number, alphabet: string): string {
   return out;
 }
 
+/** Session tokens are stored only as this hash, so the database never holds one that could be used. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

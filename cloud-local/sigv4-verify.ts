@@ -48,6 +48,7 @@ function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** SigV4's signing key: the secret's HMAC chain over date, region, service and "aws4_request". */
 export function signingKey(secret: string, date: string, region: string, service: string): Buffer {
   let key: Buffer = createHmac('sha256', `AWS4${secret}`).update(date).digest();
   for (const part of [region, service, 'aws4_request']) key = createHmac('sha256', key).update(part).digest();
@@ -92,6 +93,7 @@ export function parseQuery(rawQuery: string): QueryParam[] {
   });
 }
 
+/** SigV4's canonical query: keys and values escaped, sorted by key and then by value. */
 export function canonicalQuery(params: QueryParam[]): string {
   return params
     .map((p) => `${escapeUri(p.key)}=${escapeUri(p.value)}`)

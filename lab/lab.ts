@@ -85,6 +85,7 @@ const SWITCH_NAMES: Array<[string, string]> = [
   ['Table Lamp', 'table-lamp'],
 ];
 
+/** `count` switches named and iconed in turn, all off, for devices made in bulk. */
 export function makeSwitches(count: number): SwitchSpec[] {
   return Array.from({ length: count }, (_, i) => {
     const [name, icon] = SWITCH_NAMES[i % SWITCH_NAMES.length];

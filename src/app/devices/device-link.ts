@@ -87,6 +87,7 @@ function errorDetail(ev: unknown): string[] {
   return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
+/** Opens the record's local link; once open, it asks for the status and hands every frame to the record. */
 export function connectLink(d: Device): void {
   const { log } = d.context;
   log.log('Starting Connection ' + d.IpAddress);
@@ -129,6 +130,7 @@ export function connectLink(d: Device): void {
   };
 }
 
+/** Ends the link and marks the record and its switches inactive; the owner hears of it on the next turn. */
 export function closeLink(d: Device, code: number): void {
   d.context.log.log('Device Close Called:' + d.IpAddress + '(' + code + ')');
   const ws = d.Socket;
@@ -146,6 +148,7 @@ export function closeLink(d: Device, code: number): void {
   d.context.scheduler.defer(() => d.onClose(d));
 }
 
+/** Sends one command; with no link the record is closed as for a refresh, so its owner connects again. */
 export function sendOnLink(d: Device, message: DeviceCommand): void {
   const { log, scheduler } = d.context;
   const ws = d.Socket;

@@ -192,6 +192,7 @@ export interface FakeWorld {
   ctx: DeviceServiceContext;
 }
 
+/** A fresh fake world; `over` replaces any part of the registry's context. */
 export function fakeWorld(over: Partial<DeviceServiceContext> = {}): FakeWorld {
   const lifecycle = new NodeLifecycle();
   const connectivity = new SettableConnectivity('wifi');

@@ -25,6 +25,7 @@ export class CaptureLog implements Log {
   }
 }
 
+/** One log argument as text: an error by its name and message, anything else as JSON where it can be. */
 export function render(p: unknown): string {
   if (typeof p === 'string') return p;
   if (p instanceof Error) return `${p.name}: ${p.message}`;

@@ -121,6 +121,10 @@ export class RunOnlyStore implements SecureStore {
   }
 }
 
+/**
+ * Sealed values where the page has IndexedDB and WebCrypto in a secure context; otherwise memory only,
+ * never clear text on disk.
+ */
 export function createBrowserSecureStore(backing: KeyValueStore, log: Log): SecureStore {
   const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto; isSecureContext?: boolean };
   if (g.indexedDB && g.crypto?.subtle && g.isSecureContext !== false) {
