@@ -2,8 +2,7 @@
 // service, API, broker) and registered lab devices that log in to the broker with their keys.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { devCredentials, signedCall } from '../cloud-local/dev-client';
+import { devCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
@@ -18,6 +17,7 @@ import {
   type RemoteApp,
 } from './support/remote-app';
 import { startCloud, type CloudHarness } from './support/stack';
+import { registerLabDevice } from './support/registration';
 
 const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 const ACCOUNT = 'grace@example.test';
@@ -32,32 +32,11 @@ let nearRid: string;
 let farRid: string;
 const farStoredAddress = uniqueLoopbackAddress(); // the app looks for far here: nothing answers
 
+/** Registered as the app does it, the registration handed over the device's local link. */
 async function register(d: SimulatedDevice): Promise<string> {
   const creds = await devCredentials(cloud.url, ACCOUNT);
-  const r = await signedCall(cloud.url, creds, {
-    method: 'POST',
-    path: 'registerdevice',
-    body: { id: d.id, name: d.id, icon: 'device' },
-  });
-  expect(r.status).toBe(200);
-  const reg = r.body as { certificateId: string; rootCert: string; cert: string; key: string };
-  // The app hands the registration to the device over its local link.
-  const ws = new WebSocket(`ws://${d.address}:${d.port}/`);
-  await new Promise((ok) => ws.once('open', ok));
-  ws.send(
-    JSON.stringify({
-      cmd: 5,
-      registeredId: reg.certificateId,
-      rootCert: reg.rootCert,
-      cert: reg.cert,
-      key: reg.key,
-      name: d.id,
-      icon: 'device',
-    }),
-  );
-  await waitFor(() => expect(d.remoteReady).toBe(true), { timeout: 5000 });
-  ws.close();
-  return reg.certificateId;
+  const reg = await registerLabDevice(cloud, d, creds, { handOver: { name: d.id, icon: 'device' } });
+  return reg.registeredId;
 }
 
 function labDevice(id: string): SimulatedDevice {
