@@ -5,14 +5,10 @@
 //  2. the rate at which DeviceService folds a burst of remote switch-state reports, beside the
 //     rate at which the bare client receives the same burst through the same broker.
 // Run: npx tsx bench/mqtt.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
-import WebSocket from 'ws';
-import { devCredentials, presignMqttUrl, signedCall } from '../cloud-local/dev-client';
-import { startLocalCloud } from '../cloud-local/server';
+import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
 import { DeviceService } from '../src/app/devices/device-service';
@@ -22,6 +18,8 @@ import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
+import { registerLabDevice } from '../test/support/registration';
+import { startCloud } from '../test/support/stack';
 import { quietLog as quiet, until as untilWithin } from './support/common';
 import { median, ms, percentile as pct, printFigure } from './support/figures';
 
@@ -38,14 +36,8 @@ const until = (cond: () => boolean, timeoutMs = 30000): Promise<void> => untilWi
 
 async function main(): Promise<void> {
   const local = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-mqtt-'));
-  const cloud = await startLocalCloud({
-    dataDir,
-    host: CLOUD_HOST,
-    port: 0,
-    googleWebClientId: local.googleWebClientId,
-    region: 'eu-west-1',
-  });
+  const h = await startCloud({ host: CLOUD_HOST });
+  const cloud = h.cloud;
   const endpoint = `${cloud.host}:${cloud.port}`;
   const creds = await devCredentials(cloud.url, ACCOUNT);
 
@@ -55,25 +47,11 @@ async function main(): Promise<void> {
     id: DEVICE_ID,
     name: 'far',
     switches: [{ switchId: 1, name: 'S1', icon: 'light', turnedOn: false }],
-    brokerUrl: `ws://${endpoint}/mqtt`,
+    brokerUrl: h.brokerUrl,
     keepReceived: 10,
   });
   await device.start();
-  const reg = (
-    await signedCall(cloud.url, creds, {
-      method: 'POST',
-      path: 'registerdevice',
-      body: { id: DEVICE_ID, name: 'far', icon: 'device' },
-    })
-  ).body as { certificateId: string; rootCert: string; cert: string; key: string };
-  const RID = reg.certificateId;
-  const ws = new WebSocket(`ws://${DEVICE_HOST}:9393/`);
-  await new Promise((r) => ws.once('open', r));
-  ws.send(
-    JSON.stringify({ cmd: 5, registeredId: RID, rootCert: reg.rootCert, cert: reg.cert, key: reg.key }),
-  );
-  await until(() => device.remoteReady);
-  ws.close();
+  const RID = (await registerLabDevice(cloud, device, creds, { name: 'far', timeoutMs: 30000 })).registeredId;
 
   const config = loadConfig(JSON.stringify({ ...local, iotEndpoint: endpoint }));
   const scheduler = hostScheduler();
@@ -230,8 +208,7 @@ async function main(): Promise<void> {
     refValue: BURST / ((receivedAt - rawStart) / 1000),
   });
   await bare.endAsync(true);
-  await cloud.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await h.stop();
   process.exit(0);
 }
 
