@@ -44,7 +44,9 @@ const MUTE_RUNS =
       : [false, true];
 const MUTE_SCRIPT = `(() => {
   globalThis.__brokerMessages = 0;
-  console.log = (first) => { if (first === 'MessageArrived') globalThis.__brokerMessages++; };
+  console.log = (text) => {
+    for (const line of String(text).split('\\n')) if (line === 'MessageArrived') globalThis.__brokerMessages++;
+  };
 })();`;
 
 // Loopback addresses of this benchmark alone.
@@ -370,8 +372,9 @@ async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean
         }, 200);
         c.on('close', () => clearInterval(count));
       } else {
+        // The app writes its log lines in batches, several lines to a console message.
         page.on('console', (msg) => {
-          if (msg.text() === 'MessageArrived') broker++;
+          for (const line of msg.text().split('\n')) if (line === 'MessageArrived') broker++;
         });
       }
       await page.goto(stack.appUrl);

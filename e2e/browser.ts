@@ -32,13 +32,26 @@ export interface AppPage {
   errors: string[];
 }
 
+/**
+ * Keeps every console line of the page. The app writes its log lines in batches, one console
+ * message holding several lines one below the other; each is kept as a line of its own.
+ */
+export function keepConsole(page: Page, lines: ConsoleLine[]): void {
+  page.on('console', (m) => {
+    const type = m.type();
+    const text = m.text();
+    if (type !== 'log') lines.push({ type, text });
+    else for (const line of text.split('\n')) lines.push({ type, text: line });
+  });
+}
+
 /** A fresh profile (empty storage) with a phone-sized window. */
 export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const lines: ConsoleLine[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  keepConsole(page, lines);
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   await page.goto(url);
   return { context, page, lines, errors };

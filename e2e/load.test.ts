@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { burst, labStates, runNet, startLoadStack, type LoadStack } from '../bench/support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from '../bench/support/page-probe';
-import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
+import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine, keepConsole } from './browser';
 
 const DEVICES = Number(process.env.LOAD_DEVICES ?? 30);
 const SWITCHES = 8;
@@ -25,7 +25,7 @@ async function open(): Promise<AppPage> {
   await installProbe(page);
   const lines: ConsoleLine[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  keepConsole(page, lines);
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   await page.goto(stack.appUrl);
   const p = { context, page, lines, errors };

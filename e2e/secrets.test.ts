@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runNet, startLoadStack, type LoadStack } from '../bench/support/load-stack';
 import { describeFindings, scanForSecrets, type KnownSecret } from '../test/support/secret-scan';
-import { launchBrowser, problems, type AppPage, type ConsoleLine } from './browser';
+import { launchBrowser, problems, type AppPage, type ConsoleLine, keepConsole } from './browser';
 
 const NET = runNet(15, { discoveryPort: 19794, devicePort: 19793 });
 const WIFI = { ssid: 'Secret-Home', password: 'pw-of-the-home-network-7731' };
@@ -72,7 +72,7 @@ beforeAll(async () => {
   page = await context.newPage();
   const lines: ConsoleLine[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  keepConsole(page, lines);
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   keep(page);
   app = { context, page, lines, errors };

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
+import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine, keepConsole } from './browser';
 
 const stack = inject('stack');
 
@@ -119,7 +119,7 @@ beforeAll(async () => {
   page = await context.newPage();
   const lines: ConsoleLine[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  keepConsole(page, lines);
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   app = { context, page, lines, errors };
   await page.goto(stack.appUrl);
