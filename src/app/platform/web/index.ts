@@ -1,4 +1,4 @@
-// The browser's platform: local storage, console log, fetch and WebSocket, with UDP, Wi-Fi and
+// The browser's platform: local storage, a batched console log, fetch and WebSocket, with UDP, Wi-Fi and
 // Google sign-in served by the local stack's development endpoints.
 import type { AppConfig } from '../../app/config';
 import type { PlatformPorts } from '../../app/tokens';
@@ -10,7 +10,7 @@ import { DevGoogleSignIn, SignInError } from './google-signin';
 import { FetchHttp } from './http';
 import { WebLifecycle } from './lifecycle';
 import { LocalStorageStore } from './local-store';
-import { ConsoleLog } from './log';
+import { BufferedConsoleLog } from './log';
 import { createBrowserSecureStore } from './secure-store';
 import { noSplashAndStatusBar } from './splash';
 import { LabRelayUdp } from './udp';
@@ -37,7 +37,7 @@ export function createWebPorts(
   config: AppConfig,
   onDeferredError?: (e: unknown) => void,
 ): { ports: PlatformPorts; dev: WebDevHooks } {
-  const log = new ConsoleLog();
+  const log = new BufferedConsoleLog();
   const store = new LocalStorageStore();
   const http = new FetchHttp();
   const connectivity = new WebConnectivity();
