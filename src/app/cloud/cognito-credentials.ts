@@ -1,11 +1,7 @@
 // Temporary credentials of one Cognito identity, obtained with a login map of provider tokens.
 // The object keeps the map and the expiry the identity service gave, and loads itself again
 // when asked while expired; overlapping requests share one load.
-import {
-  CognitoIdentityClient,
-  GetCredentialsForIdentityCommand,
-  GetIdCommand,
-} from '@aws-sdk/client-cognito-identity';
+import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
 import type { CloudCredentials } from './types';
 
 /** The login-map key under which Cognito takes a Google ID token. */
@@ -41,26 +37,50 @@ export class IdentityAnswerError extends Error {
   }
 }
 
-/** The identity calls through the AWS SDK's client (AWS JSON 1.1 on the wire). */
+type IdentitySdk = typeof import('@aws-sdk/client-cognito-identity');
+
+/**
+ * The identity calls through the AWS SDK's client (AWS JSON 1.1 on the wire). The SDK is loaded
+ * with the first call: only a sign-in needs it, so it stays out of the app's first download.
+ */
 export class CognitoExchange implements IdentityExchange {
-  private readonly client: CognitoIdentityClient;
+  private loaded: Promise<{ sdk: IdentitySdk; client: CognitoIdentityClient }> | undefined;
   private readonly timeoutMs: number;
 
-  constructor(opts: CognitoExchangeOptions) {
+  constructor(private readonly opts: CognitoExchangeOptions) {
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_IDENTITY_TIMEOUT_MS;
-    this.client = new CognitoIdentityClient({
-      region: opts.region,
-      ...(opts.endpoint ? { endpoint: opts.endpoint } : {}),
-      // Both calls are anonymous, but a client without credentials of its own would go looking
-      // for some, up to the instance metadata address. Hand it a provider that refuses instead.
-      credentials: () =>
-        Promise.reject(new Error('The identity calls are anonymous; no signing credentials are configured')),
-    });
+  }
+
+  private load(): Promise<{ sdk: IdentitySdk; client: CognitoIdentityClient }> {
+    const opts = this.opts;
+    // A failed load (the chunk could not be read) is tried again by the next call.
+    this.loaded ??= import('@aws-sdk/client-cognito-identity').then(
+      (sdk) => ({
+        sdk,
+        client: new sdk.CognitoIdentityClient({
+          region: opts.region,
+          ...(opts.endpoint ? { endpoint: opts.endpoint } : {}),
+          // Both calls are anonymous, but a client without credentials of its own would go looking
+          // for some, up to the instance metadata address. Hand it a provider that refuses instead.
+          credentials: () =>
+            Promise.reject(
+              new Error('The identity calls are anonymous; no signing credentials are configured'),
+            ),
+        }),
+      }),
+      (e: unknown) => {
+        this.loaded = undefined;
+        throw e;
+      },
+    );
+    return this.loaded;
   }
 
   async getId(identityPoolId: string, logins: Record<string, string>): Promise<string> {
-    const out = await this.client.send(new GetIdCommand({ IdentityPoolId: identityPoolId, Logins: logins }), {
-      abortSignal: AbortSignal.timeout(this.timeoutMs),
+    const abortSignal = AbortSignal.timeout(this.timeoutMs);
+    const { sdk, client } = await this.load();
+    const out = await client.send(new sdk.GetIdCommand({ IdentityPoolId: identityPoolId, Logins: logins }), {
+      abortSignal,
     });
     if (!out.IdentityId) throw new IdentityAnswerError('The identity service gave no identity id');
     return out.IdentityId;
@@ -70,9 +90,11 @@ export class CognitoExchange implements IdentityExchange {
     identityId: string,
     logins: Record<string, string>,
   ): Promise<IssuedCredentials> {
-    const out = await this.client.send(
-      new GetCredentialsForIdentityCommand({ IdentityId: identityId, Logins: logins }),
-      { abortSignal: AbortSignal.timeout(this.timeoutMs) },
+    const abortSignal = AbortSignal.timeout(this.timeoutMs);
+    const { sdk, client } = await this.load();
+    const out = await client.send(
+      new sdk.GetCredentialsForIdentityCommand({ IdentityId: identityId, Logins: logins }),
+      { abortSignal },
     );
     const c = out.Credentials;
     if (!c?.AccessKeyId || !c.SecretKey || !c.SessionToken)

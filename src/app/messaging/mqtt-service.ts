@@ -1,11 +1,12 @@
 // The app's one MQTT session with the cloud broker, over a WebSocket whose URL is presigned with
 // the temporary cloud credentials. It knows nothing of topics or payloads: it reports what the
 // client does as named events, and leaves every reconnection to its user.
-import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { AppConfig } from '../app/config';
 import type { CloudCredentials } from '../cloud/types';
 import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from '../devices/collaborators';
 import type { Log, Scheduler } from '../platform/ports';
+import { lazyMqttConnect } from './lazy-mqtt';
 import { SigUtils } from './sig-utils';
 
 export interface MqttOptions {
@@ -75,7 +76,7 @@ export class MqttService implements MqttSession {
     private readonly config: AppConfig,
     private readonly logger: Log,
     private readonly clock: Pick<Scheduler, 'now'>,
-    private readonly connectFn: MqttConnect = mqttConnect,
+    private readonly connectFn: MqttConnect = lazyMqttConnect,
   ) {}
 
   initialze(credentials: CloudCredentials): void {
