@@ -1,7 +1,10 @@
 // A cloud for the registry's unit tests: an account whose credentials can be withheld, and a
 // signed REST client that answers per call name and records every request it was handed.
 import type { CloudCredentials, RestAnswer } from '../cloud/types';
+import { NodeLifecycle } from '../platform/node/lifecycle';
 import type { Account, SignedRest } from './collaborators';
+import type { DeviceService } from './device-service';
+import { fakeWorld, startService, type FakeWorld } from './test-fakes';
 
 export interface RecordedRequest {
   verb: 'GET' | 'POST';
@@ -72,4 +75,18 @@ export class FakeCloud {
     if ('json' in a) return { status: 200, body: JSON.stringify(a.json) };
     return a;
   }
+}
+
+/**
+ * A registry on a FakeCloud whose platform never reports ready: no connectivity watch, so nothing
+ * runs but what the test does.
+ */
+export function registryOnFakeCloud(): { cloud: FakeCloud; world: FakeWorld; svc: DeviceService } {
+  const cloud = new FakeCloud();
+  const world = fakeWorld({
+    auth: cloud.account,
+    sigv4: cloud.rest,
+    lifecycle: new NodeLifecycle({ ready: false }),
+  });
+  return { cloud, world, svc: startService(world) };
 }

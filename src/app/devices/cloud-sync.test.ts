@@ -1,12 +1,11 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../cloud/api';
-import { NodeLifecycle } from '../platform/node/lifecycle';
-import { FakeCloud } from './cloud-fakes';
+import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';
 import { Switch } from './records';
-import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+import { connectWithReply, statusReply, type FakeWorld } from './test-fakes';
 
 let w: FakeWorld;
 let cloud: FakeCloud;
@@ -23,10 +22,7 @@ const ROOT = '-----BEGIN CERTIFICATE-----\nMIIBrootcert\n-----END CERTIFICATE---
 
 beforeEach(() => {
   vi.useFakeTimers();
-  cloud = new FakeCloud();
-  // The platform never reports ready: no connectivity watch, nothing but what a test does.
-  w = fakeWorld({ auth: cloud.account, sigv4: cloud.rest, lifecycle: new NodeLifecycle({ ready: false }) });
-  svc = startService(w);
+  ({ cloud, world: w, svc } = registryOnFakeCloud());
   events = [];
   svc.onDeviceChange().subscribe((e) => events.push(['device', e]));
   svc.onFavoritesChange().subscribe((e) => events.push(['favorite', e]));
@@ -43,10 +39,7 @@ afterEach(() => {
 
 /** Connects a device at `address` through a fake socket and its status reply. */
 async function connect(address: string, reply: Record<string, unknown>): Promise<void> {
-  svc.addConnection(address, 'Test');
-  const s = w.sockets.to(address)!;
-  s.open();
-  s.receive(reply);
+  connectWithReply(svc, w, address, reply);
   await turn();
   events = [];
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { NOT_IN_LAN } from './commands';
-import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
 
 let w: FakeWorld;
 let svc: DeviceService;
@@ -30,10 +30,7 @@ async function start(
 
 /** Connects a device at `address` through a fake socket and its status reply. */
 async function connect(address: string, reply: Record<string, unknown>): Promise<void> {
-  svc.addConnection(address, 'Test');
-  const s = w.sockets.to(address)!;
-  s.open();
-  s.receive(reply);
+  connectWithReply(svc, w, address, reply);
   await turn();
 }
 

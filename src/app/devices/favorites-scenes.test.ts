@@ -1,10 +1,9 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeLifecycle } from '../platform/node/lifecycle';
-import { FakeCloud } from './cloud-fakes';
+import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
 import { Scene, SceneAction, Switch } from './records';
-import { fakeWorld, startService, type FakeWorld } from './test-fakes';
+import { type FakeWorld } from './test-fakes';
 
 let w: FakeWorld;
 let cloud: FakeCloud;
@@ -17,9 +16,7 @@ const turn = async (): Promise<void> => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  cloud = new FakeCloud();
-  w = fakeWorld({ auth: cloud.account, sigv4: cloud.rest, lifecycle: new NodeLifecycle({ ready: false }) });
-  svc = startService(w);
+  ({ cloud, world: w, svc } = registryOnFakeCloud());
   events = [];
   svc.onDeviceChange().subscribe((e) => events.push(['device', e]));
   svc.onFavoritesChange().subscribe((e) => events.push(['favorite', e]));

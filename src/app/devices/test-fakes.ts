@@ -222,6 +222,20 @@ export function startService(world: FakeWorld): DeviceService {
   return new DeviceService(world.ctx);
 }
 
+/** Asks the registry for a link to `address`, opens it and answers its status request with `reply`. */
+export function connectWithReply(
+  svc: DeviceService,
+  world: FakeWorld,
+  address: string,
+  reply: Record<string, unknown>,
+): FakeSocket {
+  svc.addConnection(address, 'Test');
+  const socket = world.sockets.to(address)!;
+  socket.open();
+  socket.receive(reply);
+  return socket;
+}
+
 /** A status reply as a device sends it. */
 export function statusReply(
   id: string,
