@@ -11,7 +11,7 @@ import { makeSwitches } from '../lab/lab';
 import type { SimulatedDevice } from '../lab/simulated-device';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { labRegistry, startDevice, startHub, type LabRegistry } from '../test/support/lab-registry';
-import { until as untilWithin } from './support/common';
+import { inTurns, until as untilWithin } from './support/common';
 import { median, ms, percentile as pct, printFigure } from './support/figures';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 2000);
@@ -53,8 +53,6 @@ async function tapToConfirmed(): Promise<void> {
   r.svc.onSwitchChange().subscribe((c) => {
     if (c.switchId === 1) waiting?.();
   });
-  const app: number[] = [];
-  const raw: number[] = [];
   let on = false;
   const viaRegistry = async (): Promise<number> => {
     const t0 = performance.now();
@@ -72,15 +70,7 @@ async function tapToConfirmed(): Promise<void> {
     });
     return performance.now() - t0;
   };
-  for (let i = 0; i < WARMUP + TAPS; i++) {
-    on = !on;
-    const registryFirst = i % 2 === 0;
-    const a = registryFirst ? await viaRegistry() : await viaRaw();
-    const b = registryFirst ? await viaRaw() : await viaRegistry();
-    if (i < WARMUP) continue;
-    app.push(registryFirst ? a : b);
-    raw.push(registryFirst ? b : a);
-  }
+  const { a: app, b: raw } = await inTurns(TAPS, WARMUP, viaRegistry, viaRaw, () => (on = !on));
   await r.stop();
   ws.close();
   await dev.stop();

@@ -10,7 +10,7 @@ import { switchCommand } from '../src/app/devices/protocol';
 import { Device } from '../src/app/devices/records';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { quietLog as quiet } from './support/common';
+import { inTurns, quietLog as quiet } from './support/common';
 import { median, percentile as pct, printFigure } from './support/figures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 3000);
@@ -56,7 +56,6 @@ async function openRaw(
 async function roundTrips(lab: SimulatedDevice): Promise<{ link: number[]; raw: number[] }> {
   const device = await openLink(lab);
   const raw = await openRaw(lab);
-  const out = { link: [] as number[], raw: [] as number[] };
   let on = false;
   const viaLink = async (): Promise<number> => {
     const t0 = performance.now();
@@ -75,22 +74,14 @@ async function roundTrips(lab: SimulatedDevice): Promise<{ link: number[]; raw: 
     await answer;
     return performance.now() - t0;
   };
-  for (let i = 0; i < SAMPLES + WARMUP; i++) {
-    on = !on;
-    const linkFirst = i % 2 === 0;
-    const a = linkFirst ? await viaLink() : await viaRaw();
-    const b = linkFirst ? await viaRaw() : await viaLink();
-    if (i < WARMUP) continue;
-    out.link.push(linkFirst ? a : b);
-    out.raw.push(linkFirst ? b : a);
-  }
+  const { a: link, b: rawTrips } = await inTurns(SAMPLES, WARMUP, viaLink, viaRaw, () => (on = !on));
   device.onSwitchStateChanged = () => undefined;
   device.close(4010);
   await new Promise<void>((resolve) => {
     raw.ws.once('close', () => resolve());
     raw.ws.close(1000);
   });
-  return out;
+  return { link, raw: rawTrips };
 }
 
 async function deferSamples(n: number): Promise<{ defer: number[]; bare: number[] }> {
