@@ -10,7 +10,6 @@ import { loadConfig } from '../src/app/app/config';
 import {
   flags,
   locallyConnected,
-  noRest,
   startRemoteApp,
   storedDevice,
   waitFor,
@@ -107,7 +106,6 @@ async function app(): Promise<RemoteApp> {
       [far.id]: storedDevice(far.id, farRid, farStoredAddress, names, 'lamp'),
     },
     credentials: () => devCredentials(cloud.url, ACCOUNT),
-    rest: noRest('no REST from the registry in this test'),
   });
   apps.push(a);
   await locallyConnected(a, near.id);

@@ -6,6 +6,7 @@ import type { AppConfig } from '../../src/app/app/config';
 import type { CloudCredentials } from '../../src/app/cloud/types';
 import type { Account, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceChange, type SwitchChange } from '../../src/app/devices/device-service';
+import { noSignedRest } from '../../src/app/devices/test-fakes';
 import { MqttService } from '../../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { SettableConnectivity } from '../../src/app/platform/node/connectivity';
@@ -17,14 +18,6 @@ import { hostScheduler } from '../../src/app/platform/scheduler';
 /** Socket round trips under a loaded machine can take longer than vitest's default second. */
 export const waitFor = <T>(fn: () => T | Promise<T>, opts: { timeout: number } = { timeout: 5000 }) =>
   vi.waitFor(fn, opts);
-
-/** A signed REST client that fails the test if the registry calls it. */
-export function noRest(why = 'no REST in this test'): SignedRest {
-  const refuse = (): never => {
-    throw new Error(why);
-  };
-  return { get: refuse, post: refuse, put: refuse, del: refuse };
-}
 
 /** An account whose check waits until the test opens the gate, so the order of events is the test's. */
 export class GatedAccount implements Account {
@@ -117,7 +110,7 @@ export async function startRemoteApp(opts: {
     config: opts.config,
     mqtt: session,
     auth: account,
-    sigv4: opts.rest ?? noRest(),
+    sigv4: opts.rest ?? noSignedRest,
   });
   const deviceChanges: DeviceChange[] = [];
   const switchChanges: SwitchChange[] = [];
