@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { DevCredentials } from '../../cloud-local/dev-client';
 import type { LocalCloud } from '../../cloud-local/server';
 import type { SimulatedDevice } from '../../lab/simulated-device';
-import { registerOnCloud, type IssuedRegistration } from './stack';
+import { registerOnCloud, until, type IssuedRegistration } from './stack';
 
 /** Registers `d` to the signed-in account and waits until it is on the broker; its registration. */
 export async function registerLabDevice(
@@ -22,11 +22,7 @@ export async function registerLabDevice(
       ws.once('error', reject);
     });
     ws.send(JSON.stringify({ cmd: 5, ...reg, ...opts.handOver }));
-    const end = Date.now() + (opts.timeoutMs ?? 5000);
-    while (!d.remoteReady) {
-      if (Date.now() > end) throw new Error(`${d.id} did not reach the broker`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(() => d.remoteReady, `${d.id} on the broker`, opts.timeoutMs ?? 5000);
   } finally {
     ws.close();
   }
