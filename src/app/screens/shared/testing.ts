@@ -349,6 +349,11 @@ export function screenRig(params: Record<string, string> = {}): ScreenRig {
 }
 
 /** Lets promise chains (overlay creation, dismissal) run to their end. */
+/** Waits until the next animation frame has run (screens redraw on it after change events). */
+export function nextFrame(): Promise<void> {
+  return new Promise((r) => requestAnimationFrame(() => r()));
+}
+
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0));
 }

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { throwError } from 'rxjs';
 import { Switch } from '../../../devices/records';
-import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { FavoritesPage } from './favorites.page';
 
@@ -89,9 +89,33 @@ describe('FavoritesPage', () => {
       const fresh = new Switch(1, 'S1', 'd1', 'Hall', 'lamp', true, 0);
       rig.devices.getDevice('d1')!.Switches[0] = fresh;
       rig.devices.switch$.next({ deviceId: 'd1', switchId: 1 });
+      await nextFrame();
       fixture.detectChanges();
       expect(el().querySelector('brisel-switch img.busy')).toBeNull();
       expect(el().querySelector('brisel-switch .glyph')?.classList).toContain('on');
+    });
+
+    it('a burst of reports is drawn in the next frame with the last states, the list kept', async () => {
+      openHall();
+      const shown = page.items;
+      const glyphs = (): boolean[] =>
+        Array.from(el().querySelectorAll('brisel-switch .glyph')).map((g) => g.classList.contains('on'));
+      // Reports change the registry's records in place; most of them are of other devices.
+      const hall = rig.devices.getDevice('d1')!;
+      for (let i = 0; i < 50; i++) {
+        const sw = hall.Switches[i % 3];
+        sw.TurnedOn = !sw.TurnedOn;
+        rig.devices.switch$.next({ deviceId: 'd1', switchId: sw.Id });
+        rig.devices.switch$.next({ deviceId: 'other', switchId: 1 });
+      }
+      fixture.detectChanges();
+      expect(glyphs()).toEqual([false, false, false]);
+      await nextFrame();
+      fixture.detectChanges();
+      expect(glyphs()).toEqual(hall.Switches.map((s) => s.TurnedOn));
+      expect(glyphs()).toEqual([true, true, false]);
+      expect(page.items).toBe(shown);
+      expect(rig.log.texts().filter((t) => t === 'Switch Changed')).toHaveLength(100);
     });
 
     it('the slider tells the device once it has rested for 500 ms', () => {
@@ -317,7 +341,7 @@ describe('FavoritesPage', () => {
       expect(el().querySelector('.empty')?.textContent).toContain('"Add to Favorites"');
     });
 
-    it('patches the list on favourite changes', () => {
+    it('patches the list on favourite changes', async () => {
       rig.devices.favorites = [a1, b1];
       open();
       // Not listed and removed: unchanged.
@@ -334,6 +358,7 @@ describe('FavoritesPage', () => {
       // Listed, removed: taken out.
       rig.devices.favorite$.next({ deviceId: 'a', switchId: 1, removed: true });
       expect(page.items).toEqual([fresh, a2]);
+      await nextFrame();
       fixture.detectChanges();
       expect(groups()).toEqual([
         ['Porch', ['Porch/Fresh']],
@@ -349,11 +374,12 @@ describe('FavoritesPage', () => {
       );
     });
 
-    it('reloads the whole list on any device change', () => {
+    it('reloads the whole list on any device change', async () => {
       rig.devices.favorites = [a1];
       open();
       rig.devices.favorites = [a1, c1];
       rig.devices.device$.next({ Id: 'zzz', removed: false });
+      await nextFrame();
       fixture.detectChanges();
       expect(labels()).toEqual(['S1', 'S1']);
     });

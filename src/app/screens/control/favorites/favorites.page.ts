@@ -49,6 +49,7 @@ import {
   type Outcome,
   type SwitchChangeEvent,
 } from '../../shared/device-api';
+import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
 import { follow } from '../../shared/outcome';
@@ -97,6 +98,8 @@ export class FavoritesPage implements OnDestroy {
   private readonly log = inject(LOG);
   private readonly errors = inject(ErrorHandler);
   private readonly cdr = inject(ChangeDetectorRef);
+  // Change events redraw once per frame, however many of them a burst of reports brings.
+  private readonly frame = new FrameRedraw(this.cdr);
 
   readonly deviceId: string | undefined;
   readonly pageTitle: string;
@@ -140,7 +143,7 @@ export class FavoritesPage implements OnDestroy {
         this.devices.onFanSpeedChange().subscribe((e) => {
           if (e.deviceId !== this.deviceId) return;
           this.fanSpeed = e.speed;
-          this.redraw();
+          this.frame.request();
         }),
       );
     } else {
@@ -150,10 +153,10 @@ export class FavoritesPage implements OnDestroy {
     s.push(
       this.devices.onDeviceChange().subscribe(() => {
         this.loadItems();
-        this.redraw();
+        this.frame.request();
       }),
     );
-    this.redraw();
+    this.cdr.markForCheck();
   }
 
   ionViewWillLeave(): void {
@@ -162,6 +165,7 @@ export class FavoritesPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.unsubscribeAll();
+    this.frame.cancel();
     // A speed chosen just before the screen closed still reaches the device.
     if (this.fanRest) {
       this.fanRest.cancel();
@@ -173,10 +177,6 @@ export class FavoritesPage implements OnDestroy {
   private unsubscribeAll(): void {
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
-  }
-
-  private redraw(): void {
-    this.cdr.markForCheck();
   }
 
   private indexOf(deviceId: string, switchId: number): number {
@@ -200,7 +200,7 @@ export class FavoritesPage implements OnDestroy {
       if (sw) next.push(sw);
     }
     this.items = next;
-    this.redraw();
+    this.frame.request();
   }
 
   private switchChanged(e: SwitchChangeEvent): void {
@@ -208,13 +208,14 @@ export class FavoritesPage implements OnDestroy {
     const at = this.indexOf(e.deviceId, e.switchId);
     if (at >= 0) {
       const sw = this.devices.getSwitch(e.deviceId, e.switchId);
-      if (sw) {
+      // A report changes the record in place: the list is new only when the record is.
+      if (sw && sw !== this.items[at]) {
         const next = [...this.items];
         next[at] = sw;
         this.items = next;
       }
     }
-    this.redraw();
+    this.frame.request();
   }
 
   onSwitchSelect(tile: BriselSwitch): void {
