@@ -1,6 +1,5 @@
 // The REST catalogue end to end: development sign-in, AuthService with the real identity client,
 // Sigv4Http on Node's fetch, and the local cloud's signed API.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../cloud-local/server';
 import { AppConfig, parseDeployment } from '../src/app/app/config';
@@ -13,9 +12,8 @@ import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
 import { NodeHttp } from '../src/app/platform/node/http';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
-const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
 const http = new NodeHttp();
 let cloud: LocalCloud;
 let cloudHarness: CloudHarness;
@@ -26,9 +24,9 @@ const secrets = new Set<string>();
 async function account(email: string) {
   const config = new AppConfig(
     parseDeployment({
-      ...raw,
-      dev: { ...raw.dev, identityEndpoint: `${cloud.url}/identity`, signInEndpoint: `${cloud.url}/signin` },
-      app: { ...raw.app, APIs: { ...raw.app.APIs, endpoint: `${cloud.url}/Development` } },
+      ...LOCAL,
+      dev: { ...LOCAL.dev, identityEndpoint: `${cloud.url}/identity`, signInEndpoint: `${cloud.url}/signin` },
+      app: { ...LOCAL.app, APIs: { ...LOCAL.app.APIs, endpoint: `${cloud.url}/Development` } },
     }),
   );
   const store = new MemoryStore();
@@ -53,7 +51,7 @@ async function account(email: string) {
 
 beforeAll(async () => {
   cloudHarness = await startCloud({
-    identityPoolId: raw.app.identityPool,
+    identityPoolId: LOCAL.app.identityPool as string,
     log: (l) => cloudLog.push(l),
   });
   cloud = cloudHarness.cloud;

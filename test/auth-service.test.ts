@@ -1,5 +1,4 @@
 // AuthService with a scripted Google port and the real identity client, against the local cloud.
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,9 +13,8 @@ import { FakeGoogleSignIn } from '../src/app/platform/node/fake-google-signin';
 import { NodeHttp } from '../src/app/platform/node/http';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import type { GoogleSignInResult } from '../src/app/platform/ports';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
-const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
 const http = new NodeHttp();
 let cloud: LocalCloud;
 let cloudHarness: CloudHarness;
@@ -28,9 +26,9 @@ const secrets = new Set<string>();
 function configFor(identityEndpoint: string): AppConfig {
   return new AppConfig(
     parseDeployment({
-      ...raw,
-      dev: { ...raw.dev, identityEndpoint, signInEndpoint: `${cloud.url}/signin` },
-      app: { ...raw.app, APIs: { ...raw.app.APIs, endpoint: `${cloud.url}/Development` } },
+      ...LOCAL,
+      dev: { ...LOCAL.dev, identityEndpoint, signInEndpoint: `${cloud.url}/signin` },
+      app: { ...LOCAL.app, APIs: { ...LOCAL.app.APIs, endpoint: `${cloud.url}/Development` } },
     }),
   );
 }
@@ -73,7 +71,7 @@ const logs: CaptureLog[] = [];
 
 beforeAll(async () => {
   cloudHarness = await startCloud({
-    identityPoolId: raw.app.identityPool,
+    identityPoolId: LOCAL.app.identityPool as string,
     now: () => clock,
     credentialLifetimeSeconds: 900,
     log: (l) => cloudLog.push(l),
@@ -227,7 +225,9 @@ describe('AuthService against the local cloud', () => {
         timeoutMs: 300,
       });
       const started = Date.now();
-      await expect(exchange.getId(raw.app.identityPool, { 'accounts.google.com': 'x' })).rejects.toThrow();
+      await expect(
+        exchange.getId(LOCAL.app.identityPool as string, { 'accounts.google.com': 'x' }),
+      ).rejects.toThrow();
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       stall.closeAllConnections();

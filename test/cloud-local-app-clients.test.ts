@@ -1,7 +1,5 @@
 // The app's own signed REST client and MQTT session against the local cloud: the two sides are
 // written independently, so this proves they speak the same signatures.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/app/app/config';
@@ -10,13 +8,12 @@ import { MqttService } from '../src/app/messaging/mqtt-service';
 import { FetchHttp } from '../src/app/platform/web/http';
 import { devCredentials, type DevCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
 let cloud: LocalCloud;
 let cloudHarness: CloudHarness;
 let ada: DevCredentials;
 let alan: DevCredentials;
-const raw = JSON.parse(readFileSync(join(__dirname, '..', 'config', 'local.json'), 'utf8'));
 
 const creds = (c: DevCredentials) => ({
   accessKeyId: c.accessKeyId,
@@ -37,7 +34,7 @@ afterAll(async () => {
 
 describe('the app against the local cloud', () => {
   it('Sigv4Http: register, switch, scene with blanks and an ampersand, delete', async () => {
-    const config = loadConfig(JSON.stringify(raw));
+    const config = loadConfig(JSON.stringify(LOCAL));
     const http = Sigv4Http.fromConfig(new FetchHttp(), config);
     const endpoint = `${cloud.url}/Development`;
     const reg = await http.post(
@@ -74,14 +71,14 @@ describe('the app against the local cloud', () => {
   });
 
   it('MqttService.getUrl: its presigned URL lets it in, foreign topics are refused', async () => {
-    const reg = await Sigv4Http.fromConfig(new FetchHttp(), loadConfig(JSON.stringify(raw))).post(
+    const reg = await Sigv4Http.fromConfig(new FetchHttp(), loadConfig(JSON.stringify(LOCAL))).post(
       `${cloud.url}/Development`,
       'registerdevice',
       JSON.stringify({ id: 'm1', name: 'Porch', icon: 'porch' }),
       creds(ada),
     );
     const { certificateId } = JSON.parse(reg.body);
-    const config = loadConfig(JSON.stringify({ ...raw, iotEndpoint: `${cloud.host}:${cloud.port}` }));
+    const config = loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` }));
     const s = new MqttService(
       config,
       { log: () => undefined, error: () => undefined },

@@ -1,8 +1,6 @@
 // Devices, favourites and scenes kept in the cloud, end to end: the local cloud (sign-in, identity
 // service, REST API, broker), the app's real AuthService, signed REST client, MQTT session and
 // DeviceService, and a lab device that is registered by renaming it over its local link.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devCredentials, signedCall } from '../cloud-local/dev-client';
@@ -30,11 +28,10 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Http, HttpRequest } from '../src/app/platform/ports';
 import { fastScheduler } from './support/lab-registry';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
 process.env.AWS_EC2_METADATA_DISABLED = 'true';
 
-const LOCAL = JSON.parse(readFileSync(join(__dirname, '..', 'config', 'local.json'), 'utf8'));
 const ADA = 'ada@example.test';
 const ALAN = 'alan@example.test';
 const GRACE = 'grace@example.test';

@@ -1,7 +1,6 @@
 // The app's MQTT session against the local cloud's broker: the presigned URL built by our own
 // code is let in with credentials from the identity service, and refused when tampered with or
 // expired; topic rights follow the account's devices.
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devCredentials, signedCall, type DevCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
@@ -10,9 +9,7 @@ import type { CloudCredentials } from '../src/app/cloud/types';
 import type { MqttEventName, MqttTopicEvent } from '../src/app/devices/collaborators';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
-import { startCloud, type CloudHarness } from './support/stack';
-
-const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
 let cloud: LocalCloud;
 let cloudHarness: CloudHarness;

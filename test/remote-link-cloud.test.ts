@@ -1,6 +1,5 @@
 // The remote link end to end: the app's DeviceService and MqttService, the local cloud (identity
 // service, API, broker) and registered lab devices that log in to the broker with their keys.
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
@@ -15,10 +14,9 @@ import {
   waitFor,
   type RemoteApp,
 } from './support/remote-app';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 import { registerLabDevice } from './support/registration';
 
-const LOCAL = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
 const ACCOUNT = 'grace@example.test';
 
 let cloud: LocalCloud;

@@ -1,6 +1,5 @@
 // The remote link through a real broker: a device reached only through the cloud, a device on
 // the local network beside it, and the session lost and found again.
-import { readFileSync } from 'node:fs';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uniqueLoopbackAddress } from '../lab/loopback';
@@ -10,6 +9,7 @@ import type { CloudCredentials } from '../src/app/cloud/types';
 import { TestBroker } from './mqtt-broker';
 import { MqttDevice } from './mqtt-device';
 import { flags, startRemoteApp, storedDevice, waitFor, type RemoteApp } from './support/remote-app';
+import { LOCAL } from './support/stack';
 
 const CREDS: CloudCredentials = {
   accessKeyId: 'ASIAREMOTELINKTEST01',
@@ -74,9 +74,8 @@ async function stack(): Promise<Stack> {
   await spy.subscribeAsync(['Brisel/SUB_rid-far', 'Brisel/SUB_rid-near']);
   cleanups.push(() => spy.endAsync(true));
 
-  const raw = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
   const app = await startRemoteApp({
-    config: loadConfig(JSON.stringify({ ...raw, iotEndpoint: broker.endpoint })),
+    config: loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: broker.endpoint })),
     devices: {
       near: storedDevice('near', 'rid-near', nearAddress),
       far: storedDevice('far', 'rid-far', farAddress),

@@ -5,7 +5,6 @@ import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { LocalCloud } from '../cloud-local/server';
 import { loadConfig } from '../src/app/app/config';
 import { AuthService } from '../src/app/cloud/auth-service';
@@ -15,7 +14,7 @@ import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import { NodeHttp } from '../src/app/platform/node/http';
-import { startCloud, type CloudHarness } from './support/stack';
+import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 
 const creds: CloudCredentials = {
   accessKeyId: 'ASIAWIRETESTKEY00001',
@@ -257,14 +256,13 @@ describe('Sigv4Http against the local cloud', () => {
   const json = (body: string) => JSON.parse(body) as Record<string, unknown>;
 
   beforeAll(async () => {
-    const raw = JSON.parse(readFileSync('config/local.json', 'utf8'));
     cloudHarness = await startCloud({
-      identityPoolId: raw.app.identityPool,
+      identityPoolId: LOCAL.app.identityPool as string,
     });
     cloud = cloudHarness.cloud;
     stage = `${cloud.url}/Development`;
     const config = loadConfig(
-      JSON.stringify({ ...raw, dev: { ...raw.dev, identityEndpoint: `${cloud.url}/identity` } }),
+      JSON.stringify({ ...LOCAL, dev: { ...LOCAL.dev, identityEndpoint: `${cloud.url}/identity` } }),
     );
     const google = new DevGoogleSignIn(new NodeHttp(), `${cloud.url}/signin`);
     const auth = new AuthService(config, google, new MemoryStore(), new CaptureLog());
