@@ -18,6 +18,7 @@ import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
+import { storedDevice } from '../src/app/devices/test-fakes';
 import { registerLabDevice } from '../test/support/registration';
 import { startCloud } from '../test/support/stack';
 import { quietLog as quiet, until as untilWithin } from './support/common';
@@ -57,30 +58,9 @@ async function main(): Promise<void> {
   const scheduler = hostScheduler();
   const session = new MqttService(config, quiet, scheduler);
   const store = new MemoryStore();
-  const sw = {
-    Id: 1,
-    Name: 'S1',
-    Icon: 'light',
-    TurnedOn: false,
-    DeviceId: DEVICE_ID,
-    DeviceName: 'far',
-    Active: true,
-    Dimmer: false,
-  };
   await store.set(
     'devices',
-    JSON.stringify({
-      [DEVICE_ID]: {
-        Id: DEVICE_ID,
-        RegisteredId: RID,
-        Name: 'far',
-        Icon: 'device',
-        IpAddress: NOWHERE,
-        Switches: [sw],
-        Version: 10,
-        DeviceType: 1,
-      },
-    }),
+    JSON.stringify({ [DEVICE_ID]: storedDevice(DEVICE_ID, RID, NOWHERE, { names: ['S1'], name: 'far' }) }),
   );
   const auth = { isAccountBound: async () => true, getCredentials: async () => creds };
   const noRest = async (): Promise<never> => {

@@ -6,14 +6,8 @@ import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
-import {
-  flags,
-  locallyConnected,
-  startRemoteApp,
-  storedDevice,
-  waitFor,
-  type RemoteApp,
-} from './support/remote-app';
+import { storedDevice } from '../src/app/devices/test-fakes';
+import { flags, locallyConnected, startRemoteApp, waitFor, type RemoteApp } from './support/remote-app';
 import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 import { registerLabDevice } from './support/registration';
 
@@ -100,8 +94,8 @@ async function app(): Promise<RemoteApp> {
   const a = await startRemoteApp({
     config: loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` })),
     devices: {
-      [near.id]: storedDevice(near.id, nearRid, near.address, names, 'lamp'),
-      [far.id]: storedDevice(far.id, farRid, farStoredAddress, names, 'lamp'),
+      [near.id]: storedDevice(near.id, nearRid, near.address, { names, icon: 'lamp' }),
+      [far.id]: storedDevice(far.id, farRid, farStoredAddress, { names, icon: 'lamp' }),
     },
     credentials: () => devCredentials(cloud.url, ACCOUNT),
   });

@@ -6,9 +6,10 @@ import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/app/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
+import { storedDevice } from '../src/app/devices/test-fakes';
 import { TestBroker } from './mqtt-broker';
 import { MqttDevice } from './mqtt-device';
-import { flags, startRemoteApp, storedDevice, waitFor, type RemoteApp } from './support/remote-app';
+import { flags, startRemoteApp, waitFor, type RemoteApp } from './support/remote-app';
 import { LOCAL } from './support/stack';
 
 const CREDS: CloudCredentials = {

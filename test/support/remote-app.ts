@@ -6,7 +6,7 @@ import type { AppConfig } from '../../src/app/app/config';
 import type { CloudCredentials } from '../../src/app/cloud/types';
 import type { Account, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceChange, type SwitchChange } from '../../src/app/devices/device-service';
-import { noSignedRest } from '../../src/app/devices/test-fakes';
+import { noSignedRest, type storedDevice } from '../../src/app/devices/test-fakes';
 import { MqttService } from '../../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { SettableConnectivity } from '../../src/app/platform/node/connectivity';
@@ -36,29 +36,6 @@ export class GatedAccount implements Account {
   release(): void {
     this.open();
   }
-}
-
-/** A registered device with two switches in the stored form, as the app keeps it. */
-export function storedDevice(id: string, rid: string, ip: string, names = ['S1', 'S2'], icon = 'light') {
-  return {
-    Id: id,
-    RegisteredId: rid,
-    Name: id,
-    Icon: 'device',
-    IpAddress: ip,
-    Switches: names.map((name, i) => ({
-      Id: i + 1,
-      Name: name,
-      Icon: icon,
-      TurnedOn: false,
-      DeviceId: id,
-      DeviceName: id,
-      Active: true,
-      Dimmer: false,
-    })),
-    Version: 10,
-    DeviceType: 1,
-  };
 }
 
 /** Every flag a screen reads, per device and switch, to compare before and after an event. */

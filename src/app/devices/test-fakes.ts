@@ -236,6 +236,38 @@ export function connectWithReply(
   return socket;
 }
 
+/**
+ * A registered device in the stored form, as the app keeps it between runs: switches named
+ * `names` (S1 and S2 unless given), all off and active.
+ */
+export function storedDevice(
+  id: string,
+  registeredId: string,
+  ip: string,
+  opts: { names?: string[]; icon?: string; name?: string } = {},
+) {
+  const name = opts.name ?? id;
+  return {
+    Id: id,
+    RegisteredId: registeredId,
+    Name: name,
+    Icon: 'device',
+    IpAddress: ip,
+    Switches: (opts.names ?? ['S1', 'S2']).map((switchName, i) => ({
+      Id: i + 1,
+      Name: switchName,
+      Icon: opts.icon ?? 'light',
+      TurnedOn: false,
+      DeviceId: id,
+      DeviceName: name,
+      Active: true,
+      Dimmer: false,
+    })),
+    Version: 10,
+    DeviceType: 1,
+  };
+}
+
 /** A status reply as a device sends it. */
 export function statusReply(
   id: string,
