@@ -18,9 +18,9 @@ import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { storedDevice } from '../src/app/devices/test-fakes';
+import { noSignedRest, storedDevice } from '../src/app/devices/test-fakes';
 import { registerLabDevice } from '../test/support/registration';
-import { startCloud } from '../test/support/stack';
+import { fixedAccount, startCloud } from '../test/support/stack';
 import { quietLog as quiet, until as untilWithin } from './support/common';
 import { median, ms, percentile as pct, printFigure } from './support/figures';
 
@@ -62,10 +62,6 @@ async function main(): Promise<void> {
     'devices',
     JSON.stringify({ [DEVICE_ID]: storedDevice(DEVICE_ID, RID, NOWHERE, { names: ['S1'], name: 'far' }) }),
   );
-  const auth = { isAccountBound: async () => true, getCredentials: async () => creds };
-  const noRest = async (): Promise<never> => {
-    throw new Error('no REST');
-  };
   const svc = new DeviceService({
     lifecycle: new NodeLifecycle(),
     connectivity: new SettableConnectivity('cellular'),
@@ -76,8 +72,8 @@ async function main(): Promise<void> {
     webSocketFactory: nodeWebSocketFactory,
     config,
     mqtt: session,
-    auth,
-    sigv4: { get: noRest, post: noRest, put: noRest, del: noRest },
+    auth: fixedAccount(async () => creds),
+    sigv4: noSignedRest,
   });
   await svc.started;
   await until(() => svc.getDevice(DEVICE_ID)?.IsRemoteConnected === true);
