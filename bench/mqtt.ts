@@ -5,7 +5,6 @@
 //  2. the rate at which DeviceService folds a burst of remote switch-state reports, beside the
 //     rate at which the bare client receives the same burst through the same broker.
 // Run: npx tsx bench/mqtt.ts
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
 import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
@@ -20,7 +19,7 @@ import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
 import { noSignedRest, storedDevice } from '../src/app/devices/test-fakes';
 import { registerLabDevice } from '../test/support/registration';
-import { fixedAccount, startCloud } from '../test/support/stack';
+import { fixedAccount, LOCAL, startCloud } from '../test/support/stack';
 import { quietLog as quiet, until as untilWithin } from './support/common';
 import { median, ms, percentile as pct, printFigure } from './support/figures';
 
@@ -36,7 +35,6 @@ const DEVICE_ID = 'BENCH-FAR';
 const until = (cond: () => boolean, timeoutMs = 30000): Promise<void> => untilWithin(cond, timeoutMs, 5);
 
 async function main(): Promise<void> {
-  const local = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8'));
   const h = await startCloud({ host: CLOUD_HOST });
   const cloud = h.cloud;
   const endpoint = `${cloud.host}:${cloud.port}`;
@@ -54,7 +52,7 @@ async function main(): Promise<void> {
   await device.start();
   const RID = (await registerLabDevice(cloud, device, creds, { name: 'far', timeoutMs: 30000 })).registeredId;
 
-  const config = loadConfig(JSON.stringify({ ...local, iotEndpoint: endpoint }));
+  const config = loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: endpoint }));
   const scheduler = hostScheduler();
   const session = new MqttService(config, quiet, scheduler);
   const store = new MemoryStore();
