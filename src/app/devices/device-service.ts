@@ -1,7 +1,7 @@
 // The device registry: one object that holds every device, the scenes and the favourites, keeps
 // the local links, and tells the screens about every change. The work is split by concern
-// (connections.ts, commands.ts, and later cloud sync, the remote link, favourites and scenes);
-// this facade holds the shared state and the public names the screens call.
+// (connections.ts, commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts); this facade
+// holds the shared state and the public names the screens call.
 import { Observable, Subject } from 'rxjs';
 import type { AppConfig } from '../app/config';
 import type {
