@@ -10,11 +10,14 @@ const isLive = (s: Device['Socket']): boolean =>
 // How often a socket is created again when the facility hands out the identifier 0.
 const MAX_CREATE_ATTEMPTS = 5;
 
-// Local link attempts running at once. A refresh tries every known address, and the cloud's
-// devices are tried at their last addresses too: Chromium refuses WebSockets beyond about 255
-// pending ("Insufficient resources") and a phone holds a socket for each address no host answers
-// until the TCP time-out. The rest wait their turn, in the order they were asked for.
-export const MAX_ATTEMPTS_IN_FLIGHT = 32;
+// Local link attempts running at once. A refresh tries every known address, the cloud's devices
+// at their guessed addresses too: Chromium (the Android web view included) refuses WebSockets
+// beyond 255 pending in one page ("Insufficient resources"), and a phone holds a socket for each
+// address no host answers until the TCP time-out. Once many attempts are pending or have failed,
+// Chromium also holds each new one back by 1 to 5 s, so the number in flight sets the pace:
+// half the browser's limit, leaving room for the cloud session and the page's other sockets.
+// The rest wait their turn, in the order they were asked for.
+export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 
 export class Connections {
   private listening = false;
