@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { DevicesPage } from './devices.page';
 
@@ -53,21 +53,23 @@ describe('DevicesPage', () => {
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
   });
 
-  it('follows the cloud session with its mark at the next redraw', () => {
+  it('follows the cloud session with its mark at the next redraw', async () => {
     open();
     const mark = (): string | null =>
       fixture.nativeElement.querySelector('ion-title ion-icon').getAttribute('aria-label');
     expect(mark()).toBe('Cloud not connected');
     rig.devices.mqttUp = true;
     rig.devices.device$.next({ Id: 'a', removed: false });
+    await nextFrame();
     fixture.detectChanges();
     expect(mark()).toBe('Cloud connected');
   });
 
-  it('redraws on device changes and gives the subscription up when left', () => {
+  it('redraws on device changes and gives the subscription up when left', async () => {
     open();
     rig.devices.devices.delete('a');
     rig.devices.device$.next({ Id: 'a', removed: true });
+    await nextFrame();
     fixture.detectChanges();
     expect(tiles()).toHaveLength(2);
     page.ionViewWillLeave();
@@ -217,6 +219,7 @@ describe('DevicesPage', () => {
       rig.scheduler.advance(30000);
       expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(4);
       expect(rig.overlays.toasts()).toEqual([]);
+      await nextFrame();
       fixture.detectChanges();
       expect(tiles()).toHaveLength(4);
     });

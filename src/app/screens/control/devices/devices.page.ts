@@ -31,6 +31,7 @@ import { SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
+import { FrameRedraw } from '../../shared/frame-redraw';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 
@@ -63,6 +64,8 @@ export class DevicesPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
+  // A refresh of many devices brings a change event per device: the tab redraws once per frame.
+  private readonly frame = new FrameRedraw(this.cdr);
 
   items: Device[] = [];
   refreshCallCount = 0;
@@ -99,6 +102,7 @@ export class DevicesPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.ionViewWillLeave();
+    this.frame.cancel();
     this.stopDiscoveryLoop();
   }
 
@@ -113,7 +117,7 @@ export class DevicesPage implements OnDestroy {
       if (d && d.IsLocalConnected && !d.RegisteredId) this.stopDiscoveryLoop();
     }
     this.items = this.devices.getDevices();
-    this.cdr.markForCheck();
+    this.frame.request();
   }
 
   onDeviceSelect(tile: BriselSwitch): void {
