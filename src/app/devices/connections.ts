@@ -19,6 +19,7 @@ const MAX_CREATE_ATTEMPTS = 5;
 // The rest wait their turn, in the order they were asked for.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 
+/** Every local link opens through here, so an address never has two and attempts keep their pace. */
 export class Connections {
   private listening = false;
   /** Records whose socket is opening or whose status reply has not come yet. */

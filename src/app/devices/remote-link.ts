@@ -24,6 +24,7 @@ const RETRY_MAX_MS = 30_000;
  */
 const STATUS_WAIT_MS = 10_000;
 
+/** The registry's side of the cloud session: when to start it, and what its events do to the records. */
 export class RemoteLink {
   /** The next try of a session lost in the foreground, while it stays lost. */
   private retry: TimerHandle | undefined;
