@@ -9,19 +9,16 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { injectDevices } from '../../shared/device-api';
-import { NAME_MAX_LENGTH, nameAndIconProblem } from '../../shared/name-icon';
+import { nameAndIconProblem } from '../../shared/name-icon';
+import { NameIconForm } from '../../shared/name-icon-form.component';
 import { follow } from '../../shared/outcome';
 import { ScreenUi } from '../../shared/screen-ui';
-import { limitedValue, type TextInputEvent } from '../../shared/text-input';
 
 /** The room pictures offered, in rows of three. "device" (a device that reported none) is not offered. */
 export const ROOM_ICON_KEYS: readonly string[] = [
@@ -69,9 +66,7 @@ export const ROOM_ICON_KEYS: readonly string[] = [
     IonButtons,
     IonBackButton,
     IonContent,
-    IonItem,
-    IonLabel,
-    IonInput,
+    NameIconForm,
     IonFooter,
     IonButton,
   ],
@@ -90,7 +85,6 @@ export class EditDevicePage {
   name: string;
   icon: string;
   readonly keys = ROOM_ICON_KEYS;
-  readonly maxLength = NAME_MAX_LENGTH;
 
   constructor() {
     const route = inject(ActivatedRoute, { optional: true });
@@ -101,10 +95,6 @@ export class EditDevicePage {
     this.id = device?.Id ?? param;
     this.name = device?.Name ?? '';
     this.icon = device?.Icon ?? '';
-  }
-
-  onNameInput(ev: Event): void {
-    this.name = limitedValue(ev as unknown as TextInputEvent, NAME_MAX_LENGTH);
   }
 
   selectIcon(key: string): void {

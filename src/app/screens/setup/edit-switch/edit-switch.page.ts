@@ -7,17 +7,14 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { NAME_MAX_LENGTH, nameAndIconProblem } from '../../shared/name-icon';
+import { nameAndIconProblem } from '../../shared/name-icon';
+import { NameIconForm } from '../../shared/name-icon-form.component';
 import { ScreenUi } from '../../shared/screen-ui';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
-import { limitedValue, type TextInputEvent } from '../../shared/text-input';
 
 export const SWITCH_ICON_KEYS: readonly string[] = [
   'power',
@@ -41,9 +38,7 @@ export const SWITCH_ICON_KEYS: readonly string[] = [
     IonToolbar,
     IonTitle,
     IonContent,
-    IonItem,
-    IonLabel,
-    IonInput,
+    NameIconForm,
     IonFooter,
     IonButtons,
     IonButton,
@@ -63,11 +58,6 @@ export class EditSwitchPage {
   @Input() icon = '';
 
   readonly keys = SWITCH_ICON_KEYS;
-  readonly maxLength = NAME_MAX_LENGTH;
-
-  onNameInput(ev: Event): void {
-    this.name = limitedValue(ev as unknown as TextInputEvent, NAME_MAX_LENGTH);
-  }
 
   selectIcon(key: string): void {
     this.icon = key;
