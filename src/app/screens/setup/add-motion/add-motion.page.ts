@@ -129,6 +129,8 @@ export class AddMotionPage implements OnInit, OnDestroy {
   readonly keepOnChoices = KEEP_ON_CHOICES;
   /** The pickers' buttons read "hh:mm A": a two-digit hour on the 12-hour clock. */
   readonly timeFormat = { time: { hour: '2-digit', minute: '2-digit', hour12: true } } as const;
+  /** The two ends of the time window; each names its picker and the field it fills. */
+  readonly windowEnds = ['startTime', 'endTime'] as const;
   private radio: Subscription | null = null;
 
   constructor() {
@@ -141,6 +143,10 @@ export class AddMotionPage implements OnInit, OnDestroy {
     this.startTime = now;
     this.endTime = now;
     addIcons({ refresh });
+  }
+
+  setWindowEnd(end: 'startTime' | 'endTime', value: unknown): void {
+    this[end] = value as string;
   }
 
   get instructions(): Instructions | undefined {
