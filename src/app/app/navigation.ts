@@ -7,7 +7,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
-export const TAB_NAMES: readonly TabName[] = ['favorites', 'devices', 'scenes'];
 
 export type AttachmentKind = 'Motion' | 'Door' | 'Button';
 

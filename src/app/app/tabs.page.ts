@@ -7,9 +7,11 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { apps, bookmark, toggle } from 'ionicons/icons';
+import type { TabName } from './navigation';
 
-export interface TabSpec {
-  tab: 'favorites' | 'devices' | 'scenes';
+/** One button of the tab bar. */
+export interface TabEntry {
+  tab: TabName;
   title: string;
   icon: string;
 }
@@ -32,14 +34,11 @@ export interface TabSpec {
 })
 export class TabsPage {
   // The scenes icon was "switch", which ionicons no longer has: "toggle" is the nearest.
-  readonly tabs: readonly TabSpec[] = [
+  readonly tabs: readonly TabEntry[] = [
     { tab: 'favorites', title: 'Favorites', icon: 'bookmark' },
     { tab: 'devices', title: 'Devices', icon: 'apps' },
     { tab: 'scenes', title: 'Scenes', icon: 'toggle' },
   ];
-  readonly tab1Root = 'favorites';
-  readonly tab2Root = 'devices';
-  readonly tab3Root = 'scenes';
 
   constructor() {
     addIcons({ bookmark, apps, toggle });

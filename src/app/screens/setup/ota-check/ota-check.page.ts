@@ -23,6 +23,7 @@ import { DeviceService, type FirmwareProgress } from '../../../devices/device-se
 
 export const UP_TO_DATE = 'Congratulations! You have latest Firmware already Installed';
 
+/** Firmware versions are shown to users as build numbers, which count on from 20000. */
 export function buildName(version: number): string {
   return `Build ${20000 + version}`;
 }
