@@ -2,7 +2,7 @@
 // cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, LoadingController, ToastController } from '@ionic/angular';
+import { IonButton, IonContent, LoadingController } from '@ionic/angular';
 import { firstValueFrom, isObservable, type Observable } from 'rxjs';
 import { AppConfig } from '../../../app/config';
 import { AppNavigation } from '../../../app/navigation';
@@ -12,6 +12,7 @@ import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess, type CloudAp
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
+import { ScreenUi } from '../../shared/screen-ui';
 
 export { SETUP_ACCESS_FAILED };
 
@@ -60,7 +61,7 @@ export class LoginModal implements OnDestroy {
   private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -136,8 +137,7 @@ export class LoginModal implements OnDestroy {
   async showError(text: string): Promise<void> {
     this.error = text;
     this.cdr.markForCheck();
-    const toast = await this.toastCtrl.create({ message: text, duration: 3000, position: 'top' });
-    await toast.present();
+    await this.ui.toast(text);
   }
 
   async showLoading(): Promise<void> {

@@ -73,6 +73,7 @@ export class WiFiScanPage {
       granted = false;
     }
     if (!granted) {
+      // Unlike the other failure toasts, this one keeps the toast's default place.
       const t = await this.toasts.create({ message: NO_PERMISSION, duration: 3000 });
       await t.present();
       return;
