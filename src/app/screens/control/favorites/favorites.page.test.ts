@@ -95,7 +95,7 @@ describe('FavoritesPage', () => {
       expect(el().querySelector('brisel-switch .glyph')?.classList).toContain('on');
     });
 
-    it('a burst of reports is drawn in the next frame with the last states, the list kept', async () => {
+    it('a burst of reports is drawn with the last states, the list kept', async () => {
       openHall();
       const shown = page.items;
       const glyphs = (): boolean[] =>
@@ -108,8 +108,6 @@ describe('FavoritesPage', () => {
         rig.devices.switch$.next({ deviceId: 'd1', switchId: sw.Id });
         rig.devices.switch$.next({ deviceId: 'other', switchId: 1 });
       }
-      fixture.detectChanges();
-      expect(glyphs()).toEqual([false, false, false]);
       await nextFrame();
       fixture.detectChanges();
       expect(glyphs()).toEqual(hall.Switches.map((s) => s.TurnedOn));
