@@ -61,20 +61,22 @@ export function touchPoint(
 ): { x: number; y: number } | null {
   if (t.offsetX) return { x: t.offsetX, y: t.offsetY ?? 0 };
   if (t.layerX) return { x: t.layerX, y: t.layerY ?? 0 };
-  // The page position less the picture's page position (its box plus the scroll offset); the
-  // viewport position less the box where no page position is given. Both agree when scrolled.
-  const x =
-    t.pageX !== undefined
-      ? t.pageX - (picture.left + scroll.x)
-      : t.clientX !== undefined
-        ? t.clientX - picture.left
-        : 0;
+  const x = axisOffset(t.pageX, t.clientX, picture.left, scroll.x);
   if (!x) return null;
-  const y =
-    t.pageY !== undefined
-      ? t.pageY - (picture.top + scroll.y)
-      : t.clientY !== undefined
-        ? t.clientY - picture.top
-        : 0;
-  return { x, y };
+  return { x, y: axisOffset(t.pageY, t.clientY, picture.top, scroll.y) };
+}
+
+/**
+ * One axis of a touch: the page position less the picture's page position (its box plus the
+ * scroll offset); the viewport position less the box where no page position is given. Both agree
+ * when scrolled.
+ */
+function axisOffset(
+  page: number | undefined,
+  client: number | undefined,
+  box: number,
+  scroll: number,
+): number {
+  if (page !== undefined) return page - (box + scroll);
+  return client !== undefined ? client - box : 0;
 }
