@@ -9,7 +9,7 @@ import { StatusBar, type Style } from '@capacitor/status-bar';
 import type { AppConfig } from '../../app/config';
 import type { PlatformPorts } from '../../app/tokens';
 import { hostScheduler } from '../scheduler';
-import { ConsoleLog } from '../web/log';
+import { BufferedConsoleLog } from '../web/log';
 import { FetchHttp } from '../web/http';
 import { browserWebSocketFactory } from '../web/ws-factory';
 import {
@@ -37,7 +37,7 @@ export function createCapacitorPorts(
   _config: AppConfig,
   onDeferredError?: (e: unknown) => void,
 ): PlatformPorts {
-  const log = new ConsoleLog();
+  const log = new BufferedConsoleLog();
   return {
     log,
     scheduler: hostScheduler(
