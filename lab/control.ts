@@ -38,7 +38,7 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
 }
 
 function newDevice(body: Record<string, unknown>): NewDevice {
-  const spec: NewDevice = {
+  const wanted: NewDevice = {
     id: optionalText(body, 'id'),
     name: optionalText(body, 'name'),
     icon: optionalText(body, 'icon'),
@@ -47,9 +47,9 @@ function newDevice(body: Record<string, unknown>): NewDevice {
   const sw = body.switches;
   if (typeof sw === 'number') {
     if (!Number.isInteger(sw) || sw < 0 || sw > 16) throw new HttpError(400, 'switches must be 0 to 16');
-    spec.switches = sw;
+    wanted.switches = sw;
   } else if (Array.isArray(sw)) {
-    spec.switches = sw.map((s: unknown, i): SwitchSpec => {
+    wanted.switches = sw.map((s: unknown, i): SwitchSpec => {
       const o = (typeof s === 'object' && s !== null ? s : {}) as Record<string, unknown>;
       return {
         switchId: Number.isInteger(o.switchId) ? (o.switchId as number) : i + 1,
@@ -63,19 +63,19 @@ function newDevice(body: Record<string, unknown>): NewDevice {
   if (body.fanSpeed !== undefined) {
     if (typeof body.fanSpeed !== 'number' || !(body.fanSpeed >= 0 && body.fanSpeed <= 100))
       throw new HttpError(400, 'fanSpeed must be 0 to 100');
-    spec.fanSpeed = body.fanSpeed;
+    wanted.fanSpeed = body.fanSpeed;
   }
   if (body.version !== undefined) {
     if (typeof body.version !== 'number' || !Number.isFinite(body.version))
       throw new HttpError(400, 'version must be a number');
-    spec.version = body.version;
+    wanted.version = body.version;
   }
   if (body.deviceType !== undefined) {
     if (typeof body.deviceType !== 'number' || !Number.isFinite(body.deviceType))
       throw new HttpError(400, 'deviceType must be a number');
-    spec.deviceType = body.deviceType;
+    wanted.deviceType = body.deviceType;
   }
-  return spec;
+  return wanted;
 }
 
 /**

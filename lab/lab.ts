@@ -185,27 +185,27 @@ export class Lab {
     };
   }
 
-  async addDevice(spec: NewDevice = {}): Promise<SimulatedDevice> {
-    const id = spec.id ?? `BR${String(++this.serial).padStart(6, '0')}`;
+  async addDevice(wanted: NewDevice = {}): Promise<SimulatedDevice> {
+    const id = wanted.id ?? `BR${String(++this.serial).padStart(6, '0')}`;
     if (!/^[A-Za-z0-9_-]{1,40}$/.test(id))
       throw new Error('device id must be 1 to 40 letters, digits, "-" or "_"');
     if (this.devices.has(id)) throw new Error(`device ${id} exists already`);
-    const switches = Array.isArray(spec.switches) ? spec.switches : makeSwitches(spec.switches ?? 2);
+    const switches = Array.isArray(wanted.switches) ? wanted.switches : makeSwitches(wanted.switches ?? 2);
     const state: DeviceState = {
       id,
-      name: spec.name ?? '',
-      icon: spec.icon ?? '',
+      name: wanted.name ?? '',
+      icon: wanted.icon ?? '',
       groupId: 0,
-      deviceType: spec.deviceType ?? 1,
-      version: spec.version ?? 10,
+      deviceType: wanted.deviceType ?? 1,
+      version: wanted.version ?? 10,
       switches,
-      fanSpeed: spec.fanSpeed,
+      fanSpeed: wanted.fanSpeed,
       sensors: [],
       buttons: [],
     };
-    const address = spec.address ?? this.nextAddress(this.addressesInUse());
+    const address = wanted.address ?? this.nextAddress(this.addressesInUse());
     const d = this.build(state, address);
-    await this.place(d, spec.configMode ?? false);
+    await this.place(d, wanted.configMode ?? false);
     this.changed();
     return d;
   }

@@ -93,12 +93,12 @@ export function lzwEncode(indices: Uint8Array, minCodeSize: number): Uint8Array 
   return Uint8Array.from(out);
 }
 
-export function encodeGif(spec: GifSpec): Uint8Array {
-  const { width, height, frames } = spec;
-  if (spec.palette.length < 1 || spec.palette.length > 256)
+export function encodeGif(image: GifSpec): Uint8Array {
+  const { width, height, frames } = image;
+  if (image.palette.length < 1 || image.palette.length > 256)
     throw new Error('palette must hold 1 to 256 colours');
   let bits = 1;
-  while (1 << bits < spec.palette.length) bits++;
+  while (1 << bits < image.palette.length) bits++;
   const w = new ByteWriter();
   w.text('GIF89a');
   w.word(width);
@@ -106,7 +106,7 @@ export function encodeGif(spec: GifSpec): Uint8Array {
   w.byte(0x80 | ((bits - 1) << 4) | (bits - 1)); // global colour table of 2^bits entries
   w.byte(0); // background colour index
   w.byte(0); // pixel aspect ratio
-  for (let i = 0; i < 1 << bits; i++) w.all(spec.palette[i] ?? [0, 0, 0]);
+  for (let i = 0; i < 1 << bits; i++) w.all(image.palette[i] ?? [0, 0, 0]);
 
   // Netscape loop extension: repeat for ever.
   w.all([0x21, 0xff, 0x0b]);
@@ -116,11 +116,11 @@ export function encodeGif(spec: GifSpec): Uint8Array {
   const minCodeSize = Math.max(2, bits);
   for (const frame of frames) {
     if (frame.length !== width * height) throw new Error('frame size does not match the picture');
-    const transparent = spec.transparentIndex !== undefined;
+    const transparent = image.transparentIndex !== undefined;
     w.all([0x21, 0xf9, 0x04]);
     w.byte((2 << 2) | (transparent ? 1 : 0)); // dispose to background, so transparent pixels clear
-    w.word(spec.delayCs);
-    w.byte(transparent ? spec.transparentIndex! : 0);
+    w.word(image.delayCs);
+    w.byte(transparent ? image.transparentIndex! : 0);
     w.byte(0);
 
     w.byte(0x2c);
