@@ -10,7 +10,7 @@ import type { ProvisioningServer } from './provisioning';
 import type { Misbehaviour, SimulatedDevice } from './simulated-device';
 import { allowOrigin, HttpError, JsonServer, readJsonObject, sendJson } from './http';
 
-const MODES: ReadonlySet<string> = new Set(['none', 'silent', 'late', 'drop', 'garbage']);
+const MODES: ReadonlySet<string> = new Set(['none', 'silent', 'late', 'drop', 'garbage', 'away']);
 const LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 function isLoopback(address: unknown): address is string {
@@ -134,7 +134,7 @@ export class ControlServer extends JsonServer {
       case 'POST /devices/:id/misbehave': {
         const d = device();
         if (typeof body.mode !== 'string' || !MODES.has(body.mode))
-          throw new HttpError(400, 'mode must be none, silent, late, drop or garbage');
+          throw new HttpError(400, 'mode must be none, silent, late, drop, garbage or away');
         if (
           body.delayMs !== undefined &&
           (typeof body.delayMs !== 'number' || !(body.delayMs >= 0 && body.delayMs <= 600000))

@@ -12,7 +12,7 @@
 //                                         fanSpeed?, version?, deviceType?, configMode?}
 //   GET    /devices/:id                   one device
 //   DELETE /devices/:id                   remove it
-//   POST   /devices/:id/misbehave         {mode: none|silent|late|drop|garbage, delayMs?}
+//   POST   /devices/:id/misbehave         {mode: none|silent|late|drop|garbage|away, delayMs?}
 //   POST   /devices/:id/reset             into configuration mode (forgets registration and name)
 //   POST   /devices/:id/toggle            {switchId}: flip at the wall; 5 times on and off resets
 //   POST   /devices/:id/restart           off the network for a moment, then back

@@ -264,6 +264,19 @@ describe('SimulatedDevice', () => {
     expect(await c.closed).toBe(1006);
   });
 
+  it('away: local links are cut and refused until the device is back', async () => {
+    const { d, c } = await startDevice();
+    d.misbehave('away');
+    expect(await c.closed).toBe(1006);
+    const refused = new WebSocket(`ws://${d.address}:9393/`);
+    expect(await new Promise((r) => refused.on('close', (code) => r(code)))).toBe(1006);
+    d.misbehave('none');
+    const back = await Client.open(d.address);
+    clients.push(back);
+    back.send({ cmd: 1 });
+    expect((await back.waitFor((m) => m.cmd === 1)).id).toBe('BR-TEST-01');
+  });
+
   it('ignores frames that are not JSON objects and keeps the link', async () => {
     const { d, c } = await startDevice();
     c.ws.send('not json');

@@ -19,7 +19,7 @@ import { DeviceMqttLink } from './mqtt-link';
 
 export type { DeviceState, Message, SwitchSpec } from './device-logic';
 
-export type Misbehaviour = 'none' | 'silent' | 'late' | 'drop' | 'garbage';
+export type Misbehaviour = 'none' | 'silent' | 'late' | 'drop' | 'garbage' | 'away';
 
 export interface SimulatedDeviceOptions {
   address: string;
@@ -220,11 +220,14 @@ export class SimulatedDevice implements ProbeAnswerer {
   /**
    * silent: takes commands but does nothing and answers nothing (a hung device);
    * late: handles each command only after `delayMs`; drop: cuts the link on each command;
-   * garbage: sends a frame that is not JSON before each answer and report.
+   * garbage: sends a frame that is not JSON before each answer and report;
+   * away: its local links are cut and refused while the broker still reaches it, as a phone away
+   * from home sees it.
    */
   misbehave(mode: Misbehaviour, opts: { delayMs?: number } = {}): void {
     this.mode = mode;
     if (opts.delayMs !== undefined) this.delayMs = opts.delayMs;
+    if (mode === 'away') for (const ws of this.clients) ws.terminate();
     this.log(`misbehaving: ${mode}`);
   }
 
@@ -358,6 +361,10 @@ export class SimulatedDevice implements ProbeAnswerer {
   }
 
   private accept(ws: WebSocket): void {
+    if (this.mode === 'away') {
+      ws.terminate();
+      return;
+    }
     this.clients.add(ws);
     ws.on('close', () => this.clients.delete(ws));
     ws.on('error', (e) => this.log(`link error: ${e.message}`));

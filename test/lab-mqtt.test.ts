@@ -123,11 +123,17 @@ describe('lab device on the broker', () => {
       .toEqual({ topic: `Brisel/PUB_${registeredId}`, cmd: 2, switchId: 1, turnedOn: true, id: d.id });
     expect(d.switches[0].turnedOn).toBe(true);
 
+    // Away from home the broker still reaches it.
+    d.misbehave('away');
+    await command(registeredId, { cmd: 2, switchId: 1, turnOn: false });
+    await expect.poll(() => d.switches[0].turnedOn, { timeout: 3000 }).toBe(false);
+    d.misbehave('none');
+
     // A switch turned at the wall is reported on the broker too.
     d.toggleWallSwitch(1);
     await expect
       .poll(() => reports.filter((r) => r.cmd === 2 && r.id === d.id).length, { timeout: 3000 })
-      .toBe(2);
+      .toBe(3);
 
     await command(registeredId, 'not json');
     await command(registeredId, { cmd: 999 });
