@@ -39,6 +39,8 @@ const KEEPALIVE_S = 15;
 // Counted in milliseconds by the client: 15 s, so a hung attempt frees the session quickly.
 const CONNECT_TIMEOUT_MS = 15_000;
 const SUBACK_REFUSED = 0x80;
+// One decoder for every message: a burst of reports would otherwise build one per message.
+const utf8 = new TextDecoder();
 
 type Phase = 'idle' | 'connecting' | 'connected' | 'closing';
 
@@ -300,7 +302,7 @@ export class MqttService implements MqttSession {
   private clientMessage(topic: string, payload: Uint8Array): void {
     this.logger.log('MessageArrived');
     const message: MqttMessage = {
-      payloadString: new TextDecoder().decode(payload),
+      payloadString: utf8.decode(payload),
       destinationName: topic,
     };
     this.emit('messageArrived', message);
