@@ -168,11 +168,6 @@ export class RemoteLink {
     }
   }
 
-  /**
-   * A failed attempt reports nothing (the broker may be down for a while), so a session lost in
-   * the foreground is tried again at growing intervals until it connects or the app is paused;
-   * otherwise the cloud's devices would wait for the user to refresh.
-   */
   /** After the wait, devices still without a status reply stop showing as busy. */
   private awaitStatusReplies(): void {
     const svc = this.svc;
@@ -191,6 +186,11 @@ export class RemoteLink {
     }, STATUS_WAIT_MS);
   }
 
+  /**
+   * A failed attempt reports nothing (the broker may be down for a while), so a session lost in
+   * the foreground is tried again at growing intervals until it connects or the app is paused;
+   * otherwise the cloud's devices would wait for the user to refresh.
+   */
   private retryWhileLost(): void {
     if (this.retry) return;
     const svc = this.svc;
