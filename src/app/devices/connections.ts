@@ -270,8 +270,7 @@ export class Connections {
    * id) leaves the registry: its link, if still up, is closed, since nothing could close it later.
    */
   private retire(earlier: Device): void {
-    const socket = earlier.Socket;
-    if (socket && (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING)) {
+    if (isLive(earlier.Socket)) {
       this.svc.log.log('Replaced Device Record, Closing Connection ' + earlier.IpAddress);
       earlier.close(4005);
     }
