@@ -40,8 +40,14 @@ export function placeholderAddress(prefix: string, start: number, count: number)
   return prefix + (((start - 1 + count) % 254) + 1);
 }
 
-function failureText(e: unknown): string {
+/** The text a caller is told when a cloud call failed: the cloud's refusal, else the sign-in fault. */
+export function failureText(e: unknown): string {
   return e instanceof ApiError ? e.message : AUTH_ERROR;
+}
+
+/** What a failed list fetch ends with: an unreached cloud reads as the sign-in fault, the rest as is. */
+export function loadFailure(e: unknown): unknown {
+  return e instanceof ApiError && e.kind === 'unreached' ? AUTH_ERROR : e;
 }
 
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
@@ -76,7 +82,7 @@ export class CloudSync {
           sub.next(true);
           sub.complete();
         },
-        (e: unknown) => sub.error(e instanceof ApiError && e.kind === 'unreached' ? AUTH_ERROR : e),
+        (e: unknown) => sub.error(loadFailure(e)),
       );
     });
   }

@@ -1,15 +1,9 @@
 // Favourite switches and scenes: held in the registry's maps, stored locally, and changed in the
 // cloud first. A change becomes local only once the cloud has accepted it.
 import { Observable } from 'rxjs';
-import {
-  ApiError,
-  AUTH_ERROR,
-  deleteScene as deleteSceneCall,
-  getScenes,
-  updateScene as updateSceneCall,
-} from '../cloud/api';
+import { deleteScene as deleteSceneCall, getScenes, updateScene as updateSceneCall } from '../cloud/api';
 import { describeError } from '../cloud/errors';
-import type { ResultCallback } from './cloud-sync';
+import { failureText, loadFailure, type ResultCallback } from './cloud-sync';
 import type { DeviceService } from './device-service';
 import {
   favoritesToStored,
@@ -122,7 +116,7 @@ export class FavoritesScenes {
           sub.next(true);
           sub.complete();
         },
-        (e: unknown) => sub.error(e instanceof ApiError && e.kind === 'unreached' ? AUTH_ERROR : e),
+        (e: unknown) => sub.error(loadFailure(e)),
       );
     });
   }
@@ -135,7 +129,7 @@ export class FavoritesScenes {
         this.saveScenes(scene.SceneName, false);
         callback(true);
       },
-      (e: unknown) => callback(false, e instanceof ApiError ? e.message : AUTH_ERROR),
+      (e: unknown) => callback(false, failureText(e)),
     );
   }
 
