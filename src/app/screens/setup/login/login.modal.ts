@@ -3,7 +3,7 @@
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, LoadingController } from '@ionic/angular';
-import { firstValueFrom, isObservable, type Observable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../../app/config';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
@@ -15,13 +15,6 @@ import { DeviceService } from '../../../devices/device-service';
 import { ScreenUi } from '../../shared/screen-ui';
 
 export { SETUP_ACCESS_FAILED };
-
-/** What the screen needs of the registry at sign-in. */
-interface SignInRegistry {
-  loadDevicesFromServer(): Observable<unknown> | PromiseLike<unknown>;
-  loadScenesFromServer(): Observable<unknown> | PromiseLike<unknown>;
-  initMqtt(): void;
-}
 
 /** Google Sign-In's code, else the error's text: what follows "Error Code ". */
 export function signInErrorValue(e: unknown): string {
@@ -40,10 +33,6 @@ export function setupFailureText(e: unknown): string {
   if (typeof e === 'string' && e !== '') return e;
   if (e instanceof Error && e.message) return e.message;
   return 'Unknown Error';
-}
-
-function outcome(v: Observable<unknown> | PromiseLike<unknown>): Promise<unknown> {
-  return isObservable(v) ? firstValueFrom(v) : Promise.resolve(v);
 }
 
 @Component({
@@ -127,11 +116,10 @@ export class LoginModal implements OnDestroy {
       throw e;
     }
     this.log.log('Success');
-    const registry = this.devices as unknown as SignInRegistry;
-    await outcome(registry.loadDevicesFromServer());
+    await firstValueFrom(this.devices.loadDevicesFromServer());
     this.log.log('Load Devices Completed');
-    registry.initMqtt();
-    await outcome(registry.loadScenesFromServer());
+    this.devices.initMqtt();
+    await firstValueFrom(this.devices.loadScenesFromServer());
   }
 
   async showError(text: string): Promise<void> {
