@@ -223,8 +223,8 @@ export class Connections {
       dropPending(device);
       const id = device.Id as string;
       // A link that answers again under another id moves its record: one record, one key; the
-      // screens hear that the old id is gone.
-      for (const [key, held] of [...svc.devices]) {
+      // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
+      for (const [key, held] of svc.devices) {
         if (held !== device || key === id) continue;
         svc.devices.delete(key);
         svc.saveDevices(key, true);
