@@ -20,7 +20,7 @@ import { CloudSync, type FirmwareCallback, type ResultCallback } from './cloud-s
 import { Commands } from './commands';
 import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
-import type { DeviceCommand, DeviceMessage, SwitchStateReport } from './protocol';
+import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
 import { Device, Scene, type Switch } from './records';
 import { devicesToStored, readDevices, readFavorites, readScenes } from './records';
@@ -487,9 +487,7 @@ export class DeviceService {
 
   /** One byte per character (codes 0 to 255). */
   StringToArrayBuffer(text: string): ArrayBuffer {
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-    return bytes.buffer;
+    return datagramBytes(text);
   }
 
   ArrayBufferToString(bytes: ArrayBuffer): string {
