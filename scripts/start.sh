@@ -59,6 +59,9 @@ npx tsx lab/main.ts &
 pids+=($!)
 wait_for "$lab_url/devices" "${pids[-1]}" "The lab"
 
+step "Registering two lab devices to the first development account"
+npx tsx scripts/seed-dev.ts || true
+
 step "Serving the app"
 npx tsx scripts/serve.ts --root www/browser --config "$CONFIG" --host "$APP_HOST" --port "$APP_PORT" &
 pids+=($!)
