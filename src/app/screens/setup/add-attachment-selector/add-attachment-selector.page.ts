@@ -3,16 +3,15 @@ import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonListHeader, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
+import type { AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
-
-export type AttachmentType = 'Motion' | 'Door' | 'Button';
 
 export interface AttachmentChoice {
   deviceId: string;
-  type: AttachmentType;
+  type: AttachmentKind;
 }
 
-export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type: AttachmentType }> = [
+export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type: AttachmentKind }> = [
   { text: 'Motion Sensor', icon: 'eye', type: 'Motion' },
   { text: 'Door Sensor', icon: 'lock-closed', type: 'Door' },
   { text: 'Brisel Button', icon: 'toggle', type: 'Button' },
@@ -48,7 +47,7 @@ export class AddAttachmentSelector implements OnInit {
     this.log.log('ionViewDidLoad AddAttachmentSelector');
   }
 
-  loadPage(_event: unknown, type: AttachmentType): void {
+  loadPage(_event: unknown, type: AttachmentKind): void {
     const choice: AttachmentChoice = { deviceId: this.deviceId, type };
     void this.popovers.dismiss(choice);
   }

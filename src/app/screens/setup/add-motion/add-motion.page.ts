@@ -26,7 +26,7 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AppNavigation } from '../../../app/navigation';
+import { AppNavigation, type AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
 import type { Switch } from '../../../devices/records';
@@ -39,7 +39,7 @@ export interface Instructions {
   steps: string[];
 }
 
-export const INSTRUCTIONS: Record<'Motion' | 'Door' | 'Button', Instructions> = {
+export const INSTRUCTIONS: Record<AttachmentKind, Instructions> = {
   Motion: {
     picture: 'assets/images/pir.jpg',
     steps: [
@@ -137,7 +137,7 @@ export class AddMotionPage implements OnInit, OnDestroy {
     const p = this.nav.params<{ deviceId?: string; type?: string }>(inject(ActivatedRoute));
     this.deviceId = p.deviceId ?? '';
     this.type = p.type ?? '';
-    this.switches = this.devices.getSwitches(this.deviceId) ?? [];
+    this.switches = this.devices.getSwitches(this.deviceId);
     this.switchId = this.switches[0]?.Id;
     const now = localIso(new Date());
     this.startTime = now;
