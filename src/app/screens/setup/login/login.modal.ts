@@ -2,7 +2,7 @@
 // cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, LoadingController } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { AppConfig } from '../../../app/config';
 import { AppNavigation } from '../../../app/navigation';
@@ -12,7 +12,7 @@ import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess, type CloudAp
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
-import { ScreenUi } from '../../shared/screen-ui';
+import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
 
 export { SETUP_ACCESS_FAILED };
 
@@ -49,14 +49,13 @@ export class LoginModal implements OnDestroy {
   private readonly config = inject(AppConfig);
   private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
 
   error = '';
   busy = false;
-  private loading: HTMLIonLoadingElement | null = null;
+  private loading: BusyOverlay | null = null;
 
   constructor() {
     this.log.log('LoginModal Constructor');
@@ -70,22 +69,22 @@ export class LoginModal implements OnDestroy {
     this.error = '';
     this.cdr.markForCheck();
     try {
-      await this.showLoading();
+      this.loading = this.ui.busy('Please wait...');
       try {
         await this.auth.signin();
       } catch (e) {
-        await this.hideLoading();
+        this.hideLoading();
         await this.showError('Error Code ' + signInErrorValue(e));
         return;
       }
       try {
         await this.setupAccess();
       } catch (e) {
-        await this.hideLoading();
+        this.hideLoading();
         await this.showError(setupFailureText(e));
         return;
       }
-      await this.hideLoading();
+      this.hideLoading();
       await this.nav.setRootTabs();
     } finally {
       this.busy = false;
@@ -128,22 +127,16 @@ export class LoginModal implements OnDestroy {
     await this.ui.toast(text);
   }
 
-  async showLoading(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await this.loading.present();
-  }
-
-  private async hideLoading(): Promise<void> {
-    const l = this.loading;
+  private hideLoading(): void {
+    this.loading?.close();
     this.loading = null;
-    await l?.dismiss().catch(() => undefined);
   }
 
   ionViewWillLeave(): void {
-    void this.hideLoading();
+    this.hideLoading();
   }
 
   ngOnDestroy(): void {
-    void this.hideLoading();
+    this.hideLoading();
   }
 }
