@@ -5,6 +5,7 @@ import type { CloudCredentials } from '../cloud/types';
 import type { TimerHandle } from '../platform/ports';
 import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
 import type { DeviceService } from './device-service';
+import type { Device } from './records';
 import {
   STATUS_REQUEST_TEXT,
   commandTopic,
@@ -98,7 +99,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Message Dropped', 'device id does not match the topic');
       return;
     }
-    if (device && parsed.message.kind !== 'status') this.askStatusOnce(device.Id, device.RegisteredId);
+    if (device && parsed.message.kind !== 'status') this.askStatusOnce(device);
     this.mqttMessage(parsed.message);
   }
 
@@ -107,10 +108,9 @@ export class RemoteLink {
    * on the broker only after the request went out) is asked once more; until it answers it stays
    * inactive although it is plainly there.
    */
-  private askStatusOnce(id: string, registeredId: string | undefined): void {
-    const device = this.svc.devices.get(id);
-    if (!device || !registeredId || device.IsLocalConnected || device.IsRemoteConnected || this.asked.has(id))
-      return;
+  private askStatusOnce(device: Device): void {
+    const { Id: id, RegisteredId: registeredId } = device;
+    if (!registeredId || device.IsLocalConnected || device.IsRemoteConnected || this.asked.has(id)) return;
     this.asked.add(id);
     try {
       this.session.publish(commandTopic(registeredId), STATUS_REQUEST_TEXT);
