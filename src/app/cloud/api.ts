@@ -156,6 +156,28 @@ function authError(api: CloudApi, cause: unknown): ApiError {
   return new ApiError(AUTH_ERROR, 'unreached', undefined, cause);
 }
 
+/** A call answered with `success`: "Auth Error" when unreached, "Unknown Error" for a status other than 200, else `successOf`. */
+async function sendForSuccess(
+  api: CloudApi,
+  verb: 'GET' | 'POST',
+  path: string,
+  body?: string,
+): Promise<{ answer: RestAnswer; value: Record<string, unknown> }> {
+  const r = await send(api, verb, path, body);
+  if ('unreached' in r) throw authError(api, r.unreached);
+  if (r.answer.status !== 200) throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
+  return { answer: r.answer, value: successOf(r.answer) };
+}
+
+/** A delete call: true on status 200; a refusal logs `failedLine`, an unreached request nothing. */
+async function sendDelete(api: CloudApi, path: string, failedLine: string): Promise<boolean> {
+  const r = await send(api, 'POST', path, '');
+  if ('unreached' in r) return false;
+  if (r.answer.status === 200) return true;
+  api.log.log(failedLine, answerForLog(r.answer));
+  return false;
+}
+
 /** Percent-encodes a query value once: a blank is %20, an ampersand %26. */
 export const queryValue = (value: string): string => encodeURIComponent(value);
 
@@ -271,21 +293,13 @@ export async function registerDevice(
  * POST deletedevice?DeviceId=<id> with the empty text. True when the cloud deleted it; a refusal
  * logs "Device Deletion Failed!", a request that did not get through is not reported.
  */
-export async function deleteDevice(api: CloudApi, deviceId: string): Promise<boolean> {
-  const r = await send(api, 'POST', `deletedevice?DeviceId=${queryValue(deviceId)}`, '');
-  if ('unreached' in r) return false;
-  if (r.answer.status === 200) return true;
-  api.log.log('Device Deletion Failed!', answerForLog(r.answer));
-  return false;
+export function deleteDevice(api: CloudApi, deviceId: string): Promise<boolean> {
+  return sendDelete(api, `deletedevice?DeviceId=${queryValue(deviceId)}`, 'Device Deletion Failed!');
 }
 
 /** POST deletescene?SceneName=<name> with the empty text. As `deleteDevice`, logging "Scene Deletion Failed!". */
-export async function deleteScene(api: CloudApi, sceneName: string): Promise<boolean> {
-  const r = await send(api, 'POST', `deletescene?SceneName=${queryValue(sceneName)}`, '');
-  if ('unreached' in r) return false;
-  if (r.answer.status === 200) return true;
-  api.log.log('Scene Deletion Failed!', answerForLog(r.answer));
-  return false;
+export function deleteScene(api: CloudApi, sceneName: string): Promise<boolean> {
+  return sendDelete(api, `deletescene?SceneName=${queryValue(sceneName)}`, 'Scene Deletion Failed!');
 }
 
 /** The switch record as the cloud keeps it: every member in its order, `DeviceId` the registered id. */
@@ -302,10 +316,7 @@ export async function updateSwitch(
   sw: Switch,
   registeredId: string | undefined,
 ): Promise<void> {
-  const r = await send(api, 'POST', 'updateswitch', switchBody(sw, registeredId));
-  if ('unreached' in r) throw authError(api, r.unreached);
-  if (r.answer.status !== 200) throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
-  successOf(r.answer);
+  await sendForSuccess(api, 'POST', 'updateswitch', switchBody(sw, registeredId));
 }
 
 /**
@@ -337,10 +348,7 @@ function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
 
 /** POST updatescene. Failures as `updateSwitch`. */
 export async function updateScene(api: CloudApi, scene: Pick<Scene, 'SceneName' | 'Actions'>): Promise<void> {
-  const r = await send(api, 'POST', 'updatescene', sceneBody(scene));
-  if ('unreached' in r) throw authError(api, r.unreached);
-  if (r.answer.status !== 200) throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
-  successOf(r.answer);
+  await sendForSuccess(api, 'POST', 'updatescene', sceneBody(scene));
 }
 
 /**
@@ -353,11 +361,8 @@ export async function checkFirmwareVersion(api: CloudApi, deviceType: unknown): 
     Number.isInteger(deviceType) || (typeof deviceType === 'string' && /^\d+$/.test(deviceType))
       ? String(deviceType)
       : '';
-  const r = await send(api, 'GET', `checkfirmwareversion?type=${type}`);
-  if ('unreached' in r) throw authError(api, r.unreached);
-  if (r.answer.status !== 200) throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
-  const value = successOf(r.answer);
-  if (!Number.isInteger(value['version'])) throw new ApiError(UNKNOWN_ERROR, 'refused', r.answer);
+  const { answer, value } = await sendForSuccess(api, 'GET', `checkfirmwareversion?type=${type}`);
+  if (!Number.isInteger(value['version'])) throw new ApiError(UNKNOWN_ERROR, 'refused', answer);
   return value as FirmwareAnswer;
 }
 
