@@ -1,5 +1,6 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
 import { WS_CONNECTING, WS_OPEN, type UdpDatagram } from '../platform/ports';
+import { describeError } from '../cloud/errors';
 import type { DeviceService } from './device-service';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';
@@ -107,7 +108,7 @@ export class Connections {
         });
       }
     } catch (e) {
-      svc.log.error('UDP Error', e);
+      svc.log.error('UDP Error', describeError(e));
       if (svc.socketId !== 0) await this.closeSocket(svc.socketId);
     }
   }
@@ -119,7 +120,7 @@ export class Connections {
     try {
       await svc.ctx.udp?.close(id);
     } catch (e) {
-      svc.log.error('UDP Error', e);
+      svc.log.error('UDP Error', describeError(e));
     }
   }
 
@@ -284,7 +285,7 @@ export class Connections {
         if (device.IsRemoteConnected && device.RegisteredId)
           svc.mqttService.unsubscribe(reportTopic(device.RegisteredId));
       } catch (e) {
-        svc.log.error('Error in CloseAll', e);
+        svc.log.error('Error in CloseAll', describeError(e));
       }
     }
     if (svc.mqttService.connected) {

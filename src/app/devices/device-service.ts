@@ -161,7 +161,7 @@ export class DeviceService {
         this.refreshDevices(false, 'ConnectionChanged');
       } catch (e) {
         // The watch must keep running whatever one refresh ran into.
-        this.log.error('Refresh Error', e);
+        this.log.error('Refresh Error', describeError(e));
       }
     });
   }
@@ -244,7 +244,7 @@ export class DeviceService {
         },
         (e: unknown) => {
           checking = false;
-          this.log.error('Connectivity Check Failed', e);
+          this.log.error('Connectivity Check Failed', describeError(e));
         },
       );
     };
@@ -282,10 +282,12 @@ export class DeviceService {
     try {
       text = devicesToStored(this.devices);
     } catch (e) {
-      this.log.error('Error Saving Devices', e);
+      this.log.error('Error Saving Devices', describeError(e));
       return;
     }
-    this.ctx.store.set('devices', text).catch((e: unknown) => this.log.error('Error Saving Devices', e));
+    this.ctx.store
+      .set('devices', text)
+      .catch((e: unknown) => this.log.error('Error Saving Devices', describeError(e)));
   }
 
   /** Reads `Favorites`, `scenes` and `devices` back from local storage, in this order. */
@@ -302,7 +304,7 @@ export class DeviceService {
     try {
       return await this.ctx.store.get(key);
     } catch (e) {
-      this.log.error('Error Loading ' + key, e);
+      this.log.error('Error Loading ' + key, describeError(e));
       return null;
     }
   }
