@@ -71,9 +71,10 @@ export class ScreenUi {
     let overlay: { dismiss(): Promise<unknown> } | undefined;
     this.loadings
       .create({ message, backdropDismiss: false })
-      .then(async (l) => {
+      .then(async (l: { present(): Promise<void>; dismiss(): Promise<unknown>; remove?(): void }) => {
         overlay = l;
-        if (closed) return;
+        // Created means already in the page; one never presented cannot be dismissed, only removed.
+        if (closed) return l.remove?.();
         await l.present();
         if (closed) await l.dismiss();
       })
