@@ -9,6 +9,10 @@ import dgram from 'node:dgram';
 export const PROBE = 'Brisel-Discover';
 const REPLY = 'Brisel';
 
+/** Exactly the text's bytes: a trailing zero byte or line end makes some other datagram. */
+const isExactly = (data: Buffer, text: string): boolean =>
+  data.length === text.length && data.toString('latin1') === text;
+
 export interface ProbeAnswerer {
   /** Replies "Brisel" to the given sender if the device is on the network; a no-op otherwise. */
   answerProbe(address: string, port: number): void;
@@ -68,9 +72,7 @@ export class DiscoveryResponder implements ProbeAnswerer {
     );
     if (this.opts.group) socket.addMembership(this.opts.group, this.opts.address);
     socket.on('message', (data, rinfo) => {
-      // Exactly the probe's bytes: a trailing zero byte or line end is some other datagram.
-      if (data.length === PROBE.length && data.toString('latin1') === PROBE)
-        this.answerProbe(rinfo.address, rinfo.port);
+      if (isExactly(data, PROBE)) this.answerProbe(rinfo.address, rinfo.port);
     });
     socket.on('error', (e) => this.log(`discovery socket error: ${e.message}`));
     this.socket = socket;
@@ -130,7 +132,7 @@ export class DiscoveryHub {
     const socket = dgram.createSocket('udp4');
     await bindSocket(socket, this.opts.port, this.opts.address);
     socket.on('message', (data, rinfo) => {
-      if (data.length !== PROBE.length || data.toString('latin1') !== PROBE) return;
+      if (!isExactly(data, PROBE)) return;
       this.probes++;
       for (const m of this.members) m.answerProbe(rinfo.address, rinfo.port);
     });
@@ -184,8 +186,6 @@ export async function probeOnce(
 ): Promise<string[]> {
   const got = await sendAndCollect(target, Buffer.from(PROBE, 'latin1'), opts);
   const found: string[] = [];
-  for (const g of got)
-    if (g.data.length === REPLY.length && g.data.toString('latin1') === REPLY && !found.includes(g.address))
-      found.push(g.address);
+  for (const g of got) if (isExactly(g.data, REPLY) && !found.includes(g.address)) found.push(g.address);
   return found;
 }
