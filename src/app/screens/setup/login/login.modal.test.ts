@@ -61,6 +61,12 @@ function rig(
       {
         provide: DeviceService,
         useValue: {
+          cloudApi: () => ({
+            account: TestBed.inject(AuthService),
+            rest: TestBed.inject(Sigv4Http),
+            endpoint: 'http://127.0.0.1:1/Development',
+            log,
+          }),
           loadDevicesFromServer: () => {
             order.push('devices');
             return opts.devices ? throwError(() => opts.devices) : of(true);

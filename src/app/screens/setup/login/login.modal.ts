@@ -4,12 +4,10 @@ import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
-import { AppConfig } from '../../../app/config';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
-import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess, type CloudApi } from '../../../cloud/api';
-import { Sigv4Http } from '../../../cloud/sigv4-http';
+import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
 import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
@@ -43,10 +41,8 @@ export function setupFailureText(e: unknown): string {
 })
 export class LoginModal implements OnDestroy {
   private readonly auth = inject(AuthService);
-  private readonly sigv4 = inject(Sigv4Http);
   // The first screen built asks for the registry, which starts it (and its MQTT session) here.
   private readonly devices = inject(DeviceService);
-  private readonly config = inject(AppConfig);
   private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
@@ -101,14 +97,8 @@ export class LoginModal implements OnDestroy {
     } catch {
       // A record that cannot be read leaves the profile empty; the cloud decides what it accepts.
     }
-    const api: CloudApi = {
-      account: this.auth,
-      rest: this.sigv4,
-      endpoint: this.config.get('APIs').endpoint,
-      log: this.log,
-    };
     try {
-      const answer = await setupAccess(api, accessProfile(record));
+      const answer = await setupAccess(this.devices.cloudApi(), accessProfile(record));
       this.log.log('API Response', answer.status);
     } catch (e) {
       if (e instanceof ApiError && e.answer) this.log.log('API Response', e.answer.status);
