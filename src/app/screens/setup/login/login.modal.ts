@@ -2,7 +2,7 @@
 // cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton, IonContent, LoadingController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
@@ -10,7 +10,7 @@ import { AuthService } from '../../../cloud/auth-service';
 import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
-import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
+import { ScreenUi } from '../../shared/screen-ui';
 
 export { SETUP_ACCESS_FAILED };
 
@@ -45,13 +45,14 @@ export class LoginModal implements OnDestroy {
   private readonly devices = inject(DeviceService);
   private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
 
   error = '';
   busy = false;
-  private loading: BusyOverlay | null = null;
+  private loading: HTMLIonLoadingElement | null = null;
 
   constructor() {
     this.log.log('LoginModal Constructor');
@@ -65,22 +66,22 @@ export class LoginModal implements OnDestroy {
     this.error = '';
     this.cdr.markForCheck();
     try {
-      this.loading = this.ui.busy('Please wait...');
+      await this.showLoading();
       try {
         await this.auth.signin();
       } catch (e) {
-        this.hideLoading();
+        await this.hideLoading();
         await this.showError('Error Code ' + signInErrorValue(e));
         return;
       }
       try {
         await this.setupAccess();
       } catch (e) {
-        this.hideLoading();
+        await this.hideLoading();
         await this.showError(setupFailureText(e));
         return;
       }
-      this.hideLoading();
+      await this.hideLoading();
       await this.nav.setRootTabs();
     } finally {
       this.busy = false;
@@ -117,16 +118,22 @@ export class LoginModal implements OnDestroy {
     await this.ui.toast(text);
   }
 
-  private hideLoading(): void {
-    this.loading?.close();
+  async showLoading(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await this.loading.present();
+  }
+
+  private async hideLoading(): Promise<void> {
+    const l = this.loading;
     this.loading = null;
+    await l?.dismiss().catch(() => undefined);
   }
 
   ionViewWillLeave(): void {
-    this.hideLoading();
+    void this.hideLoading();
   }
 
   ngOnDestroy(): void {
-    this.hideLoading();
+    void this.hideLoading();
   }
 }

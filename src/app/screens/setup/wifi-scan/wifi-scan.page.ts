@@ -9,12 +9,12 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  LoadingController,
   ModalController,
   ToastController,
 } from '@ionic/angular';
 import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
 import type { WifiNetwork } from '../../../platform/ports';
-import { ScreenUi } from '../../shared/screen-ui';
 
 export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
 
@@ -52,7 +52,7 @@ export function networkNames(networks: readonly WifiNetwork[]): string[] {
 export class WiFiScanPage {
   private readonly wifi = inject(WIFI);
   private readonly permission = inject(LOCATION_PERMISSION);
-  private readonly ui = inject(ScreenUi);
+  private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly modals = inject(ModalController);
   private readonly log = inject(LOG);
@@ -82,7 +82,8 @@ export class WiFiScanPage {
   }
 
   async scanWiFi(): Promise<void> {
-    const overlay = this.ui.busy('Scanning');
+    const overlay = await this.loadings.create({ message: 'Scanning' });
+    await overlay.present();
     try {
       const list = await this.wifi.scan();
       this.log.log('Wifi Networks', list);
@@ -91,7 +92,7 @@ export class WiFiScanPage {
     } catch (e) {
       this.log.log('Wifi Scan Failed', e instanceof Error ? e.message : String(e));
     } finally {
-      overlay.close();
+      await overlay.dismiss().catch(() => undefined);
     }
   }
 
