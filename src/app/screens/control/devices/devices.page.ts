@@ -177,8 +177,8 @@ export class DevicesPage implements OnDestroy {
   startDiscoveryLoop(): void {
     this.stopDiscoveryLoop();
     this.loadingScreen = this.ui.busy('Waiting for Connection...');
+    this.devices.refreshDevices(true, 'AddDevice');
     this.refreshCallCount = 0;
-    // The loop runs before the first refresh: whatever that refresh does, the loop's end closes the overlay.
     this.refreshInterval = this.scheduler.setInterval(() => {
       this.refreshCallCount++;
       if (this.refreshCallCount > DISCOVERY_MAX_TICKS) {
@@ -187,7 +187,6 @@ export class DevicesPage implements OnDestroy {
       }
       this.devices.refreshDevices(true, 'AddDevice-Loop');
     }, DISCOVERY_TICK_MS);
-    this.devices.refreshDevices(true, 'AddDevice');
   }
 
   private stopDiscoveryLoop(): void {
