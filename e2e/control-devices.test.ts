@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
-import { labCall, type LabDevice } from './support/lab';
+import { forgetDevices, labCall, type LabDevice } from './support/lab';
 
 const stack = inject('stack');
 
@@ -57,23 +57,12 @@ beforeAll(async () => {
   await page.locator('page-tabs').waitFor();
 });
 
-/** Leaves the shared stack as this file found it: the account forgets the devices, the lab drops them. */
-async function cleanUp(ids: string[]): Promise<void> {
-  if (page) {
-    await page
-      .evaluate((list) => {
-        const hooks = (globalThis as { briselDev?: { deviceService(): { deleteDevice(id: string): void } } })
-          .briselDev;
-        for (const id of list) hooks?.deviceService().deleteDevice(id);
-      }, ids)
-      .catch(() => undefined);
-    await page.waitForTimeout(1000).catch(() => undefined);
-  }
-  for (const id of ids) await lab('DELETE', `/devices/${id}`).catch(() => undefined);
-}
-
 afterAll(async () => {
-  await cleanUp([desk?.id, odd?.id].filter((id): id is string => !!id));
+  await forgetDevices(
+    stack,
+    page,
+    [desk?.id, odd?.id].filter((id): id is string => !!id),
+  );
   await app?.context.close().catch(() => undefined);
   await browser?.close();
 });

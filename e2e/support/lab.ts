@@ -2,6 +2,7 @@
 // them to set the scene: add, change and drop simulated devices, publish firmware releases.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { StackInfo } from '../stack';
 
 export interface LabSwitch {
@@ -42,4 +43,22 @@ export async function releaseFirmware(
     body: JSON.stringify({ releaseDate: '2026-12-20', ...release }),
   });
   if (!res.ok) throw new Error(`firmware release: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Leaves the shared stack as a test file found it: the app deletes the devices from the account
+ * (through the development hooks), then the lab drops them.
+ */
+export async function forgetDevices(stack: StackInfo, page: Page | undefined, ids: string[]): Promise<void> {
+  if (page) {
+    await page
+      .evaluate((list) => {
+        const hooks = (globalThis as { briselDev?: { deviceService(): { deleteDevice(id: string): void } } })
+          .briselDev;
+        for (const id of list) hooks?.deviceService().deleteDevice(id);
+      }, ids)
+      .catch(() => undefined);
+    await page.waitForTimeout(1000).catch(() => undefined);
+  }
+  for (const id of ids) await labCall(stack, 'DELETE', `/devices/${id}`).catch(() => undefined);
 }
