@@ -89,9 +89,10 @@ afterEach(() => {
   for (const a of apps.splice(0)) a.stop();
 });
 
-async function app(): Promise<RemoteApp> {
+async function app(connectivity?: string): Promise<RemoteApp> {
   const names = ['Lamp', 'Fan'];
   const a = await startRemoteApp({
+    connectivity,
     config: loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: `${cloud.host}:${cloud.port}` })),
     devices: {
       [near.id]: storedDevice(near.id, nearRid, near.address, { names, icon: 'lamp' }),
@@ -107,7 +108,7 @@ async function app(): Promise<RemoteApp> {
 const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms));
 
 describe('remote link with the local cloud and lab devices', () => {
-  it('on connecting asks both registered devices, takes the cloud-only one, and ignores the local one', async () => {
+  it('on connecting asks the cloud-only device and leaves the local one to its link', async () => {
     const a = await app();
     let atConnect: Map<string, boolean> | undefined;
     a.session.on('connected', () =>
@@ -130,18 +131,17 @@ describe('remote link with the local cloud and lab devices', () => {
       [true, far.switches[0].turnedOn],
       [true, far.switches[1].turnedOn],
     ]);
-    // Both were asked on their command topics; the local one answered over the cloud too.
+    // Only the cloud-only one was asked on its command topic: the local one holds no subscription.
     const since = () => traffic.slice(seen);
     await waitFor(() => {
       expect(
         since()
           .filter(([t, p]) => p === '{"cmd":1}' && t.startsWith('Brisel/SUB_'))
-          .map(([t]) => t)
-          .sort(),
-      ).toEqual([`Brisel/SUB_${farRid}`, `Brisel/SUB_${nearRid}`].sort());
-      expect(since().some(([t, p]) => t === `Brisel/PUB_${nearRid}` && JSON.parse(p).cmd === 1)).toBe(true);
+          .map(([t]) => t),
+      ).toEqual([`Brisel/SUB_${farRid}`]);
     });
     await settle();
+    expect(since().some(([t]) => t === `Brisel/SUB_${nearRid}`)).toBe(false);
     const n = a.svc.getDevice(near.id)!;
     expect([n.IsLocalConnected, n.IsRemoteConnected, n.Active]).toEqual([true, false, true]);
     expect(a.deviceChanges.filter((c) => c.Id === far.id).length).toBeGreaterThan(0);
@@ -150,6 +150,39 @@ describe('remote link with the local cloud and lab devices', () => {
     a.svc.remote.mqttMessage({ kind: 'status', id: near.id, switches: [{ switchId: 1, turnedOn: true }] });
     expect(a.deviceChanges.filter((c) => c.Id === near.id).length).toBe(nearChanges);
     expect(n.Switches[0].TurnedOn).toBe(near.switches[0].turnedOn);
+  });
+
+  it('takes a device whose local link drops onto the cloud at once, and back onto its link when it answers there', async () => {
+    // On the home Wi-Fi: links that close are tried again by themselves.
+    const a = await app('wifi');
+    a.account.release();
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    const seen = traffic.length;
+    try {
+      near.misbehave('away');
+      // No refresh: the closed link's device is subscribed and asked on the cloud at once.
+      await waitFor(() => {
+        const d = a.svc.getDevice(near.id)!;
+        expect([d.IsLocalConnected, d.IsRemoteConnected]).toEqual([false, true]);
+      });
+      expect(traffic.slice(seen).some(([t, p]) => t === `Brisel/SUB_${nearRid}` && p === '{"cmd":1}')).toBe(
+        true,
+      );
+      const n = a.svc.getDevice(near.id)!;
+      expect([n.Active, n.Switches.every((s) => s.Active)]).toEqual([true, true]);
+      const want = !near.switches[0].turnedOn;
+      a.svc.changeState(near.id, 1, want);
+      await waitFor(() => expect(near.switches[0].turnedOn).toBe(want));
+      await waitFor(() => expect(a.svc.getSwitch(near.id, 1)?.TurnedOn).toBe(want));
+      expect(a.log.has('[SendData] Device Issue')).toBe(false);
+    } finally {
+      near.misbehave('none');
+    }
+    // Back on the LAN: the link heals by itself and the cloud state is dropped with the subscription.
+    await locallyConnected(a, near.id);
+    const back = a.svc.getDevice(near.id)!;
+    expect([back.IsRemoteConnected, back.Active]).toEqual([false, true]);
+    expect(a.log.has('[Reconnect] Add Connection Request for ' + near.address)).toBe(true);
   });
 
   it('switches a cloud-only device through its command topic and shows its answer', async () => {

@@ -99,7 +99,7 @@ async function running(): Promise<Stack> {
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 describe('remote link', () => {
-  it('starts one session for overlapping start requests and, once connected, asks every registered device', async () => {
+  it('starts one session for overlapping start requests and, once connected, asks every registered device off the LAN', async () => {
     const s = await stack();
     await waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
     // The watch's first report asked to start; further requests while the account check waits join it.
@@ -126,10 +126,9 @@ describe('remote link', () => {
     expect(far.Active).toBe(true);
     expect(far.Refreshing).toBe(false);
     expect(far.Switches.map((sw) => sw.TurnedOn)).toEqual([false, true]);
+    // The device on its local link holds no cloud subscription and is not asked over the cloud.
     await waitFor(() =>
-      expect(s.spied.filter(([, p]) => p === '{"cmd":1}').map(([t]) => t)).toEqual(
-        expect.arrayContaining(['Brisel/SUB_rid-near', 'Brisel/SUB_rid-far']),
-      ),
+      expect(s.spied.filter(([, p]) => p === '{"cmd":1}').map(([t]) => t)).toEqual(['Brisel/SUB_rid-far']),
     );
     // One subscription per device: a second start request changes nothing now.
     const before = s.spied.length;

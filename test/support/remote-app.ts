@@ -68,6 +68,8 @@ export async function startRemoteApp(opts: {
   devices: Record<string, ReturnType<typeof storedDevice>>;
   credentials: () => Promise<CloudCredentials>;
   rest?: SignedRest;
+  /** The phone's connectivity type; mobile data unless given. */
+  connectivity?: string;
 }): Promise<RemoteApp> {
   const log = new CaptureLog();
   const scheduler = hostScheduler((e) => log.error('Deferred Error', e));
@@ -78,7 +80,7 @@ export async function startRemoteApp(opts: {
   const account = new GatedAccount(opts.credentials);
   const svc = new DeviceService({
     lifecycle,
-    connectivity: new SettableConnectivity('cellular'),
+    connectivity: new SettableConnectivity(opts.connectivity ?? 'cellular'),
     udp: null,
     store,
     scheduler,

@@ -132,6 +132,8 @@ export class CloudSync {
       lastNew = entry.Id;
       svc.devices.set(entry.Id, device);
       svc.addConnection(address, 'LoadFromServer');
+      // Found after the session connected: its cloud route is set up now, not at the next refresh.
+      svc.remote.follow(device);
     });
     if (lastFavorite) svc.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
     else svc.saveDevices(lastNew, false);

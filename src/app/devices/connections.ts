@@ -4,6 +4,7 @@ import { describeError } from '../cloud/errors';
 import type { DeviceService } from './device-service';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';
+import { LinkHealing } from './link-healing';
 
 const isLive = (s: Device['Socket']): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -20,6 +21,10 @@ const MAX_CREATE_ATTEMPTS = 5;
 // The rest wait their turn, in the order they were asked for.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 
+// Closes after which the link is not tried again by itself: the app's own pause or refresh
+// (which connects again itself), and a deletion.
+const NO_HEALING: ReadonlySet<number> = new Set([4004, 4010]);
+
 /** Every local link opens through here, so an address never has two and attempts keep their pace. */
 export class Connections {
   private listening = false;
@@ -31,13 +36,35 @@ export class Connections {
   /** Socket set-up in progress; probes asked for meanwhile go out when it is done. */
   private opening: Promise<void> | undefined;
 
-  constructor(private readonly svc: DeviceService) {}
+  readonly healing: LinkHealing;
+
+  constructor(private readonly svc: DeviceService) {
+    this.healing = new LinkHealing({
+      scheduler: svc.scheduler,
+      mayHeal: () => !svc.isRunningInBackground && svc.wifiEnabled,
+      wanted: (address) => {
+        let known = false;
+        for (const d of svc.devices.values()) {
+          if (d.IpAddress !== address) continue;
+          if (isLive(d.Socket)) return false;
+          known = true;
+        }
+        return known;
+      },
+      attempting: (address) =>
+        this.queued.has(address) || isLive(svc.pendingConnections.get(address)?.Socket ?? null),
+      connect: (address) => this.addConnection(address, 'Reconnect'),
+      now: () => Date.now(),
+    });
+  }
 
   refreshDevices(localOnly: boolean, reason: string): void {
     const svc = this.svc;
     for (const device of [...svc.devices.values()]) {
+      this.healing.restart(device.IpAddress);
       this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
-      if (!localOnly && device.RegisteredId && svc.mqttService.connected) {
+      // A device on its local link needs no cloud subscription: its remote messages are ignored.
+      if (!localOnly && device.RegisteredId && svc.mqttService.connected && !device.IsLocalConnected) {
         const topic = reportTopic(device.RegisteredId);
         svc.mqttService.unsubscribe(topic);
         svc.mqttService.subscribe(topic);
@@ -133,7 +160,9 @@ export class Connections {
       remotePort: d.remotePort,
       bytes: d.data.byteLength,
     });
-    if (isDiscoveryReply(d.data)) this.addConnection(d.remoteAddress, 'UDP');
+    if (!isDiscoveryReply(d.data)) return;
+    this.healing.restart(d.remoteAddress);
+    this.addConnection(d.remoteAddress, 'UDP');
   }
 
   addConnection(address: string, reason: string): void {
@@ -233,19 +262,33 @@ export class Connections {
       const earlier = svc.devices.get(id);
       svc.devices.set(id, device);
       if (earlier && earlier !== device) this.retire(earlier);
+      this.healing.done(address);
+      svc.remote.release(device);
       svc.saveDevices(id, false);
       this.settle(device);
     };
-    record.onClose = (device) => {
+    record.onClose = (device, code) => {
       // A record closed with 4005 and started again at once is still the attempt for its
       // address: dropping it would let the next request start a second one.
       // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
       if (!device.Socket && this.queued.get(address) !== device) dropPending(device);
+      const held = device.Id !== undefined && svc.devices.get(device.Id) === device;
+      if (held) {
+        const byApp = code !== undefined && NO_HEALING.has(code);
+        if (!byApp) this.healing.start(address);
+        // A deleted device is not taken onto the cloud route.
+        if (code !== 4004) svc.remote.follow(device);
+      } else {
+        this.healing.failed(address);
+      }
       svc.saveDevices(device.Id, false);
       this.settle(device);
     };
     // The link has logged the failure; the record stays pending for the next request.
-    record.onError = (device) => this.settle(device);
+    record.onError = (device) => {
+      this.healing.failed(address);
+      this.settle(device);
+    };
     record.onFanSpeedChanged = (device) => {
       s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
     };
@@ -291,6 +334,7 @@ export class Connections {
     if (svc.mqttService.connected) {
       svc.mqttService.stop();
       svc.mqttInitialized = false;
+      svc.remote.forgetHeld();
     }
   }
 

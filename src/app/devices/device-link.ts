@@ -30,6 +30,12 @@ const CloseCode = {
 
 /** How long the device has to answer a status request or a switch command. */
 export const REPLY_TIMEOUT_MS = 10_000;
+/**
+ * While a new link waits for its status reply, the request goes out again this often (the reply
+ * timer runs on from the first): a device that was hung and recovers answers within this time,
+ * not only after the timer has closed the link and a new one has been opened.
+ */
+export const STATUS_REPEAT_MS = 1500;
 
 const platformWebSocket: WebSocketFactory = (url) => {
   const W = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
@@ -145,12 +151,12 @@ export function closeLink(d: Device, code: number): void {
   d.Active = false;
   d.IsLocalConnected = false;
   for (const sw of d.Switches) sw.Active = false;
-  d.context.scheduler.defer(() => d.onClose(d));
+  d.context.scheduler.defer(() => d.onClose(d, code));
 }
 
 /** Sends one command; with no link the record is closed as for a refresh, so its owner connects again. */
 export function sendOnLink(d: Device, message: DeviceCommand): void {
-  const { log, scheduler } = d.context;
+  const { log } = d.context;
   const ws = d.Socket;
   if (!ws) {
     log.log('Socket is NULL, Closing' + d.IpAddress);
@@ -166,14 +172,32 @@ export function sendOnLink(d: Device, message: DeviceCommand): void {
   }
   if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
     stopTimer(d);
-    const timer = scheduler.setTimeout(() => {
-      if (d.Timeout !== timer) return;
-      d.Timeout = null;
-      log.log('Timeout Event', d.IpAddress);
-      closeLink(d, CloseCode.ReplyTimeout);
-    }, REPLY_TIMEOUT_MS);
-    d.Timeout = timer;
+    armReplyTimer(d, message.cmd === Cmd.Status && !d.IsLocalConnected ? ws : null, REPLY_TIMEOUT_MS);
   }
+}
+
+/** The reply timer; on a link not yet connected it asks for the status again at each step. */
+function armReplyTimer(d: Device, askOn: WebSocketLike | null, left: number): void {
+  const { log, scheduler } = d.context;
+  const step = askOn ? Math.min(STATUS_REPEAT_MS, left) : left;
+  const timer = scheduler.setTimeout(() => {
+    if (d.Timeout !== timer) return;
+    d.Timeout = null;
+    if (askOn && left > step) {
+      if (d.Socket === askOn && askOn.readyState === WS_OPEN) {
+        try {
+          askOn.send(JSON.stringify(statusRequest()));
+        } catch {
+          // Refused: the timer still closes the link in time.
+        }
+      }
+      armReplyTimer(d, askOn, left - step);
+      return;
+    }
+    log.log('Timeout Event', d.IpAddress);
+    closeLink(d, CloseCode.ReplyTimeout);
+  }, step);
+  d.Timeout = timer;
 }
 
 /** One incoming frame: parsed, checked, and folded into the record. */

@@ -72,7 +72,8 @@ export class Device {
   Timeout: TimerHandle | null = null;
 
   onConnected: (device: Device) => void = nothing;
-  onClose: (device: Device) => void = nothing;
+  /** `code` is the close code the closing steps ran with. */
+  onClose: (device: Device, code?: number) => void = nothing;
   onError: (device: Device) => void = nothing;
   onFanSpeedChanged: (device: Device) => void = nothing;
   onRadioDiscovery: (device: Device, radio: RadioFound) => void = nothing;

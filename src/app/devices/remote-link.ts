@@ -40,6 +40,8 @@ export class RemoteLink {
   private reconnecting: Promise<void> | undefined;
   /** The credentials the session's URL was signed with. */
   private signedWith: CloudCredentials | undefined;
+  /** Report topics subscribed on the session now up: those of devices without an open local link. */
+  private readonly held = new Set<string>();
 
   constructor(private readonly svc: DeviceService) {}
 
@@ -129,24 +131,71 @@ export class RemoteLink {
     this.retry = undefined;
     this.retryMs = RETRY_FIRST_MS;
     this.asked.clear();
+    this.held.clear();
     try {
       for (const device of svc.devices.values()) {
         if (!device.RegisteredId) continue;
         device.Refreshing = !device.IsLocalConnected;
+        // A device on its local link is served by that link; its remote messages would be ignored.
+        if (device.IsLocalConnected) continue;
         const topic = reportTopic(device.RegisteredId);
         session.unsubscribe(topic);
         session.subscribe(topic);
+        this.held.add(topic);
       }
+      this.awaitStatusReplies();
+    } catch (e) {
+      svc.log.error('Mqtt Error', describeError(e));
+    }
+    // The cloud mark changed: screens redraw on device changes.
+    svc.streams.device.next({ Id: undefined, removed: false });
+  }
+
+  /**
+   * Takes a registered device without an open local link onto the cloud route now: its report
+   * topic is (re)subscribed, which asks it for its status. Nothing while the session is down; its
+   * "connected" event subscribes every such device.
+   */
+  follow(device: Device): void {
+    const svc = this.svc;
+    if (!device.RegisteredId || device.IsLocalConnected || svc.isRunningInBackground) return;
+    if (!this.session.connected) return;
+    try {
+      const topic = reportTopic(device.RegisteredId);
+      device.Refreshing = true;
+      this.session.unsubscribe(topic);
+      this.session.subscribe(topic);
+      this.held.add(topic);
+      this.asked.delete(device.Id);
       this.awaitStatusReplies();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
   }
 
+  /** The device's local link is up: its cloud subscription is given up and the cloud state forgotten. */
+  release(device: Device): void {
+    device.IsRemoteConnected = false;
+    if (!device.RegisteredId) return;
+    const topic = reportTopic(device.RegisteredId);
+    if (!this.held.delete(topic) || !this.session.connected) return;
+    try {
+      this.session.unsubscribe(topic);
+    } catch (e) {
+      this.svc.log.error('Mqtt Error', describeError(e));
+    }
+  }
+
+  /** The session stopped (pause): nothing is held on it any more. */
+  forgetHeld(): void {
+    this.held.clear();
+  }
+
   private onConnectionLost(session: MqttSession): void {
     const svc = this.svc;
     if (svc.isRunningInBackground) return;
     this.asked.clear();
+    this.held.clear();
     try {
       let lastId: string | undefined;
       let any = false;
