@@ -153,16 +153,29 @@ export async function signedCall(
 export async function presignMqttUrl(
   host: string,
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string },
-  opts: { region?: string; now?: number; expiresIn?: number; scheme?: string } = {},
+  opts: {
+    region?: string;
+    now?: number;
+    expiresIn?: number;
+    scheme?: string;
+    /** Forms the broker must refuse, for its tests: another signed host, the token signed. */
+    signedHost?: string;
+    signToken?: boolean;
+  } = {},
 ): Promise<string> {
   const signer = new SignatureV4({
     service: 'iotdevicegateway',
     region: opts.region ?? 'eu-west-1',
-    credentials: { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey },
+    credentials: {
+      accessKeyId: credentials.accessKeyId,
+      secretAccessKey: credentials.secretAccessKey,
+      sessionToken: opts.signToken ? credentials.sessionToken : undefined,
+    },
     sha256: Sha256,
     applyChecksum: false,
   });
-  const [hostname, port] = host.split(':');
+  const signedHost = opts.signedHost ?? host;
+  const [hostname, port] = signedHost.split(':');
   const presigned = await signer.presign(
     {
       method: 'GET',
@@ -171,7 +184,7 @@ export async function presignMqttUrl(
       port: port ? Number(port) : undefined,
       path: '/mqtt',
       query: {},
-      headers: { host },
+      headers: { host: signedHost },
     },
     { expiresIn: opts.expiresIn ?? 86400, signingDate: new Date(opts.now ?? Date.now()) },
   );
@@ -184,8 +197,9 @@ export async function presignMqttUrl(
     'X-Amz-SignedHeaders',
     'X-Amz-Signature',
   ];
+  if (opts.signToken) order.splice(5, 0, 'X-Amz-Security-Token');
   let query = order.map((k) => `${k}=${encodeURIComponent(q[k])}`).join('&');
-  if (credentials.sessionToken)
+  if (credentials.sessionToken && !opts.signToken)
     query += `&X-Amz-Security-Token=${encodeURIComponent(credentials.sessionToken)}`;
   return `${opts.scheme ?? 'ws://'}${host}/mqtt?${query}`;
 }

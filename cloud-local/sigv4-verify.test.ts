@@ -2,6 +2,11 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4, getCanonicalQuery } from '@smithy/signature-v4';
 import { describe, expect, it } from 'vitest';
+import { Sigv4Http } from '../src/app/cloud/sigv4-http';
+import type { HttpRequest } from '../src/app/platform/ports';
+import type { CredentialRow } from './db';
+import { presignMqttUrl } from './dev-client';
+import { hashToken } from './identity';
 import {
   canonicalPath,
   canonicalQuery,
@@ -9,6 +14,9 @@ import {
   parseAmzDate,
   parseQuery,
   signingKey,
+  verifyHeaderSignature,
+  verifyPresignedUrl,
+  type SignedRequest,
 } from './sigv4-verify';
 
 describe('canonical forms', () => {
@@ -63,5 +71,149 @@ describe('canonical forms', () => {
     expect(
       signingKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam').toString('hex'),
     ).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d');
+  });
+});
+
+describe('one canonical form, every other refused', () => {
+  const NOW = Date.UTC(2026, 11, 23, 10, 15, 0);
+  const creds = {
+    accessKeyId: 'ASIATAMPERTEST000001',
+    secretAccessKey: 'tamper/secret+key',
+    sessionToken: 'tok/en+==',
+  };
+  const row: CredentialRow = {
+    access_key_id: creds.accessKeyId,
+    secret_key: creds.secretAccessKey,
+    session_token_hash: hashToken(creds.sessionToken),
+    subject: 'ada',
+    identity_id: 'eu-west-1:id',
+    expires_at: NOW + 3_600_000,
+  };
+  const opts = (service: string) => ({
+    service,
+    region: 'eu-west-1',
+    now: () => NOW,
+    lookup: (id: string) => (id === row.access_key_id ? row : undefined),
+  });
+
+  /** A request as the app's client signs and sends it, with the Host header its HTTP client adds. */
+  async function appRequest(endpoint: string, path: string, body?: string): Promise<SignedRequest> {
+    let sent: HttpRequest | undefined;
+    const http = { request: async (r: HttpRequest) => ((sent = r), { status: 200, headers: {}, body: '' }) };
+    const client = new Sigv4Http(http, { service: 'execute-api', region: 'eu-west-1', now: () => NOW });
+    await client.request({ verb: body === undefined ? 'GET' : 'POST', endpoint, path, body }, creds);
+    const url = new URL(sent!.url);
+    return {
+      method: sent!.method,
+      rawUrl: url.pathname + url.search,
+      rawHeaders: [
+        'Host',
+        url.host,
+        ...(sent!.body ? ['Content-Length', String(Buffer.byteLength(sent!.body))] : []),
+        ...Object.entries(sent!.headers).flat(),
+      ],
+      body: Buffer.from(sent!.body ?? ''),
+    };
+  }
+
+  /** Every text that differs from `s` in exactly one character. */
+  const oneOff = (s: string) =>
+    [...s].map(
+      (c, i) => s.slice(0, i) + (c === 'a' ? 'b' : c === '0' ? '1' : c === '1' ? '0' : 'a') + s.slice(i + 1),
+    );
+
+  it('header form: the app is accepted, any one-character change to what is signed is refused', async () => {
+    const good = await appRequest(
+      'http://127.0.0.1:4510/Development/',
+      'updatescene?x=A%20b',
+      '{"SceneName":"S"}',
+    );
+    expect(verifyHeaderSignature(good, opts('execute-api')).ok).toBe(true);
+    const variants: SignedRequest[] = [
+      ...oneOff(good.method).map((method) => ({ ...good, method })),
+      ...oneOff(good.rawUrl).map((rawUrl) => ({ ...good, rawUrl })),
+      ...oneOff(good.body.toString()).map((b) => ({ ...good, body: Buffer.from(b) })),
+    ];
+    good.rawHeaders.forEach((value, i) => {
+      if (i % 2 === 0) return;
+      for (const v of oneOff(value)) {
+        const rawHeaders = [...good.rawHeaders];
+        rawHeaders[i] = v;
+        variants.push({ ...good, rawHeaders });
+      }
+    });
+    let refused = 0;
+    for (const v of variants) {
+      if (!verifyHeaderSignature(v, opts('execute-api')).ok) refused++;
+      else throw new Error(`accepted a changed request: ${v.method} ${v.rawUrl} ${v.rawHeaders.join(' ')}`);
+    }
+    expect(refused).toBe(variants.length);
+  });
+
+  it('header form: S3-style paths and a host without its port are refused', async () => {
+    const good = await appRequest('http://127.0.0.1:4510/Development/', 'getdevices');
+    expect(good.rawUrl).toBe('/Development//getdevices');
+    expect(verifyHeaderSignature(good, opts('execute-api')).ok).toBe(true);
+    // Signed by the AWS signer with S3's rule (the empty segment kept), or for the bare host name.
+    const s3 = new SignatureV4({
+      service: 'execute-api',
+      region: 'eu-west-1',
+      credentials: creds,
+      sha256: Sha256,
+      uriEscapePath: false,
+    });
+    const aws = new SignatureV4({
+      service: 'execute-api',
+      region: 'eu-west-1',
+      credentials: creds,
+      sha256: Sha256,
+    });
+    for (const [signer, host] of [
+      [s3, '127.0.0.1:4510'],
+      [aws, '127.0.0.1'],
+    ] as const) {
+      const signed = await signer.sign(
+        {
+          method: 'GET',
+          protocol: 'http:',
+          hostname: '127.0.0.1',
+          port: 4510,
+          path: '/Development//getdevices',
+          query: {},
+          headers: { host, accept: 'application/json' },
+        },
+        { signingDate: new Date(NOW) },
+      );
+      const headers = { ...(signed.headers as Record<string, string>), host: '127.0.0.1:4510' };
+      const verdict = verifyHeaderSignature(
+        {
+          method: 'GET',
+          rawUrl: '/Development//getdevices',
+          rawHeaders: Object.entries(headers).flat(),
+          body: Buffer.alloc(0),
+        },
+        opts('execute-api'),
+      );
+      expect(verdict.ok).toBe(false);
+    }
+  });
+
+  it('presigned form: the token appended unsigned is accepted; signed in, another host, or any change refused', async () => {
+    const host = '127.0.0.1:4510';
+    const good = await presignMqttUrl(host, creds, { now: NOW });
+    const target = (url: string) => url.slice(url.indexOf('/mqtt'));
+    const check = (rawUrl: string, h = host) =>
+      verifyPresignedUrl({ method: 'GET', rawUrl, host: h }, opts('iotdevicegateway')).ok;
+    expect(check(target(good))).toBe(true);
+    expect(check(target(await presignMqttUrl(host, creds, { now: NOW, signToken: true })))).toBe(false);
+    expect(check(target(await presignMqttUrl(host, creds, { now: NOW, signedHost: '127.0.0.1' })))).toBe(
+      false,
+    );
+    expect(check(target(good), '127.0.0.1')).toBe(false);
+    const tokenAt = target(good).indexOf('&X-Amz-Security-Token=');
+    // Inside the signed part every character counts; the token itself is checked against the key.
+    for (const rawUrl of oneOff(target(good))) {
+      expect(check(rawUrl), rawUrl.slice(0, tokenAt + 40)).toBe(false);
+    }
   });
 });

@@ -121,12 +121,6 @@ export function headerMap(rawHeaders: string[]): Map<string, string> {
   return map;
 }
 
-/** The host as sent, and without its port: signers on a non-default port differ on this. */
-function hostCandidates(host: string): string[] {
-  const m = /^(.*):\d+$/.exec(host);
-  return m && !host.endsWith(']') ? [host, m[1]] : [host];
-}
-
 /** Parses "20261223T101500Z" into epoch milliseconds. */
 export function parseAmzDate(text: string): number | undefined {
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
@@ -211,33 +205,33 @@ export function verifyHeaderSignature(req: SignedRequest, opts: VerifyOptions): 
   } catch {
     return refuse(MESSAGES.signature);
   }
-  const hostHeader = headers.get('host') ?? '';
   const sKey = signingKey(key.credential.secret_key, scope.date, scope.region, scope.service);
   const credentialScope = `${scope.date}/${scope.region}/${scope.service}/aws4_request`;
-  // Signers differ on two details that do not change what the request means: whether the path
-  // is normalised and escaped (the general rule) or taken as sent (the S3 rule), and whether the
-  // host carries a non-default port. Any of these forms is accepted, each bound to this request.
-  const paths = [...new Set([canonicalPath(rawPath), rawPath])];
-  for (const host of hostCandidates(hostHeader)) {
-    const lines: string[] = [];
-    for (const name of names) {
-      const value = name === 'host' ? host : headers.get(name);
-      if (value === undefined) return refuse(MESSAGES.signature);
-      lines.push(`${name}:${value}`);
-    }
-    for (const path of paths) {
-      const canonical = [req.method, path, query, lines.join('\n'), '', signedHeaders, bodyHash].join('\n');
-      const toSign = [ALGORITHM, dateText, credentialScope, sha256Hex(canonical)].join('\n');
-      if (sameText(hmacHex(sKey, toSign), signature)) return key;
-    }
+  // One canonical form, the one AWS computes for what arrived: the normalised path and the Host
+  // header exactly as sent. A signer that differs from AWS on either is refused, as AWS would.
+  const lines: string[] = [];
+  for (const name of names) {
+    const value = headers.get(name);
+    if (value === undefined) return refuse(MESSAGES.signature);
+    lines.push(`${name}:${value}`);
   }
-  return refuse(MESSAGES.signature);
+  const canonical = [
+    req.method,
+    canonicalPath(rawPath),
+    query,
+    lines.join('\n'),
+    '',
+    signedHeaders,
+    bodyHash,
+  ].join('\n');
+  const toSign = [ALGORITHM, dateText, credentialScope, sha256Hex(canonical)].join('\n');
+  return sameText(hmacHex(sKey, toSign), signature) ? key : refuse(MESSAGES.signature);
 }
 
 /**
- * Presigned-URL verification for the broker's WebSocket. The session token is appended after
- * signing by the app, so it is left out of the canonical query; a URL that signed it too is
- * accepted as well.
+ * Presigned-URL verification for the broker's WebSocket, in the one form the app and AWS IoT use:
+ * the session token is appended after signing, so it is outside the canonical query, and the
+ * host is the Host header as sent.
  */
 export function verifyPresignedUrl(
   req: { method: string; rawUrl: string; host: string },
@@ -278,23 +272,16 @@ export function verifyPresignedUrl(
 
   const sKey = signingKey(key.credential.secret_key, scope.date, scope.region, scope.service);
   const credentialScope = `${scope.date}/${scope.region}/${scope.service}/aws4_request`;
-  const withoutSignature = params.filter((p) => p.key !== 'X-Amz-Signature');
-  const queries = [canonicalQuery(withoutSignature.filter((p) => p.key !== 'X-Amz-Security-Token'))];
-  if (token !== undefined) queries.push(canonicalQuery(withoutSignature));
-  for (const host of hostCandidates(req.host)) {
-    for (const query of queries) {
-      const canonical = [
-        req.method,
-        canonicalPath(rawPath),
-        query,
-        `host:${host}`,
-        '',
-        'host',
-        EMPTY_SHA256,
-      ].join('\n');
-      const toSign = [ALGORITHM, dateText, credentialScope, sha256Hex(canonical)].join('\n');
-      if (sameText(hmacHex(sKey, toSign), signature)) return key;
-    }
-  }
-  return refuse(MESSAGES.signature);
+  const signedParams = params.filter((p) => p.key !== 'X-Amz-Signature' && p.key !== 'X-Amz-Security-Token');
+  const canonical = [
+    req.method,
+    canonicalPath(rawPath),
+    canonicalQuery(signedParams),
+    `host:${req.host}`,
+    '',
+    'host',
+    EMPTY_SHA256,
+  ].join('\n');
+  const toSign = [ALGORITHM, dateText, credentialScope, sha256Hex(canonical)].join('\n');
+  return sameText(hmacHex(sKey, toSign), signature) ? key : refuse(MESSAGES.signature);
 }

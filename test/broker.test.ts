@@ -1,7 +1,5 @@
 // The local cloud's MQTT broker: presigned app connections, certificate-holding devices, topic
 // rights, and a broker stopped and started again, all through mqtt.js over real WebSockets.
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -152,31 +150,6 @@ describe('broker', () => {
     device.end(true);
   });
 
-  it('accepts a URL whose session token was signed too', async () => {
-    const signer = new SignatureV4({
-      service: 'iotdevicegateway',
-      region: 'eu-west-1',
-      credentials: ada,
-      sha256: Sha256,
-    });
-    const p = await signer.presign(
-      {
-        method: 'GET',
-        protocol: 'ws:',
-        hostname: cloud.host,
-        port: cloud.port,
-        path: '/mqtt',
-        query: {},
-        headers: { host: host() },
-      },
-      { expiresIn: 86400, signingDate: new Date(clock) },
-    );
-    const query = Object.entries(p.query as Record<string, string>)
-      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-      .join('&');
-    (await connect(`ws://${host()}/mqtt?${query}`)).end(true);
-  });
-
   it('refuses foreign and wildcard subscriptions with QoS 128', async () => {
     const app = await appClient(ada);
     const device = await deviceClient(adaDevice);
@@ -234,6 +207,14 @@ describe('broker', () => {
       ],
       ['wrong secret', () => presignMqttUrl(host(), { ...ada, secretAccessKey: 'nope' }, { now: clock })],
       ['wrong region', () => presignMqttUrl(host(), ada, { now: clock, region: 'us-east-1' })],
+      [
+        'signed with the session token inside the signature',
+        () => presignMqttUrl(host(), ada, { now: clock, signToken: true }),
+      ],
+      [
+        'signed for the host without its port',
+        () => presignMqttUrl(host(), ada, { now: clock, signedHost: cloud.host }),
+      ],
       [
         'signed for another host',
         () =>

@@ -259,22 +259,25 @@ describe('one account never reaches another account', () => {
 });
 
 describe('signature checks', () => {
-  it('accepts the signer in its forms: escaped or raw path, host with or without port, odd queries', async () => {
-    const variants: [string, Record<string, string>, Parameters<typeof sign>[5]][] = [
-      ['/Development/getscenes', {}, {}],
-      ['/Development/getscenes', {}, { uriEscapePath: false }],
-      ['/Development/getscenes', {}, { host: cloud.host }],
-      ['/Development//getscenes', {}, {}],
-      ['/Development//getscenes', {}, { uriEscapePath: false }],
-      ['/Development/checkfirmwareversion', { type: "1 & 2!'()*~" }, {}],
+  it('accepts exactly the canonical form AWS computes for what was sent, and refuses the others', async () => {
+    const variants: [string, Record<string, string>, Parameters<typeof sign>[5], number][] = [
+      ['/Development/getscenes', {}, {}, 200],
+      // Raw and normalised paths are the same text here, so both signers agree.
+      ['/Development/getscenes', {}, { uriEscapePath: false }, 200],
+      ['/Development//getscenes', {}, {}, 200],
+      ['/Development/checkfirmwareversion', { type: "1 & 2!'()*~" }, {}, 200],
+      // S3's rule keeps the empty segment in the signature: AWS's API would refuse it.
+      ['/Development//getscenes', {}, { uriEscapePath: false }, 403],
+      // The Host header went out with the port; a signature over the bare host name is not for it.
+      ['/Development/getscenes', {}, { host: cloud.host }, 403],
     ];
-    for (const [path, query, opts] of variants) {
+    for (const [path, query, opts, status] of variants) {
       const headers = await sign(ada, 'GET', path, query, '', opts);
       const qs = Object.entries(query)
         .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
         .join('&');
       const r = await raw('GET', qs ? `${path}?${qs}` : path, headers);
-      expect(r.status, `${path} ${JSON.stringify(opts)}`).toBe(200);
+      expect(r.status, `${path} ${JSON.stringify(opts)}`).toBe(status);
     }
   });
 

@@ -38,6 +38,18 @@ const hmac = (key: Buffer | string, s: string) => createHmac('sha256', key).upda
 const rfc3986 = (s: string) =>
   encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
+/** AWS's canonical path for every service but S3: dot and empty segments removed, encoded once more. */
+function canonicalPath(path: string): string {
+  const segments: string[] = [];
+  for (const s of path.split('/')) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') segments.pop();
+    else segments.push(s);
+  }
+  const joined = `/${segments.join('/')}${segments.length > 0 && path.endsWith('/') ? '/' : ''}`;
+  return joined.split('/').map(rfc3986).join('/');
+}
+
 function canonicalQuery(rawQuery: string): string {
   return rawQuery
     .split('&')
@@ -71,7 +83,7 @@ function verify(a: Arrival, secret: string) {
     .join('');
   const canonicalRequest = [
     a.method,
-    path,
+    canonicalPath(path),
     canonicalQuery(query),
     canonicalHeaders,
     signedList,
@@ -173,7 +185,9 @@ describe('Sigv4Http on the wire', () => {
     {
       name: 'an endpoint ending in "/"',
       call: (r: Sigv4Http) => r.get(`${origin}/Development/`, 'getdevices', creds),
+      // Sent as joined; signed in the normalised form AWS computes for it.
       target: '/Development//getdevices',
+      canonicalPath: '/Development/getdevices',
       body: '',
       signed: NO_BODY,
     },
@@ -206,9 +220,11 @@ describe('Sigv4Http on the wire', () => {
       body: '"{\\"SceneName\\":\\"Küche ☀\\"}"',
       signed: WITH_BODY,
     },
-  ])('$name', async ({ call, target, body, signed }) => {
+  ])('$name', async ({ call, target, body, signed, ...rest }) => {
     const a = await send(call);
     expect(a.target).toBe(target);
+    if ('canonicalPath' in rest)
+      expect(verify(a, creds.secretAccessKey).canonicalRequest.split('\n')[1]).toBe(rest.canonicalPath);
     expect(a.body).toBe(body);
     const v = verify(a, creds.secretAccessKey);
     expect(v.ok).toBe(true);

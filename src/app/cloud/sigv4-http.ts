@@ -174,8 +174,9 @@ export class Sigv4Http {
       region: scope.region,
       credentials,
       sha256: Sha256,
-      // The path is signed as it is sent: API Gateway checks the path it received.
-      uriEscapePath: false,
+      // API Gateway, like every service but S3, signs the normalised path of what it received,
+      // encoded once more; the URL sent keeps the path exactly as joined.
+      uriEscapePath: true,
       // No x-amz-content-sha256 header: the API does not expect one.
       applyChecksum: false,
     });
