@@ -103,7 +103,9 @@ export class FakeDevices implements DeviceApi {
     return this.devices.get(id)?.Switches.find((s) => s.Id === switchId);
   }
   getFanSpeed(id: string): number {
-    return this.devices.get(id)?.FanSpeed ?? 0;
+    // As the registry: a held device's own value, which stays unset until the device reports one.
+    const d = this.devices.get(id);
+    return d ? (d.FanSpeed as number) : 0;
   }
   getFavorites(): Switch[] {
     return [...this.favorites];

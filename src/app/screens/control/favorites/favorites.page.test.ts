@@ -137,6 +137,39 @@ describe('FavoritesPage', () => {
       expect(rig.devices.setFanSpeed).toHaveBeenCalledTimes(1);
     });
 
+    it('a speed the device has not reported shows as unknown and is not sent until the slider moves', async () => {
+      rig.devices.add(makeDevice({ Id: 'd1', Name: 'Hall', FanSpeed: undefined }, [1, 2, 3]));
+      openHall();
+      const range = (): Element => el().querySelector('ion-range')!;
+      expect(page.fanKnown).toBe(false);
+      expect(range().classList).toContain('unknown');
+      expect(range().getAttribute('aria-label')).toBe('Fan Speed, unknown');
+      expect(el().querySelector('.fan-unknown')?.textContent).toContain('Fan speed unknown');
+      // A device change reads the list again; the speed stays unknown and nothing is sent.
+      rig.devices.device$.next({ Id: 'd1', removed: false });
+      rig.scheduler.advance(1000);
+      expect(rig.devices.setFanSpeed).not.toHaveBeenCalled();
+      // The user sets it: known from then on, through later device changes too.
+      page.onSliderInput(30);
+      rig.devices.device$.next({ Id: 'd1', removed: false });
+      await nextFrame();
+      fixture.detectChanges();
+      expect([page.fanKnown, page.fanSpeed]).toEqual([true, 30]);
+      expect(range().classList).not.toContain('unknown');
+      expect(el().querySelector('.fan-unknown')).toBeNull();
+      rig.scheduler.advance(500);
+      expect(rig.devices.setFanSpeed.mock.calls).toEqual([['d1', 30]]);
+    });
+
+    it('leaving with an unknown speed sends nothing; a report makes it known', () => {
+      rig.devices.add(makeDevice({ Id: 'd1', Name: 'Hall', FanSpeed: undefined }, [1, 2, 3]));
+      openHall();
+      rig.devices.fan$.next({ deviceId: 'd1', speed: 60 });
+      expect([page.fanKnown, page.fanSpeed]).toEqual([true, 60]);
+      fixture.destroy();
+      expect(rig.devices.setFanSpeed).not.toHaveBeenCalled();
+    });
+
     it('fan speed reports of this device move the slider; others are ignored', () => {
       openHall();
       rig.devices.fan$.next({ deviceId: 'other', speed: 10 });

@@ -105,6 +105,11 @@ export class FavoritesPage implements OnDestroy {
   readonly pageTitle: string;
   items: Switch[] = [];
   fanSpeed = 0;
+  /**
+   * Whether the speed shown is one the device reported or the user set here. A status reply
+   * carries no speed: until then the slider says the speed is unknown rather than showing 0.
+   */
+  fanKnown = false;
   enableFan = true;
 
   private subscriptions: Subscription[] = [];
@@ -127,7 +132,13 @@ export class FavoritesPage implements OnDestroy {
     if (this.deviceId !== undefined) {
       this.log.log('Loading switches for ' + this.deviceId);
       this.items = [...this.devices.getSwitches(this.deviceId)];
-      this.fanSpeed = this.devices.getFanSpeed(this.deviceId);
+      const speed = this.devices.getFanSpeed(this.deviceId);
+      if (typeof speed === 'number' && Number.isFinite(speed)) {
+        this.fanSpeed = speed;
+        this.fanKnown = true;
+      } else if (!this.fanKnown) {
+        this.fanSpeed = 0;
+      }
       this.enableFan = this.items.length !== 8;
     } else {
       this.items = [...this.devices.getFavorites()];
@@ -143,6 +154,7 @@ export class FavoritesPage implements OnDestroy {
         this.devices.onFanSpeedChange().subscribe((e) => {
           if (e.deviceId !== this.deviceId) return;
           this.fanSpeed = e.speed;
+          this.fanKnown = true;
           this.frame.request();
         }),
       );
@@ -228,6 +240,7 @@ export class FavoritesPage implements OnDestroy {
     const v = typeof value === 'number' ? value : Number(value);
     if (!Number.isFinite(v)) return;
     this.fanSpeed = v;
+    this.fanKnown = true;
     this.fanRest?.cancel();
     this.fanRest = this.scheduler.setTimeout(() => {
       this.fanRest = undefined;
