@@ -4,6 +4,7 @@ import { ConfigError, DEFAULT_NETWORK, loadConfig, parseDeployment } from './con
 
 const local = JSON.parse(readFileSync('config/local.json', 'utf8'));
 const example = JSON.parse(readFileSync('config/production.example.json', 'utf8'));
+const API: string = example.app.APIs.endpoint;
 
 function withValue(base: unknown, path: string, value: unknown): unknown {
   const copy = structuredClone(base) as Record<string, unknown>;
@@ -44,7 +45,33 @@ describe('deployment configuration', () => {
     ['app.APIs.name', 'Devices', 'app.APIs.name'],
     ['app.APIs.endpoint', 'http://example.com/Development', 'app.APIs.endpoint'],
     ['app.APIs.endpoint', 'https://abc.execute-api.eu-west-1.amazonaws.com/Prod', 'app.APIs.endpoint'],
+    // Each value is read as the REST client reads it: no trimming, no lower-casing.
+    ['app.APIs.endpoint', ` ${API}`, 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', `${API}\n`, 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', API.replace('https', 'HTTPS'), 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', `${API}?stage=1`, 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', `${API}?`, 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', `${API}#top`, 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', API.replace('.com/', '.com:0/'), 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', API.replace('https://', 'https://user:pw@'), 'app.APIs.endpoint'],
+    ['app.APIs.endpoint', API.replace('/Development', '/x/../Development'), 'app.APIs.endpoint'],
     ['app.APIs.paths', '/items', 'app.APIs.paths'],
+    ['app.APIs.paths', [], 'app.APIs.paths'],
+    ['app.APIs.paths', ['/items', 'items/123'], 'app.APIs.paths[1]'],
+    ['app.idpURL', 'cognito-idp.eu-west-1.amazonaws.com:0', 'app.idpURL'],
+    ['iotEndpoint', 'abcdefghijklmn-ats.iot.eu-west-1.amazonaws.com:0', 'iotEndpoint'],
+    ['iotEndpoint', 'ABCDEFGHIJKLMN-ats.iot.eu-west-1.amazonaws.com', 'iotEndpoint'],
+    ['iotEndpoint', 'abcdefghijklmn-ats.iot.eu-west-1.amazonaws.com:443', 'iotEndpoint'],
+    ['iotEndpoint', ' abcdefghijklmn-ats.iot.eu-west-1.amazonaws.com', 'iotEndpoint'],
+    // Plain ws:// would carry the presigned URL and its session token in the clear.
+    ['network.mqttScheme', 'ws://', 'network.mqttScheme'],
+    ['network.setupPort', 0, 'network.setupPort'],
+    ['dev.labEndpoint', 'http://127.0.0.1:0', 'dev.labEndpoint'],
+    ['dev.identityEndpoint', 'http://10.0.0.1/identity', 'dev.identityEndpoint'],
+    ['dev.signInEndpoint', ' http://127.0.0.1:4510/signin', 'dev.signInEndpoint'],
+    // A network name is 32 bytes at most; a WPA passphrase is printable ASCII.
+    ['setup.setupNetworkName', 'é'.repeat(17), 'setup.setupNetworkName'],
+    ['setup.setupNetworkPassword', 'pässwörd-1', 'setup.setupNetworkPassword'],
     ['googleWebClientId', '123-abc.apps.googleusercontent.com', 'googleWebClientId'],
     ['iotEndpoint', 'not a host', 'iotEndpoint'],
     ['iotEndpoint', undefined, 'iotEndpoint'],
@@ -71,10 +98,27 @@ describe('deployment configuration', () => {
     expect(() => loadConfig('[]')).toThrow(ConfigError);
   });
 
-  it('keeps the record unchangeable during a run', () => {
-    const cfg = loadConfig(JSON.stringify(example));
-    expect(() => {
-      (cfg.deployment as { iotEndpoint: string }).iotEndpoint = 'x';
-    }).toThrow();
+  it('accepts what its users read correctly: ws:// on loopback, a lab endpoint without a path, ports', () => {
+    const dev = parseDeployment(withValue(local, 'dev.labEndpoint', 'http://127.0.0.1:4520'));
+    expect(dev.dev.labEndpoint).toBe('http://127.0.0.1:4520');
+    expect(dev.iotEndpoint).toBe('127.0.0.1:4510');
+    const wss = parseDeployment(
+      withValue(example, 'iotEndpoint', 'abcdefghijklmn-ats.iot.eu-west-1.amazonaws.com:8443'),
+    );
+    expect(wss.network.mqttScheme).toBe('wss://');
+  });
+
+  it('keeps the record unchangeable during a run, all the way down', () => {
+    const cfg = loadConfig(JSON.stringify(local));
+    const attempts: [string, () => void][] = [
+      ['iotEndpoint', () => ((cfg.deployment as { iotEndpoint: string }).iotEndpoint = 'x')],
+      ['APIs.endpoint', () => (cfg.get('APIs').endpoint = 'https://elsewhere.example/Development')],
+      ['APIs.paths', () => cfg.get('APIs').paths.push('/more')],
+      ['network.mqttScheme', () => (cfg.network.mqttScheme = 'wss://')],
+      ['dev.labEndpoint', () => (cfg.dev.labEndpoint = 'http://127.0.0.9')],
+      ['setup.setupNetworkPassword', () => (cfg.setup.setupNetworkPassword = 'changed-it')],
+    ];
+    for (const [what, change] of attempts) expect(change, what).toThrow(TypeError);
+    expect(cfg.get('APIs').paths).toEqual(['/items', '/items/123']);
   });
 });

@@ -96,7 +96,7 @@ export class ConfigError extends Error {
 /** Read-only access by key, as the services use it. */
 export class AppConfig {
   constructor(readonly deployment: Deployment) {
-    Object.freeze(deployment);
+    deepFreeze(deployment);
   }
 
   get<K extends keyof AppConfigRecord>(key: K): AppConfigRecord[K] {
@@ -118,6 +118,13 @@ export class AppConfig {
   get dev(): DevelopmentSettings {
     return this.deployment.dev;
   }
+}
+
+/** Nothing of the record can change during a run, however deep. */
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
 }
 
 const REGION = /^[a-z]{2}(-gov)?-[a-z]+-\d$/;
@@ -145,29 +152,55 @@ const port: Check = (v) =>
 
 const ipv4: Check = text(IPV4, 'a dotted IPv4 address');
 
-/** host[:port]; the port only makes sense for the local stack. */
-const hostPort: Check = (v) => {
-  if (typeof v !== 'string') return 'must be a host name';
-  const m = /^(.+?)(?::(\d{1,5}))?$/.exec(v);
+/** The problem with a "host[:port]" text, or null; the port, when written, is 1 to 65535. */
+function authorityProblem(v: string, lowerCase: boolean): string | null {
+  const m = /^([^:]+)(?::(\d{1,5}))?$/.exec(v);
   if (!m || !(HOST.test(m[1]) || IPV4.test(m[1]))) return 'must be a host name';
+  if (lowerCase && m[1] !== m[1].toLowerCase())
+    return 'must be written in lower case, as it is sent and signed';
+  if (m[2] !== undefined && (Number(m[2]) < 1 || Number(m[2]) > 65535))
+    return 'must carry a port number of 1 to 65535';
   return null;
-};
+}
 
-/** https anywhere; plain http only on loopback, where the local stack runs. */
+/** host[:port]; the port only makes sense for the local stack. */
+const hostPort =
+  (lowerCase: boolean): Check =>
+  (v) =>
+    typeof v === 'string' ? authorityProblem(v, lowerCase) : 'must be a host name';
+
+/**
+ * A base URL read as its users read it: the REST client splits the text itself at the exact
+ * prefix "https://" or "http://" and the next "/", so the text is checked as written, never
+ * through a parser that trims blanks or lower-cases the scheme. https anywhere; plain http only on
+ * loopback, where the local stack runs.
+ */
 const baseUrl =
   (suffix: string | null): Check =>
   (v) => {
-    if (typeof v !== 'string') return 'must be a URL';
+    if (typeof v !== 'string' || !/^[\x21-\x7e]+$/.test(v))
+      return 'must be a URL without blanks or other invisible characters';
+    const scheme = v.startsWith('https://') ? 'https://' : v.startsWith('http://') ? 'http://' : null;
+    if (!scheme) return 'must begin with "https://" or "http://" (in lower case)';
+    if (/[?#]/.test(v)) return 'must not carry a query or fragment';
+    const slash = v.indexOf('/', scheme.length);
+    const authority = slash < 0 ? v.slice(scheme.length) : v.slice(scheme.length, slash);
+    const path = slash < 0 ? '' : v.slice(slash);
+    if (authority.includes('@')) return 'must not carry a user name or password';
+    const problem = authorityProblem(authority, false);
+    if (problem) return problem;
     let u: URL;
     try {
       u = new URL(v);
     } catch {
       return 'must be a URL';
     }
-    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname)))
+    if (scheme === 'http://' && !LOOPBACK.test(u.hostname))
       return 'must be an https:// URL (http:// only on loopback)';
-    if (u.search || u.hash) return 'must not carry a query or fragment';
-    if (suffix && !u.pathname.endsWith(suffix)) return `must end with the stage path ${suffix}`;
+    // The path goes out as written; one the URL parser would rewrite (dot segments, escapes)
+    // would be signed for a path other than the one written here.
+    if (path !== '' && u.pathname !== path) return 'must have a path the URL parser keeps as written';
+    if (suffix && !path.endsWith(suffix)) return `must end with the stage path ${suffix}`;
     return null;
   };
 
@@ -214,8 +247,12 @@ export function parseDeployment(raw: unknown): Deployment {
   const esc = region.replace(/-/g, '\\-');
   const apisRaw = need(appRaw, 'APIs', 'app');
   const pathsV = need(apisRaw, 'paths', 'app.APIs');
-  if (!Array.isArray(pathsV) || !pathsV.every((p) => typeof p === 'string' && p.startsWith('/')))
-    throw new ConfigError('app.APIs.paths', 'must be a list of path texts beginning with "/"');
+  if (!Array.isArray(pathsV) || pathsV.length === 0)
+    throw new ConfigError('app.APIs.paths', 'must be a list of at least one path text');
+  pathsV.forEach((p, i) => {
+    if (typeof p !== 'string' || !/^\/[\x21-\x7e]*$/.test(p))
+      throw new ConfigError(`app.APIs.paths[${i}]`, 'must be a path text beginning with "/"');
+  });
   const app: AppConfigRecord = {
     region,
     userPoolId: checked(
@@ -225,7 +262,7 @@ export function parseDeployment(raw: unknown): Deployment {
       text(new RegExp(`^${esc}_[A-Za-z0-9]{9}$`), `the region, "_" and 9 letters and digits`),
     ),
     appId: checked(appRaw, 'appId', 'app', text(/^[a-z0-9]{26}$/, '26 lower-case letters and digits')),
-    idpURL: checked(appRaw, 'idpURL', 'app', hostPort),
+    idpURL: checked(appRaw, 'idpURL', 'app', hostPort(false)),
     identityPool: checked(appRaw, 'identityPool', 'app', (v) =>
       typeof v === 'string' && v.startsWith(`${region}:`) && HEX_GUID.test(v.slice(region.length + 1))
         ? null
@@ -249,7 +286,8 @@ export function parseDeployment(raw: unknown): Deployment {
       '12 digits, "-", 32 lower-case letters and digits and ".apps.googleusercontent.com"',
     ),
   );
-  const iotEndpoint = checked<string>(r, 'iotEndpoint', '', hostPort);
+  // Signed as written and sent by the WebSocket client in its parsed form: both must agree.
+  const iotEndpoint = checked<string>(r, 'iotEndpoint', '', hostPort(true));
 
   const n = section(r, 'network');
   const network: NetworkSettings = {
@@ -288,20 +326,32 @@ export function parseDeployment(raw: unknown): Deployment {
       DEFAULT_NETWORK.mqttScheme,
     ),
   };
+  // The presigned URL and its session token travel in the clear over ws://.
+  if (network.mqttScheme === 'ws://' && !LOOPBACK.test(iotEndpoint.replace(/:\d+$/, '')))
+    throw new ConfigError('network.mqttScheme', 'may be "ws://" only for an iotEndpoint on loopback');
+  const defaultPort = network.mqttScheme === 'wss://' ? '443' : '80';
+  if (iotEndpoint.endsWith(`:${defaultPort}`))
+    throw new ConfigError(
+      'iotEndpoint',
+      `must leave out the port ${defaultPort}: the WebSocket client sends the host without it`,
+    );
   const s = section(r, 'setup');
   const setup: SetupSettings = {
     setupNetworkName: optional(
       s,
       'setupNetworkName',
       'setup',
-      text(/^.{1,32}$/, 'a network name of 1 to 32 characters'),
+      (v) =>
+        typeof v === 'string' && v.length > 0 && new TextEncoder().encode(v).length <= 32
+          ? null
+          : 'must be a network name of 1 to 32 bytes',
       DEFAULT_SETUP.setupNetworkName,
     ),
     setupNetworkPassword: optional(
       s,
       'setupNetworkPassword',
       'setup',
-      text(/^.{8,63}$/, 'a WPA password of 8 to 63 characters'),
+      text(/^[\x20-\x7e]{8,63}$/, 'a WPA password of 8 to 63 printable ASCII characters'),
       DEFAULT_SETUP.setupNetworkPassword,
     ),
   };

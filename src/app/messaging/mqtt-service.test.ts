@@ -9,12 +9,15 @@ import { CaptureLog } from '../platform/node/capture-log';
 import { MqttService } from './mqtt-service';
 
 const ENDPOINT = 'abcdefghijklmn-ats.iot.eu-west-1.amazonaws.com';
+const LOCAL_ENDPOINT = '127.0.0.1:4510';
 
 function config(network: Record<string, unknown> = {}): AppConfig {
   const raw = JSON.parse(
     readFileSync(new URL('../../../config/production.example.json', import.meta.url), 'utf8'),
   );
-  return loadConfig(JSON.stringify({ ...raw, iotEndpoint: ENDPOINT, network }));
+  // Plain ws:// is allowed only towards loopback, where the local cloud runs.
+  const iotEndpoint = network.mqttScheme === 'ws://' ? LOCAL_ENDPOINT : ENDPOINT;
+  return loadConfig(JSON.stringify({ ...raw, iotEndpoint, network }));
 }
 
 const CREDS: CloudCredentials = {
@@ -115,7 +118,7 @@ describe('MqttService.getUrl', () => {
   it('uses the configured scheme for the local cloud', () => {
     const { s } = service(T, { mqttScheme: 'ws://' });
     s.initialze(CREDS);
-    expect(s.getUrl().startsWith(`ws://${ENDPOINT}/mqtt?X-Amz-Algorithm=`)).toBe(true);
+    expect(s.getUrl().startsWith(`ws://${LOCAL_ENDPOINT}/mqtt?X-Amz-Algorithm=`)).toBe(true);
   });
 
   it.each([
