@@ -7,7 +7,13 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
@@ -16,6 +22,7 @@ import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
+import { preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/app/tokens';
 import { DeviceService } from './app/devices/device-service';
 
@@ -78,12 +85,14 @@ async function start(): Promise<void> {
       provideBrowserGlobalErrorListeners(),
       provideIonicAngular(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withDisabledInitialNavigation()),
+      // Every screen is fetched once the first has shown, so none opens blank when offline later.
+      provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadAllModules)),
       ...provideApp(config, ports),
     ],
   });
   const handler = appRef.injector.get(ErrorHandler);
   reportError = (e) => handler.handleError(e);
+  preloadOverlayScreens();
   if (devHooks && config.dev.labEndpoint) {
     (globalThis as { briselDev?: unknown }).briselDev = {
       ...devHooks,

@@ -24,6 +24,9 @@ export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 // Closes after which the link is not tried again by itself: the app's own pause or refresh
 // (which connects again itself), and a deletion.
 const NO_HEALING: ReadonlySet<number> = new Set([4004, 4010]);
+// Codes of closes the app asks for itself; any other ends a link without the app wanting it.
+const BY_APP: ReadonlySet<number> = new Set([4001, 4004, 4005, 4010, 4098, 4099]);
+const REPLY_TIMEOUT = 4002;
 
 /** Every local link opens through here, so an address never has two and attempts keep their pace. */
 export class Connections {
@@ -274,8 +277,9 @@ export class Connections {
       if (!device.Socket && this.queued.get(address) !== device) dropPending(device);
       const held = device.Id !== undefined && svc.devices.get(device.Id) === device;
       if (held) {
-        const byApp = code !== undefined && NO_HEALING.has(code);
-        if (!byApp) this.healing.start(address);
+        if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
+        if (code !== undefined && !BY_APP.has(code))
+          s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
         // A deleted device is not taken onto the cloud route.
         if (code !== 4004) svc.remote.follow(device);
       } else {
@@ -336,6 +340,26 @@ export class Connections {
       svc.mqttInitialized = false;
       svc.remote.forgetHeld();
     }
+  }
+
+  /**
+   * The phone lost every network: local links are closed and cloud-reached devices marked
+   * unreached, so nothing looks usable that is not; the network's return refreshes them all.
+   */
+  goneOffline(): void {
+    const svc = this.svc;
+    this.closeAll();
+    this.healing.stopAll();
+    let lastId: string | undefined;
+    for (const device of svc.devices.values()) {
+      if (!device.IsRemoteConnected && !device.Active && !device.Refreshing) continue;
+      device.IsRemoteConnected = false;
+      device.Active = false;
+      device.Refreshing = false;
+      for (const sw of device.Switches) sw.Active = false;
+      lastId = device.Id;
+    }
+    svc.saveDevices(lastId, false);
   }
 
   getDeviceIdByUrl(url: string): string | undefined {

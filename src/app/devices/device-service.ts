@@ -77,6 +77,12 @@ export interface SceneChange {
   Id: string;
   removed: boolean;
 }
+/** A connected local link ended without the app asking: the reply timer ran out, or the device or network cut it. */
+export interface LinkLost {
+  deviceId: string;
+  /** The reply timer closed it (a command or status request went unanswered). */
+  timedOut: boolean;
+}
 
 /** The registry's change streams. Plain subjects: delivery at once, in order of registration, no replay. */
 class ChangeStreams {
@@ -87,6 +93,7 @@ class ChangeStreams {
   readonly firmware = new Subject<FirmwareProgress>();
   readonly favorites = new Subject<FavoriteChange>();
   readonly scene = new Subject<SceneChange>();
+  readonly linkLost = new Subject<LinkLost>();
 }
 
 const WATCH_FIRST_MS = 500;
@@ -107,6 +114,8 @@ export class DeviceService {
   isConnected = false;
   mqttInitialized = false;
   isRunningInBackground = false;
+  /** The connectivity type the watch reported last; none before its first report. */
+  connectivityType: string | undefined;
 
   readonly streams = new ChangeStreams();
   /** Resolves once start-up (ready, handlers, stored lists, watch) has run. */
@@ -156,7 +165,13 @@ export class DeviceService {
     this.checkConnection().subscribe((type) => {
       this.wifiEnabled = type === 'wifi';
       this.isConnected = type !== 'none';
+      const wasOffline = this.isOffline();
+      this.connectivityType = type;
+      // Screens redraw on device changes: the offline mark comes and goes with this one.
+      if (wasOffline !== this.isOffline()) this.streams.device.next({ Id: undefined, removed: false });
       try {
+        // No network: no link can work, so none is shown as if it did; the return refreshes.
+        if (!this.isConnected) this.connections.goneOffline();
         if (this.isConnected && !this.mqttInitialized) this.initMqtt();
         this.refreshDevices(false, 'ConnectionChanged');
       } catch (e) {
@@ -185,6 +200,14 @@ export class DeviceService {
   }
   onSceneChange(): Observable<SceneChange> {
     return this.streams.scene.asObservable();
+  }
+  onLinkLost(): Observable<LinkLost> {
+    return this.streams.linkLost.asObservable();
+  }
+
+  /** The watch last saw no network at all. */
+  isOffline(): boolean {
+    return this.connectivityType === 'none';
   }
 
   // ---- connections and discovery ----

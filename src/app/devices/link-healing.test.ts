@@ -134,3 +134,65 @@ describe('links that heal', () => {
     expect(s.messages.filter((m) => m.cmd === 1)).toHaveLength(3);
   });
 });
+
+describe('what the screens are told', () => {
+  it('a link that ends unasked is told once, with whether the reply timer ended it', async () => {
+    const lost: unknown[] = [];
+    svc.onLinkLost().subscribe((e) => lost.push(e));
+    svc.changeState('D1', 1, true);
+    await wait(REPLY_TIMEOUT_MS + 1);
+    expect(lost).toEqual([{ deviceId: 'D1', timedOut: true }]);
+    // Back, then cut by the device: told as a drop. Tries that fail on the way are not told.
+    await nextTry();
+    w.sockets.to(ADDR)!.fail();
+    await nextTry();
+    const s = w.sockets.to(ADDR)!;
+    s.open();
+    s.receive(statusReply('D1'));
+    await wait(1);
+    s.drop(1006);
+    await wait(1);
+    expect(lost).toEqual([
+      { deviceId: 'D1', timedOut: true },
+      { deviceId: 'D1', timedOut: false },
+    ]);
+  });
+
+  it.each([
+    ['a registration`s close', () => svc.getDevice('D1')!.close(4098)],
+    ['a refresh`s close', () => svc.closeAll()],
+    ['a deletion', () => svc.deleteDevice('D1')],
+  ])('%s is not told', async (_, act) => {
+    const lost: unknown[] = [];
+    svc.onLinkLost().subscribe((e) => lost.push(e));
+    act();
+    await wait(1);
+    expect(lost).toEqual([]);
+  });
+
+  it('without a network every device shows unreached and nothing is tried; its return connects them again', async () => {
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((e) => changes.push(e));
+    const link = w.sockets.to(ADDR)!;
+    w.connectivity.set('none');
+    await wait(2000);
+    expect(svc.isOffline()).toBe(true);
+    const d = svc.getDevice('D1')!;
+    expect([d.IsLocalConnected, d.Active, d.Switches.map((x) => x.Active)]).toEqual([false, false, [false]]);
+    expect(link.closedWith).toBe(4010);
+    expect(changes.length).toBeGreaterThan(0);
+    // The connectivity change's own refresh tried once; nothing more follows.
+    w.sockets.to(ADDR)!.fail();
+    const count = tries();
+    await wait(30_000);
+    expect(tries()).toBe(count);
+    w.connectivity.set('wifi');
+    await wait(2000);
+    expect(svc.isOffline()).toBe(false);
+    const s = w.sockets.to(ADDR)!;
+    s.open();
+    s.receive(statusReply('D1'));
+    await wait(1);
+    expect(svc.getDevice('D1')?.IsLocalConnected).toBe(true);
+  });
+});

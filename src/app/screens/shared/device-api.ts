@@ -26,6 +26,10 @@ export interface SceneChangeEvent {
   Id: string;
   removed: boolean;
 }
+export interface LinkLostEvent {
+  deviceId: string;
+  timedOut: boolean;
+}
 
 /** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
@@ -38,6 +42,7 @@ export interface DeviceApi {
   refreshDevices(localOnly: boolean, reason: string): void;
   closeAll(): void;
   mqttConnected(): boolean;
+  isOffline(): boolean;
   // records
   getDevices(): Device[];
   getDevice(deviceId: string): Device | undefined;
@@ -76,6 +81,7 @@ export interface DeviceApi {
   onFanSpeedChange(): Observable<FanSpeedEvent>;
   onFavoritesChange(): Observable<FavoriteChangeEvent>;
   onSceneChange(): Observable<SceneChangeEvent>;
+  onLinkLost(): Observable<LinkLostEvent>;
 }
 
 /** The registry, seen through the operations the screens use. */

@@ -21,6 +21,7 @@ import type {
   DeviceChangeEvent,
   FanSpeedEvent,
   FavoriteChangeEvent,
+  LinkLostEvent,
   Outcome,
   ResultCallback,
   SceneChangeEvent,
@@ -63,6 +64,8 @@ export class FakeDevices implements DeviceApi {
   readonly fan$ = new Subject<FanSpeedEvent>();
   readonly favorite$ = new Subject<FavoriteChangeEvent>();
   readonly scene$ = new Subject<SceneChangeEvent>();
+  readonly linkLost$ = new Subject<LinkLostEvent>();
+  offline = false;
 
   broadCastUDP = vi.fn();
   refreshDevices = vi.fn();
@@ -89,6 +92,12 @@ export class FakeDevices implements DeviceApi {
 
   mqttConnected(): boolean {
     return this.mqttUp;
+  }
+  isOffline(): boolean {
+    return this.offline;
+  }
+  onLinkLost() {
+    return this.linkLost$.asObservable();
   }
   getDevices(): Device[] {
     return [...this.devices.values()].sort((a, b) => (a.Name < b.Name ? -1 : a.Name > b.Name ? 1 : 0));
@@ -139,6 +148,7 @@ export class FakeDevices implements DeviceApi {
       fan: this.fan$.observed ? 1 : 0,
       favorites: this.favorite$.observed ? 1 : 0,
       scene: this.scene$.observed ? 1 : 0,
+      linkLost: this.linkLost$.observed ? 1 : 0,
     };
   }
 }

@@ -1,6 +1,13 @@
 // The devices tab: one tile per known device, the cloud session mark, device setup, refresh, and
 // each device's menu (edit, restart, firmware, delete). All device work is the registry's.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnDestroy, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  HostListener,
+  type OnDestroy,
+  inject,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -32,6 +39,7 @@ import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
 import { FrameRedraw } from '../../shared/frame-redraw';
+import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 
@@ -66,12 +74,15 @@ export class DevicesPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   // A refresh of many devices brings a change event per device: the tab redraws once per frame.
   private readonly frame = new FrameRedraw(this.cdr);
+  private readonly notAnswering = new NotAnsweringToasts(this.ui);
+  readonly offlineMark = OFFLINE_MARK;
 
   items: Device[] = [];
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
   private subscription: Subscription | undefined;
+  private lost: Subscription | undefined;
 
   constructor() {
     addIcons({
@@ -91,6 +102,11 @@ export class DevicesPage implements OnDestroy {
     this.items = this.devices.getDevices();
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
+    this.lost?.unsubscribe();
+    // A command sent elsewhere (a scene, say) that went unanswered is told here too.
+    this.lost = this.devices.onLinkLost().subscribe((e) => {
+      if (e.timedOut) this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
+    });
     this.devices.broadCastUDP();
     this.cdr.markForCheck();
   }
@@ -98,6 +114,8 @@ export class DevicesPage implements OnDestroy {
   ionViewWillLeave(): void {
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.lost?.unsubscribe();
+    this.lost = undefined;
   }
 
   ngOnDestroy(): void {
@@ -108,6 +126,18 @@ export class DevicesPage implements OnDestroy {
 
   mqttConnected(): boolean {
     return this.devices.mqttConnected();
+  }
+
+  get offline(): boolean {
+    return this.devices.isOffline();
+  }
+
+  /** A tap on a tile while offline: the tiles are inactive, and the user is told why. */
+  @HostListener('click', ['$event'])
+  onTap(ev: Event): void {
+    if (!this.offline) return;
+    const target = ev.target as Element | null;
+    if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
   }
 
   private deviceChanged(e: DeviceChangeEvent): void {

@@ -170,6 +170,33 @@ describe('FavoritesPage', () => {
       expect(rig.devices.setFanSpeed).not.toHaveBeenCalled();
     });
 
+    it('this device`s link ending unasked is told once by name; other devices are not', async () => {
+      openHall();
+      rig.devices.linkLost$.next({ deviceId: 'd1', timedOut: true });
+      rig.devices.linkLost$.next({ deviceId: 'd1', timedOut: false });
+      rig.devices.linkLost$.next({ deviceId: 'other', timedOut: true });
+      await settle();
+      expect(rig.overlays.toasts()).toEqual(['Hall is not answering']);
+      page.ionViewWillLeave();
+      expect(rig.devices.observers()['linkLost']).toBe(0);
+    });
+
+    it('offline: the mark shows and a tap on a tile says why nothing happens', async () => {
+      rig.devices.offline = true;
+      openHall();
+      expect(el().querySelector('.offline-mark')?.textContent?.trim()).toBe('No network connection');
+      (el().querySelector('brisel-switch button.icon') as HTMLElement).click();
+      await settle();
+      expect(rig.overlays.toasts()).toEqual([
+        'No network connection: devices can be reached again once it is back',
+      ]);
+      rig.devices.offline = false;
+      rig.devices.device$.next({ Id: undefined, removed: false });
+      await nextFrame();
+      fixture.detectChanges();
+      expect(el().querySelector('.offline-mark')).toBeNull();
+    });
+
     it('fan speed reports of this device move the slider; others are ignored', () => {
       openHall();
       rig.devices.fan$.next({ deviceId: 'other', speed: 10 });

@@ -6,6 +6,7 @@ import {
   ChangeDetectorRef,
   Component,
   ErrorHandler,
+  HostListener,
   type OnDestroy,
   inject,
 } from '@angular/core';
@@ -46,6 +47,7 @@ import type { TimerHandle } from '../../../platform/ports';
 import {
   injectDevices,
   type FavoriteChangeEvent,
+  type LinkLostEvent,
   type Outcome,
   type SwitchChangeEvent,
 } from '../../shared/device-api';
@@ -53,6 +55,7 @@ import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
 import { follow } from '../../shared/outcome';
+import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 
@@ -100,6 +103,8 @@ export class FavoritesPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   // Change events redraw once per frame, however many of them a burst of reports brings.
   private readonly frame = new FrameRedraw(this.cdr);
+  private readonly notAnswering = new NotAnsweringToasts(this.ui);
+  readonly offlineMark = OFFLINE_MARK;
 
   readonly deviceId: string | undefined;
   readonly pageTitle: string;
@@ -162,6 +167,7 @@ export class FavoritesPage implements OnDestroy {
       s.push(this.devices.onFavoritesChange().subscribe((e) => this.favoritesChanged(e)));
     }
     s.push(this.devices.onSwitchChange().subscribe((e) => this.switchChanged(e)));
+    s.push(this.devices.onLinkLost().subscribe((e) => this.linkLost(e)));
     s.push(
       this.devices.onDeviceChange().subscribe(() => {
         this.loadItems();
@@ -213,6 +219,28 @@ export class FavoritesPage implements OnDestroy {
     }
     this.items = next;
     this.frame.request();
+  }
+
+  get offline(): boolean {
+    return this.devices.isOffline();
+  }
+
+  /** A tap on a tile while offline: the tiles are inactive, and the user is told why. */
+  @HostListener('click', ['$event'])
+  onTap(ev: Event): void {
+    if (!this.offline) return;
+    const target = ev.target as Element | null;
+    if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
+  }
+
+  /** This device's link ended unasked, or a shown switch's command went unanswered: say so once. */
+  private linkLost(e: LinkLostEvent): void {
+    const concerned =
+      this.deviceId !== undefined
+        ? e.deviceId === this.deviceId
+        : e.timedOut && this.items.some((s) => s.DeviceId === e.deviceId);
+    if (!concerned) return;
+    this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
   }
 
   private switchChanged(e: SwitchChangeEvent): void {

@@ -1,0 +1,33 @@
+// What the control screens tell about reaching devices: one short toast when a device stops
+// answering (named once, not once per tile or per report), and the mark of a phone offline.
+import type { ScreenUi } from './screen-ui';
+
+/** The banner of the devices and switches screens while the phone has no network. */
+export const OFFLINE_MARK = 'No network connection';
+/** A tap while offline: why nothing happens. */
+export const OFFLINE_TAP = 'No network connection: devices can be reached again once it is back';
+
+/** How long the same device is not named again: the toast's own time on screen. */
+const QUIET_MS = 3000;
+
+export function notAnsweringText(name: string): string {
+  return `${name} is not answering`;
+}
+
+export class NotAnsweringToasts {
+  private readonly lastShown = new Map<string, number>();
+
+  constructor(
+    private readonly ui: Pick<ScreenUi, 'toast'>,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  show(name: string): void {
+    const text = notAnsweringText(name);
+    const t = this.now();
+    const last = this.lastShown.get(text);
+    if (last !== undefined && t - last < QUIET_MS) return;
+    this.lastShown.set(text, t);
+    void this.ui.toast(text);
+  }
+}
