@@ -14,8 +14,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function lab(ids: string[]): Promise<{ r: LabRegistry; devices: SimulatedDevice[] }> {
-  const r = await labRegistry({ speed: 20 });
+async function lab(ids: string[], speed = 20): Promise<{ r: LabRegistry; devices: SimulatedDevice[] }> {
+  const r = await labRegistry({ speed });
   cleanups.push(() => r.stop());
   const devices: SimulatedDevice[] = [];
   for (const id of ids) {
@@ -134,6 +134,50 @@ describe('a misbehaving device on the local network', () => {
     expect(dropped.length).toBeGreaterThanOrEqual(4);
     // The log says why, never what the device sent.
     expect(r.log.lines.some((l) => l.includes('<garbage'))).toBe(false);
+    expect(invariantViolations(r.svc)).toEqual([]);
+  });
+});
+
+describe('a device that spells members its own way', () => {
+  // Real time here: the reply timer must not run out while the test waits for the report.
+  it('a switch report with a text id and a 1 is taken and stops the reply timer', async () => {
+    const { r, devices } = await lab(['LOOSE-1'], 1);
+    const [d] = devices;
+    d.misbehave('silent');
+    r.svc.changeState('LOOSE-1', 1, true);
+    await until(() => d.received.some((m) => m.cmd === 2), 'the command at the device');
+    expect(r.svc.getDevice('LOOSE-1')!.Timeout).not.toBeNull();
+    d.pushReport({ cmd: 2, switchId: '1', turnedOn: 1, id: d.id });
+    await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === true, 'the report taken');
+    const rec = r.svc.getDevice('LOOSE-1')!;
+    expect([rec.Timeout, rec.IsLocalConnected]).toEqual([null, true]);
+    d.pushReport({ cmd: 2, switchId: 1, turnedOn: 'false', id: d.id });
+    await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === false, 'the "false" report taken');
+  });
+
+  it('a status reply keeps a switch with a null name or a 0, and one switch per id', async () => {
+    const { r, devices } = await lab(['LOOSE-2']);
+    const [d] = devices;
+    d.pushReport({
+      cmd: 1,
+      id: d.id,
+      name: 'Loose',
+      icon: 'hall',
+      switches: [
+        { switchId: 1, name: null, icon: 'lamp', turnedOn: 0 },
+        { switchId: '2', name: 'Fan', icon: 'fan', turnedOn: 'true' },
+        { switchId: 2, name: 'Twin', icon: 'fan', turnedOn: false },
+        { switchId: 3, name: 'Plug', icon: 'plug', turnedOn: 'maybe' },
+      ],
+    });
+    await until(() => r.svc.getDevice('LOOSE-2')?.Name === 'Loose', 'the second status reply');
+    const rec = r.svc.getDevice('LOOSE-2')!;
+    expect(rec.Switches.map((s) => [s.Id, s.Name ?? null, s.TurnedOn])).toEqual([
+      [1, null, false],
+      [2, 'Fan', true],
+      [3, 'Plug', undefined],
+    ]);
+    expect(rec.IsLocalConnected).toBe(true);
     expect(invariantViolations(r.svc)).toEqual([]);
   });
 });

@@ -269,14 +269,15 @@ describe('local link with a simulated device', () => {
       cmd: 1,
       id: 'BR-LINK-01',
       name: 'Kitchen',
-      switches: [{ switchId: 1, name: 'Ceiling', turnedOn: false }, { switchId: '2' }, 7],
+      switches: [{ switchId: 1, name: 'Ceiling', turnedOn: false }, { switchId: 'two' }, 7],
     });
     await vi.waitFor(() => expect(h.calls.filter((c) => c.startsWith('connected'))).toHaveLength(3));
     expect(h.device.Switches.map((s) => s.Id)).toEqual([1]);
     expect(h.log.lines).toEqual([
       `Message Dropped ${l.address}: cmd is a text, not a number`,
-      `Message Dropped ${l.address}: switch-state report: switchId is a text`,
-      `Message Dropped ${l.address}: fan speed report: speed is a text`,
+      `Message Problem ${l.address}: switch-state report: switchId is a text`,
+      `Message Problem ${l.address}: switch-state report: turnedOn is a text`,
+      `Message Problem ${l.address}: fan speed report: speed is a text, nothing to apply`,
       `Message Dropped ${l.address}: frame of ${JSON.stringify({ cmd: 6, pad: 'x'.repeat(300 * 1024) }).length} characters is too large`,
       `Message Problem ${l.address}: status reply: switches is a text, not a list`,
       `OnConnected ${l.address}`,

@@ -88,12 +88,10 @@ describe('connecting', () => {
     expect(device.Switches.map((s) => [s.Id, s.Name, s.DeviceId, s.DeviceName, s.TurnedOn])).toEqual([
       [2, 'Lamp', 'A1', 'Hall', true],
       [1, 'Fan', 'A1', 'Hall', false],
-      [1, 'Twin', 'A1', 'Hall', false],
     ]);
     expect(device.Switches.map((s) => [s.PIRId, s.Notify, s.IsFavorite, s.ButtonId])).toEqual([
       ['P1', true, false, undefined],
       ['', false, true, 'B1'],
-      [undefined, false, true, undefined],
     ]);
     scheduler.runDeferred();
     expect(calls).toEqual(['connected A1']);
@@ -166,7 +164,7 @@ describe('reports', () => {
     device.Switches[1].Refreshing = true;
     ws.last().mockResponse({ cmd: 2, switchId: 1, turnedOn: true });
     expect(device.Switches[1]).toMatchObject({ TurnedOn: true, Refreshing: false });
-    expect(device.Switches[2].TurnedOn).toBe(false);
+    expect(device.Switches[0].TurnedOn).toBe(true);
     expect(calls).toEqual(['connected A1']);
     scheduler.runDeferred();
     expect(calls).toEqual(['connected A1', 'switch 1 true']);

@@ -225,9 +225,9 @@ function receiveFrame(d: Device, data: unknown): void {
       return;
     case 'switchState': {
       stopTimer(d);
-      const sw = d.Switches.find((s) => s.Id === m.switchId);
+      const sw = m.switchId === undefined ? undefined : d.Switches.find((s) => s.Id === m.switchId);
       if (!sw) return;
-      sw.TurnedOn = m.turnedOn;
+      if (m.turnedOn !== undefined) sw.TurnedOn = m.turnedOn;
       sw.Refreshing = false;
       scheduler.defer(() => d.onSwitchStateChanged(d, sw));
       return;

@@ -123,21 +123,49 @@ describe('messages from a device', () => {
         version: 'x',
         switches: [
           { switchId: 1, name: 'ok', icon: 'i', turnedOn: false },
-          { switchId: '2', name: 'bad id', turnedOn: true },
-          { switchId: 3, turnedOn: 'yes' },
+          { switchId: '2', name: 'from text', turnedOn: 'true' },
+          { switchId: 3, name: null, turnedOn: 'yes', icon: 7 },
           null,
           { switchId: 4.5 },
+          { switchId: 1, name: 'second of id 1', turnedOn: true },
+          { switchId: 'two' },
         ],
-        buttons: [{ buttonId: 'B' }, { switchId: 1, buttonId: 'C' }],
+        buttons: [{ buttonId: 'B' }, { switchId: '1', buttonId: 'C' }],
       }),
     );
     if (!r.ok || r.message.kind !== 'status') throw new Error('expected a status reply');
     expect(r.message.name).toBeUndefined();
     expect(r.message.version).toBeUndefined();
-    expect(r.message.switches.map((s) => s.switchId)).toEqual([1]);
+    expect(r.message.switches).toEqual([
+      { switchId: 1, name: 'ok', icon: 'i', turnedOn: false },
+      { switchId: 2, name: 'from text', turnedOn: true },
+      { switchId: 3 },
+    ]);
     expect(r.message.buttons).toEqual([{ switchId: 1, buttonId: 'C' }]);
-    expect(r.warnings).toHaveLength(7);
-    expect(r.warnings.join('\n')).not.toContain('bad id');
+    // name, version, entry 2's turnedOn and icon, null, 4.5, the repeated id, 'two', button 0
+    expect(r.warnings).toHaveLength(9);
+    expect(r.warnings.join('\n')).not.toMatch(/from text|second of id/);
+  });
+
+  it.each([
+    ['0 and 1', 0, 1],
+    ['texts', 'false', 'true'],
+    ['flags', false, true],
+  ])('reads a switch entry whose turnedOn is given as %s', (_name, off, on) => {
+    const r = parseDeviceMessage(
+      JSON.stringify({
+        cmd: 1,
+        id: 'A1',
+        switches: [
+          { switchId: 1, turnedOn: off },
+          { switchId: 2, turnedOn: on },
+        ],
+      }),
+    );
+    expect(r.ok && r.message.kind === 'status' && r.message.switches.map((s) => s.turnedOn)).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('takes switches that is not a list as no switches', () => {
@@ -152,6 +180,18 @@ describe('messages from a device', () => {
       '{"cmd":2,"switchId":1,"turnedOn":false,"id":"A1"}',
       { kind: 'switchState', switchId: 1, turnedOn: false, id: 'A1' },
     ],
+    [
+      'switch-state with a text id and a 1',
+      '{"cmd":2,"switchId":"1","turnedOn":1}',
+      { kind: 'switchState', switchId: 1, turnedOn: true },
+    ],
+    [
+      'switch-state with "false"',
+      '{"cmd":2,"switchId":3,"turnedOn":"false"}',
+      { kind: 'switchState', switchId: 3, turnedOn: false },
+    ],
+    ['fan speed as a text', '{"cmd":6,"speed":"50"}', { kind: 'fanSpeed', speed: 50 }],
+    ['progress as a text', '{"cmd":1000,"progress":"10"}', { kind: 'progress', progress: 10 }],
     ['fan speed', '{"cmd":6,"speed":55}', { kind: 'fanSpeed', speed: 55 }],
     [
       'radio',
@@ -169,20 +209,43 @@ describe('messages from a device', () => {
   });
 
   it.each([
+    [
+      'a switch-state report whose turnedOn is unreadable',
+      '{"cmd":2,"switchId":1,"turnedOn":"yes"}',
+      { kind: 'switchState', switchId: 1 },
+      'switch-state report: turnedOn is a text',
+    ],
+    [
+      'a switch-state report without a readable switchId',
+      '{"cmd":2,"switchId":"one","turnedOn":true}',
+      { kind: 'switchState', turnedOn: true },
+      'switch-state report: switchId is a text',
+    ],
+    [
+      'a fan speed report without a readable speed',
+      '{"cmd":6,"speed":"fast"}',
+      { kind: 'other', cmd: 6 },
+      'fan speed report: speed is a text, nothing to apply',
+    ],
+    [
+      'a progress report whose message is not a text',
+      '{"cmd":1000,"progress":40,"message":5}',
+      { kind: 'progress', progress: 40 },
+      'progress report: message is a whole number, taken as absent',
+    ],
+  ])('accepts %s, naming the member it ignored', (_name, text, message, warning) => {
+    expect(parseDeviceMessage(text)).toEqual({ ok: true, message, warnings: [warning] });
+  });
+
+  it.each([
     ['not JSON', '{"cmd":2,"switchId":<garbage', 'frame is not valid JSON'],
     ['a list', '[1,2]', 'frame is not a JSON object'],
     ['null', 'null', 'frame is not a JSON object'],
     ['cmd as a text', '{"cmd":"2","switchId":1,"turnedOn":true}', 'cmd is a text, not a number'],
     ['no cmd', '{"id":"A1"}', 'cmd is absent, not a number'],
     ['status without id', '{"cmd":1,"name":"x"}', 'status reply without a device id'],
-    [
-      'switch report with a text switchId',
-      '{"cmd":2,"switchId":"1","turnedOn":true}',
-      'switch-state report: switchId is a text',
-    ],
-    ['switch report without turnedOn', '{"cmd":2,"switchId":1}', 'switch-state report: turnedOn is absent'],
-    ['fan speed as text', '{"cmd":6,"speed":"50"}', 'fan speed report: speed is a text'],
-    ['progress as text', '{"cmd":1000,"progress":"10"}', 'progress report: progress is a text'],
+    ['status with the empty id', '{"cmd":1,"id":"","name":"x"}', 'status reply without a device id'],
+    ['status with a numeric id', '{"cmd":1,"id":7}', 'status reply without a device id'],
   ])('drops a frame that is %s', (_name, text, error) => {
     const r = parseDeviceMessage(text);
     expect(r).toMatchObject({ ok: false, error });
@@ -210,6 +273,8 @@ describe('discovery datagrams', () => {
     ['Brisel\n', false],
     ['brisel', false],
     ['Brisel-Discover', false],
+    ['Brisex', false],
+    ['Brise', false],
     ['', false],
   ])('reply %j matches: %s', (text, expected) => {
     expect(isDiscoveryReply(datagramBytes(text))).toBe(expected);

@@ -160,8 +160,10 @@ export interface StatusReply {
 export interface SwitchStateReport {
   kind: 'switchState';
   id?: string;
-  switchId: number;
-  turnedOn: boolean;
+  /** Absent when the report's `switchId` could not be read: the report then names no switch. */
+  switchId?: number;
+  /** Absent when the report's `turnedOn` could not be read: the switch keeps its state. */
+  turnedOn?: boolean;
 }
 
 export interface FanSpeedReport {
@@ -208,6 +210,31 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+// The one reading rule of both routes: a member is read from its common spellings, and one that
+// cannot be read is taken as absent while the rest of the message still applies.
+
+/** A flag: true/false, 1/0, or the texts "true"/"false". */
+export function readFlag(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === 1 || v === 'true') return true;
+  if (v === 0 || v === 'false') return false;
+  return undefined;
+}
+
+/** A whole number, or a text of decimal digits (with an optional minus) that is one. */
+export function readWhole(v: unknown): number | undefined {
+  if (isWhole(v)) return v;
+  if (typeof v === 'string' && /^-?[0-9]{1,15}$/.test(v)) return Number(v);
+  return undefined;
+}
+
+/** A finite number, or a decimal text that is one. */
+export function readNumber(v: unknown): number | undefined {
+  if (isNumber(v)) return v;
+  if (typeof v === 'string' && /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/.test(v)) return Number(v);
+  return undefined;
+}
+
 // Kept out of the parser's body: closures made anew for every frame cost more than the parse
 // of a small report itself.
 function failure(error: string, warnings: string[]): ParseResult {
@@ -247,16 +274,24 @@ export function parseDeviceMessage(text: string): ParseResult {
     case Cmd.Status:
       return parseStatus(raw, id, warnings);
     case Cmd.Switch: {
-      const { switchId, turnedOn } = raw;
-      if (!isWhole(switchId))
-        return failure(`switch-state report: switchId is ${describe(switchId)}`, warnings);
-      if (typeof turnedOn !== 'boolean')
-        return failure(`switch-state report: turnedOn is ${describe(turnedOn)}`, warnings);
-      return { ok: true, message: withId({ kind: 'switchState', switchId, turnedOn }, id), warnings };
+      // Read whatever can be read: the report still stops the reply timer.
+      const m: SwitchStateReport = { kind: 'switchState' };
+      const switchId = readWhole(raw['switchId']);
+      if (switchId === undefined)
+        warnings.push(`switch-state report: switchId is ${describe(raw['switchId'])}`);
+      else m.switchId = switchId;
+      const turnedOn = readFlag(raw['turnedOn']);
+      if (turnedOn === undefined)
+        warnings.push(`switch-state report: turnedOn is ${describe(raw['turnedOn'])}`);
+      else m.turnedOn = turnedOn;
+      return { ok: true, message: withId(m, id), warnings };
     }
     case Cmd.FanSpeed: {
-      const speed = raw['speed'];
-      if (!isNumber(speed)) return failure(`fan speed report: speed is ${describe(speed)}`, warnings);
+      const speed = readNumber(raw['speed']);
+      if (speed === undefined) {
+        warnings.push(`fan speed report: speed is ${describe(raw['speed'])}, nothing to apply`);
+        return { ok: true, message: withId({ kind: 'other', cmd }, id), warnings };
+      }
       return { ok: true, message: withId({ kind: 'fanSpeed', speed }, id), warnings };
     }
     case Cmd.RadioSearch:
@@ -266,12 +301,16 @@ export function parseDeviceMessage(text: string): ParseResult {
         warnings,
       };
     case Cmd.Firmware: {
-      const { progress, message } = raw;
-      if (!isNumber(progress)) return failure(`progress report: progress is ${describe(progress)}`, warnings);
-      if (message !== undefined && typeof message !== 'string')
-        return failure(`progress report: message is ${describe(message)}`, warnings);
+      const progress = readNumber(raw['progress']);
+      if (progress === undefined) {
+        warnings.push(`progress report: progress is ${describe(raw['progress'])}, nothing to apply`);
+        return { ok: true, message: withId({ kind: 'other', cmd }, id), warnings };
+      }
       const m: ProgressReport = { kind: 'progress', progress };
-      if (message !== undefined) m.message = message;
+      const message = raw['message'];
+      if (typeof message === 'string') m.message = message;
+      else if (message !== undefined && message !== null)
+        warnings.push(`progress report: message is ${describe(message)}, taken as absent`);
       return { ok: true, message: withId(m, id), warnings };
     }
     default:
@@ -286,7 +325,7 @@ function parseStatus(raw: Json, id: string | undefined, warnings: string[]): Par
   const reply: StatusReply = { kind: 'status', id, switches: [] };
   const text = (member: string): string | undefined => {
     const v = raw[member];
-    if (v === undefined || typeof v === 'string') return v;
+    if (v === undefined || v === null || typeof v === 'string') return v ?? undefined;
     warnings.push(`status reply: ${member} is ${describe(v)}, taken as absent`);
     return undefined;
   };
@@ -302,17 +341,24 @@ function parseStatus(raw: Json, id: string | undefined, warnings: string[]): Par
   if (typeof deviceType === 'string' || isNumber(deviceType)) reply.deviceType = deviceType;
   else if (deviceType !== undefined && deviceType !== null)
     warnings.push(`status reply: deviceType is ${describe(deviceType)}, taken as absent`);
-  const version = raw['version'];
-  if (isNumber(version)) reply.version = version;
-  else if (version !== undefined && version !== null)
-    warnings.push(`status reply: version is ${describe(version)}, taken as absent`);
+  const version = readNumber(raw['version']);
+  if (version !== undefined) reply.version = version;
+  else if (raw['version'] !== undefined && raw['version'] !== null)
+    warnings.push(`status reply: version is ${describe(raw['version'])}, taken as absent`);
 
   const switches = raw['switches'];
   if (Array.isArray(switches)) {
+    const seen = new Set<number>();
     switches.forEach((entry, i) => {
-      const s = parseStatusSwitch(entry);
+      const s = parseStatusSwitch(entry, (w) => warnings.push(`status reply: switch entry ${i}: ${w}`));
       if (typeof s === 'string') warnings.push(`status reply: switch entry ${i} dropped: ${s}`);
-      else reply.switches.push(s);
+      // Two tiles for one id would drive the same load: the first entry is the switch.
+      else if (seen.has(s.switchId))
+        warnings.push(`status reply: switch entry ${i} dropped: its switchId repeats`);
+      else {
+        seen.add(s.switchId);
+        reply.switches.push(s);
+      }
     });
   } else if (switches !== undefined) {
     warnings.push(`status reply: switches is ${describe(switches)}, not a list`);
@@ -322,8 +368,9 @@ function parseStatus(raw: Json, id: string | undefined, warnings: string[]): Par
   if (Array.isArray(buttons)) {
     reply.buttons = [];
     buttons.forEach((entry, i) => {
-      if (isObject(entry) && isWhole(entry['switchId'])) {
-        reply.buttons!.push({ switchId: entry['switchId'], buttonId: entry['buttonId'] });
+      const switchId = isObject(entry) ? readWhole(entry['switchId']) : undefined;
+      if (isObject(entry) && switchId !== undefined) {
+        reply.buttons!.push({ switchId, buttonId: entry['buttonId'] });
       } else {
         warnings.push(`status reply: button entry ${i} dropped: no whole-number switchId`);
       }
@@ -334,18 +381,22 @@ function parseStatus(raw: Json, id: string | undefined, warnings: string[]): Par
   return { ok: true, message: reply, warnings };
 }
 
-// The reason an entry is unusable, or the entry.
-function parseStatusSwitch(entry: unknown): StatusSwitch | string {
+// The reason an entry is unusable (it names no switch), or the entry with what could be read.
+function parseStatusSwitch(entry: unknown, warn: (w: string) => void): StatusSwitch | string {
   if (!isObject(entry)) return `it is ${describe(entry)}`;
-  const { switchId, name, icon, turnedOn } = entry;
-  if (!isWhole(switchId)) return `switchId is ${describe(switchId)}`;
-  if (name !== undefined && typeof name !== 'string') return `name is ${describe(name)}`;
-  if (icon !== undefined && typeof icon !== 'string') return `icon is ${describe(icon)}`;
-  if (turnedOn !== undefined && typeof turnedOn !== 'boolean') return `turnedOn is ${describe(turnedOn)}`;
+  const switchId = readWhole(entry['switchId']);
+  if (switchId === undefined) return `switchId is ${describe(entry['switchId'])}`;
   const s: StatusSwitch = { switchId };
-  if (name !== undefined) s.name = name;
-  if (icon !== undefined) s.icon = icon;
-  if (turnedOn !== undefined) s.turnedOn = turnedOn;
+  for (const member of ['name', 'icon'] as const) {
+    const v = entry[member];
+    if (typeof v === 'string') s[member] = v;
+    else if (v !== undefined && v !== null) warn(`${member} is ${describe(v)}, taken as absent`);
+  }
+  if (entry['turnedOn'] !== undefined) {
+    const turnedOn = readFlag(entry['turnedOn']);
+    if (turnedOn === undefined) warn(`turnedOn is ${describe(entry['turnedOn'])}, taken as absent`);
+    else s.turnedOn = turnedOn;
+  }
   if ('dimmer' in entry) s.dimmer = entry['dimmer'];
   if ('PIRId' in entry) s.PIRId = entry['PIRId'];
   if ('notify' in entry) s.notify = entry['notify'];

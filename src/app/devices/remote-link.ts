@@ -299,7 +299,7 @@ export class RemoteLink {
             if (!sw) continue;
             sw.Active = true;
             sw.Refreshing = false;
-            sw.TurnedOn = entry.turnedOn as boolean;
+            if (entry.turnedOn !== undefined) sw.TurnedOn = entry.turnedOn;
             sw.PIRId = entry.PIRId;
             sw.Notify = entry.notify === 1;
           }
@@ -332,10 +332,10 @@ export class RemoteLink {
   processOnOffMessage(message: SwitchStateReport): void {
     const svc = this.svc;
     const device = message.id === undefined ? undefined : svc.devices.get(message.id);
-    if (!device) return;
+    if (!device || message.switchId === undefined) return;
     for (const sw of device.Switches) {
       if (sw.Id !== message.switchId) continue;
-      sw.TurnedOn = message.turnedOn;
+      if (message.turnedOn !== undefined) sw.TurnedOn = message.turnedOn;
       sw.Refreshing = false;
       svc.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
     }
