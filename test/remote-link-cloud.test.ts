@@ -1,6 +1,6 @@
 // The remote link end to end: the app's DeviceService and MqttService, the local cloud (identity
 // service, API, broker) and registered lab devices that log in to the broker with their keys.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { devCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
@@ -89,6 +89,34 @@ afterEach(() => {
   for (const a of apps.splice(0)) a.stop();
 });
 
+/** Credentials held back while `held` is set, each hand-over announced, as a slow identity service gives them. */
+const creds = {
+  held: undefined as Promise<void> | undefined,
+  handed: 0,
+  async get() {
+    await creds.held;
+    const c = await devCredentials(cloud.url, ACCOUNT);
+    creds.handed++;
+    return c;
+  },
+};
+afterEach(() => {
+  creds.held = undefined;
+});
+
+/** A gate on the credentials and the promise that the next hand-over resolves. */
+function holdCredentials(): { release: () => void; handed: Promise<void> } {
+  let release!: () => void;
+  creds.held = new Promise<void>((r) => (release = r));
+  const before = creds.handed;
+  const handed = (async () => {
+    while (creds.handed === before) await new Promise((r) => setImmediate(r));
+    // The registry's own continuation after the same hand-over runs before this one.
+    await new Promise((r) => setImmediate(r));
+  })();
+  return { release, handed };
+}
+
 async function app(connectivity?: string): Promise<RemoteApp> {
   const names = ['Lamp', 'Fan'];
   const a = await startRemoteApp({
@@ -98,7 +126,7 @@ async function app(connectivity?: string): Promise<RemoteApp> {
       [near.id]: storedDevice(near.id, nearRid, near.address, { names, icon: 'lamp' }),
       [far.id]: storedDevice(far.id, farRid, farStoredAddress, { names, icon: 'lamp' }),
     },
-    credentials: () => devCredentials(cloud.url, ACCOUNT),
+    credentials: () => creds.get(),
   });
   apps.push(a);
   await locallyConnected(a, near.id);
@@ -205,6 +233,25 @@ describe('remote link with the local cloud and lab devices', () => {
     );
   });
 
+  it('takes a status reply and a switch report whose members are spelled as texts and numbers', async () => {
+    const a = await app();
+    a.account.release();
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    far.pushReport({
+      cmd: 1,
+      id: far.id,
+      switches: [
+        { switchId: 1, name: null, turnedOn: 'true' },
+        { switchId: '2', name: 'Fan', turnedOn: 0 },
+      ],
+    });
+    await waitFor(() =>
+      expect(a.svc.getDevice(far.id)!.Switches.map((s) => s.TurnedOn)).toEqual([true, false]),
+    );
+    far.pushReport({ cmd: 2, id: far.id, switchId: '2', turnedOn: 1 });
+    await waitFor(() => expect(a.svc.getSwitch(far.id, 2)?.TurnedOn).toBe(true));
+  });
+
   it('ignores a radio report that arrives over the cloud', async () => {
     const a = await app();
     a.account.release();
@@ -233,23 +280,40 @@ describe('remote link with the local cloud and lab devices', () => {
     expect(a.deviceChanges.length).toBe(changes);
   });
 
-  it('leaves every flag alone when the session is lost while paused, and connects again on resume', async () => {
+  it('does not start the session in the background when the app was paused while credentials were pending', async () => {
     const a = await app();
-    a.lifecycle.pause(); // credentials still on their way: the session comes up in the background
+    const gate = holdCredentials();
+    a.account.release();
+    await waitFor(() => expect(a.account.asked).toBeGreaterThan(0));
+    a.lifecycle.pause();
+    const seen = traffic.length;
+    gate.release();
+    await gate.handed;
+    expect([a.svc.mqttInitialized, a.session.connected]).toEqual([false, false]);
+
+    a.lifecycle.resume();
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
+    expect(traffic.slice(seen).some(([t]) => t === `Brisel/SUB_${farRid}`)).toBe(true);
+  });
+
+  it('does not reconnect a lost session in the background when the app was paused while credentials were pending', async () => {
+    const a = await app();
     a.account.release();
     await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(true), { timeout: 5000 });
-    await settle();
-    const before = flags(a.svc);
-    const changes = a.deviceChanges.length;
+    const gate = holdCredentials();
     await cloud.stopBroker();
-    await waitFor(() => expect(a.svc.mqttConnected()).toBe(false));
-    await settle();
-    expect(flags(a.svc)).toEqual(before);
-    expect(a.deviceChanges.length).toBe(changes);
-
+    await waitFor(() => expect(a.svc.getDevice(far.id)?.IsRemoteConnected).toBe(false), { timeout: 5000 });
     await cloud.startBroker();
     await watchTraffic(); // a new broker instance
     await waitFor(() => expect(far.remoteReady).toBe(true), { timeout: 10000 });
+    a.lifecycle.pause();
+    const before = flags(a.svc);
+    const connects = vi.spyOn(a.session, 'connect');
+    gate.release();
+    await gate.handed;
+    expect(connects).not.toHaveBeenCalled();
+    expect(flags(a.svc)).toEqual(before);
+
     const asked = traffic.length;
     a.lifecycle.resume();
     await waitFor(() => expect(a.svc.mqttConnected()).toBe(true), { timeout: 5000 });

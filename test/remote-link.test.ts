@@ -221,31 +221,18 @@ describe('remote link', () => {
     expect(s.svc.devices.get('far')?.Switches.every((sw) => sw.Active)).toBe(true);
   });
 
-  it('leaves every flag alone when the session is lost while the app is paused', async () => {
+  it('paused while the credentials were on their way: no session in the background, one on resume', async () => {
     const s = await stack();
     await waitFor(() => expect(s.svc.devices.get('near')?.IsLocalConnected).toBe(true), { timeout: 5000 });
-    // Paused while the credentials were still on their way: the session comes up in the background.
     s.lifecycle.pause();
     s.account.release();
-    await waitFor(() => expect(s.svc.mqttConnected()).toBe(true));
     await settle();
-    const before = flags(s.svc);
-    const changes = s.deviceChanges.length;
-    await s.broker.stop();
-    await waitFor(() => expect(s.svc.mqttConnected()).toBe(false));
-    await settle();
-    expect(flags(s.svc)).toEqual(before);
-    expect(s.deviceChanges.length).toBe(changes);
+    expect([s.svc.mqttInitialized, s.svc.mqttConnected()]).toEqual([false, false]);
+    expect(s.remote.received.filter((m) => m.cmd === 1)).toEqual([]);
 
-    // Back in the foreground, the resume refresh connects the same session again.
-    await s.broker.start();
-    await s.remote.start();
-    const asked = s.remote.received.filter((m) => m.cmd === 1).length;
-    const client = s.session.options?.clientId;
     s.lifecycle.resume();
     await waitFor(() => expect(s.svc.mqttConnected()).toBe(true), { timeout: 5000 });
-    await waitFor(() => expect(s.remote.received.filter((m) => m.cmd === 1).length).toBe(asked + 1));
-    expect(s.session.options?.clientId).toBe(client);
+    await waitFor(() => expect(s.remote.received.filter((m) => m.cmd === 1)).toHaveLength(1));
   });
 
   it('stops the session on pause and starts a new one on resume', async () => {

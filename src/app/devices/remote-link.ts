@@ -73,6 +73,8 @@ export class RemoteLink {
         return;
       }
       const credentials = await svc.auth.getCredentials();
+      // Paused during the waits: the session starts with the next resume.
+      if (svc.isRunningInBackground) return;
       const session = this.session;
       session.initialze(credentials);
       this.signedWith = credentials;
@@ -127,6 +129,11 @@ export class RemoteLink {
 
   private onConnected(session: MqttSession): void {
     const svc = this.svc;
+    if (svc.isRunningInBackground) {
+      // A connection that was already on its way when the app was paused is not kept.
+      this.leaveInBackground();
+      return;
+    }
     this.retry?.cancel();
     this.retry = undefined;
     this.retryMs = RETRY_FIRST_MS;
@@ -217,6 +224,17 @@ export class RemoteLink {
     }
   }
 
+  /** Ends a session that came up in the background, as pausing does; resume starts it again. */
+  private leaveInBackground(): void {
+    const svc = this.svc;
+    try {
+      this.session.stop();
+    } catch (e) {
+      svc.log.error('Mqtt Error', describeError(e));
+    }
+    svc.mqttInitialized = false;
+  }
+
   /** After the wait, devices still without a status reply stop showing as busy. */
   private awaitStatusReplies(): void {
     const svc = this.svc;
@@ -276,6 +294,8 @@ export class RemoteLink {
         (e: unknown) => svc.log.error('Mqtt Error', describeError(e)),
       )
       .then(() => {
+        // Paused while the credentials were on their way: resume connects again.
+        if (svc.isRunningInBackground) return;
         if (!this.session.connected) this.session.connect();
       })
       .catch((e: unknown) => svc.log.error('Mqtt Error', describeError(e)))
