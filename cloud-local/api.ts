@@ -16,6 +16,7 @@
 // JSON is accepted too.
 import type { CertificateAuthority } from './certs';
 import type { Store } from './db';
+import { jsonValueProblem } from './http-util';
 import { parseQuery } from './sigv4-verify';
 
 export interface ApiAnswer {
@@ -32,7 +33,28 @@ class Refusal extends Error {
   }
 }
 
-const MAX = { id: 128, name: 256, icon: 64, profile: 2048, actions: 500 };
+/**
+ * Limits no real home reaches, so one account cannot grow the database without end. How they were
+ * chosen: the app caps device and switch names at 30 characters and scene names at 50; the largest
+ * controller it knows drives 8 switches; a switch record as the app sends it stays under 1 KiB
+ * even when every character of its names needs an escape (test/cloud-local-limits.test.ts builds
+ * that record). Each limit leaves at least four times the largest real figure, most far more.
+ */
+export const LIMITS = {
+  id: 128,
+  name: 256,
+  icon: 64,
+  profile: 2048,
+  /** A scene's actions: one per switch of a home of 60 controllers with 8 switches each. */
+  actions: 500,
+  /** The JSON text of one stored switch record. */
+  switchRecordBytes: 4096,
+  switchesPerDevice: 64,
+  scenesPerAccount: 500,
+  /** Nesting of a body: the app's deepest record (a scene's action) is 3 levels down. */
+  depth: 32,
+} as const;
+const MAX = LIMITS;
 
 function text(rec: Record<string, unknown>, key: string, max: number, required: boolean): string | undefined {
   const v = rec[key];
@@ -52,24 +74,24 @@ function integer(v: unknown, key: string): number {
   return v;
 }
 
+function parseJson(text: string): unknown {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, 'Body is not valid JSON');
+  }
+  const problem = jsonValueProblem(v, MAX.depth);
+  if (problem) throw new Refusal(400, problem);
+  return v;
+}
+
 /** The body as a record: a JSON string holding JSON is unwrapped once. Empty means none. */
 function parseBody(raw: Buffer): unknown {
   const s = raw.toString('utf8');
   if (s.trim() === '') return undefined;
-  let v: unknown;
-  try {
-    v = JSON.parse(s);
-  } catch {
-    throw new Refusal(400, 'Body is not valid JSON');
-  }
-  if (typeof v === 'string') {
-    if (v.trim() === '') return undefined;
-    try {
-      v = JSON.parse(v);
-    } catch {
-      throw new Refusal(400, 'Body is not valid JSON');
-    }
-  }
+  const v = parseJson(s);
+  if (typeof v === 'string') return v.trim() === '' ? undefined : parseJson(v);
   return v;
 }
 
@@ -221,25 +243,41 @@ export class DeviceApi {
     if (!device || device.subject !== subject) throw new Refusal(404, 'Device not Found!');
     text(rec, 'Name', MAX.name, false);
     text(rec, 'Icon', MAX.icon, false);
-    this.store.setSwitch(device.registered_id, switchId, JSON.stringify(rec));
+    const stored = JSON.stringify(rec);
+    if (Buffer.byteLength(stored) > MAX.switchRecordBytes)
+      throw new Refusal(400, `Switch record is too large (at most ${MAX.switchRecordBytes} bytes)`);
+    const known = this.store.switchesOf(device.registered_id);
+    if (known.length >= MAX.switchesPerDevice && !known.some((k) => k.switch_id === switchId))
+      throw new Refusal(400, `A device has at most ${MAX.switchesPerDevice} switches`);
+    this.store.setSwitch(device.registered_id, switchId, stored);
     return { success: true };
   }
 
   private updateScene(subject: string, rec: Record<string, unknown>): unknown {
     const sceneName = text(rec, 'SceneName', MAX.name, true)!;
     const actions = rec.Actions ?? [];
-    if (!Array.isArray(actions) || actions.length > MAX.actions)
-      throw new Refusal(400, 'Actions must be a list');
+    if (!Array.isArray(actions)) throw new Refusal(400, 'Actions must be a list');
+    if (actions.length > MAX.actions) throw new Refusal(400, `A scene has at most ${MAX.actions} actions`);
     const clean = actions.map((a: unknown) => {
       const r = record(a);
       if (typeof r.TurnOn !== 'boolean') throw new Refusal(400, 'TurnOn must be true or false');
       const out: Record<string, unknown> = { TurnOn: r.TurnOn };
       const registeredId = text(r, 'RegisteredId', MAX.id, false);
       if (registeredId !== undefined) out.RegisteredId = registeredId;
-      out.DeviceId = text(r, 'DeviceId', MAX.id, true);
+      const deviceId = text(r, 'DeviceId', MAX.id, true)!;
+      out.DeviceId = deviceId;
       out.SwitchId = integer(r.SwitchId, 'SwitchId');
+      // Running such a scene would publish to a topic the broker refuses, which ends the app's
+      // whole MQTT session. Devices no account holds (local only, or since deleted) are kept.
+      const byId = this.store.device(deviceId);
+      const byRegistration = registeredId ? this.store.deviceByRegisteredId(registeredId) : undefined;
+      if ((byId && byId.subject !== subject) || (byRegistration && byRegistration.subject !== subject))
+        throw new Refusal(400, 'Scene actions may name only devices of this account');
       return out;
     });
+    const scenes = this.store.scenesOf(subject);
+    if (scenes.length >= MAX.scenesPerAccount && !scenes.some((sc) => sc.scene_name === sceneName))
+      throw new Refusal(400, `An account has at most ${MAX.scenesPerAccount} scenes`);
     this.store.setScene(
       subject,
       sceneName,

@@ -35,7 +35,7 @@ import { DeviceApi } from './api';
 import { LocalBroker } from './broker';
 import { CertificateAuthority } from './certs';
 import { Store, openDb } from './db';
-import { BodyTooLarge, corsHeaders, readBody, send, sendJson } from './http-util';
+import { BodyTooLarge, corsHeaders, readBody, send, sendJson, sendTooLarge } from './http-util';
 import { IdentityService } from './identity';
 import { DevSignIn } from './signin';
 import { verifyHeaderSignature } from './sigv4-verify';
@@ -110,7 +110,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const pathname = (req.url ?? '/').split('?')[0];
     res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
     route(req, res, pathname).catch((e: unknown) => {
-      if (e instanceof BodyTooLarge) sendJson(res, 413, { message: 'Request body too large' });
+      if (e instanceof BodyTooLarge) sendTooLarge(req, res, { message: 'Request body too large' });
       else {
         log(`Internal error on ${req.method} ${pathname}: ${(e as Error)?.name ?? 'Error'}`);
         sendJson(res, 500, { message: 'Internal error' });
@@ -169,9 +169,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const auth = req.headers.authorization ?? '';
     if (!sameSecret(auth, `Bearer ${adminToken}`))
       return sendJson(res, 403, { message: 'Admin token required' });
+    const text = (await readBody(req)).toString('utf8');
     let rec: Record<string, unknown>;
     try {
-      rec = JSON.parse((await readBody(req)).toString('utf8')) as Record<string, unknown>;
+      rec = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return sendJson(res, 400, { message: 'Body is not valid JSON' });
     }
@@ -210,9 +211,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return send(res, 200, svg, { 'Content-Type': 'image/svg+xml' });
     }
     if (req.method === 'POST' && rest === 'token') {
+      const text = (await readBody(req)).toString('utf8');
       let input: unknown;
       try {
-        input = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+        input = JSON.parse(text || '{}');
       } catch {
         return sendJson(res, 400, { message: 'Body is not valid JSON' });
       }

@@ -4,8 +4,10 @@ import http from 'node:http';
 import {
   BodyTooLarge,
   isLoopbackOrigin,
+  jsonValueProblem,
   readBody as readBodyBytes,
   sendJson,
+  sendTooLarge,
 } from '../cloud-local/http-util';
 
 export { sendJson };
@@ -65,6 +67,9 @@ export async function readJsonObject(req: http.IncomingMessage): Promise<Record<
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw new HttpError(400, 'body is not a JSON object');
+  // The lab's records are a few levels deep at most.
+  const problem = jsonValueProblem(v, 16);
+  if (problem) throw new HttpError(400, problem);
   return v as Record<string, unknown>;
 }
 
@@ -105,7 +110,8 @@ export abstract class JsonServer {
       this.handle(req, res).catch((e: unknown) => {
         const status = e instanceof HttpError ? e.status : 500;
         if (status === 500) logFailure?.((e as Error).message);
-        if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
+        if (status === 413) sendTooLarge(req, res, { error: (e as Error).message });
+        else if (!res.headersSent) sendJson(res, status, { error: (e as Error).message });
       });
     });
   }
