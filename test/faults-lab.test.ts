@@ -181,3 +181,23 @@ describe('a device that spells members its own way', () => {
     expect(invariantViolations(r.svc)).toEqual([]);
   });
 });
+
+describe('a fan speed outside what the device takes', () => {
+  it('is brought into 0 to 100 as a whole number before it is sent; a non-number is not sent', async () => {
+    const { r, devices } = await lab(['FAN-1']);
+    const [d] = devices;
+    const sent = () => d.received.filter((m) => m.cmd === 6).map((m) => m.speed);
+    for (const [speed, want] of [
+      [150, 100],
+      [-5, 0],
+      [42.6, 43],
+      [Number.NaN, undefined],
+      [55, 55],
+    ] as const) {
+      r.svc.setFanSpeed('FAN-1', speed);
+      if (want !== undefined) await until(() => sent().at(-1) === want, `speed ${want} at the device`);
+    }
+    expect(sent()).toEqual([100, 0, 43, 55]);
+    await until(() => r.svc.getDevice('FAN-1')!.FanSpeed === 55, 'the echo taken');
+  });
+});

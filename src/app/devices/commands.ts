@@ -61,8 +61,13 @@ export class Commands {
     this.sendData(deviceId, switchCommand(switchId, turnOn));
   }
 
+  /** The device takes a whole number from 0 to 100: others are brought into that range, a non-number is refused. */
   setFanSpeed(deviceId: string, speed: number): void {
-    this.sendData(deviceId, fanSpeedCommand(speed));
+    if (typeof speed !== 'number' || !Number.isFinite(speed)) {
+      this.svc.log.error('Fan Speed Refused: not a number');
+      return;
+    }
+    this.sendData(deviceId, fanSpeedCommand(Math.min(100, Math.max(0, Math.round(speed)))));
   }
 
   turnOffDevice(deviceId: string): void {
