@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: [
-      'src/app/{cloud,messaging,devices,platform}/**/*.test.ts',
+      'src/app/{base,cloud,messaging,devices,platform}/**/*.test.ts',
       'src/app/app/config*.test.ts',
       'lab/**/*.test.ts',
       'cloud-local/**/*.test.ts',

@@ -77,7 +77,7 @@ describe('the REST catalogue against the local cloud', () => {
     const sw = new Switch(1, 'Lamp', 'dev-A 1&2', 'Hall', 'bulb', false, false);
     await api.updateSwitch(ctx, sw, reg.certificateId);
     sw.IsFavorite = true;
-    expect(await api.writeSwitch(ctx, sw, reg.certificateId)).toBe(true);
+    await expect(api.writeSwitch(ctx, sw, reg.certificateId)).resolves.toBeUndefined();
 
     expect(await api.getDevices(ctx)).toEqual([
       {
@@ -93,8 +93,8 @@ describe('the REST catalogue against the local cloud', () => {
     await expect(api.updateSwitch(ctx, sw, 'no-such-id')).rejects.toMatchObject({ message: 'Unknown Error' });
 
     // Deleting by an id with a blank and an ampersand: signed and sent with the same query.
-    expect(await api.deleteDevice(ctx, 'dev-A 1&2')).toBe(true);
-    expect(await api.deleteDevice(ctx, 'dev-A 1&2')).toBe(false);
+    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBeUndefined();
+    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).rejects.toMatchObject({ kind: 'refused' });
     expect(appLog.has('Device Deletion Failed!')).toBe(true);
     expect(await api.getDevices(ctx)).toEqual([]);
   });
@@ -115,9 +115,9 @@ describe('the REST catalogue against the local cloud', () => {
         },
       ],
     ]);
-    expect(await api.deleteScene(ctx, 'Good night & day')).toBe(true);
+    await expect(api.deleteScene(ctx, 'Good night & day')).resolves.toBeUndefined();
     expect((await api.getScenes(ctx)).size).toBe(0);
-    expect(await api.deleteScene(ctx, 'Good night & day')).toBe(false);
+    await expect(api.deleteScene(ctx, 'Good night & day')).rejects.toMatchObject({ kind: 'refused' });
     expect(appLog.has('Scene Deletion Failed!')).toBe(true);
   });
 
@@ -147,7 +147,7 @@ describe('the REST catalogue against the local cloud', () => {
     await expect(api.registerDevice(alan.ctx, { id: 'dev-private', name: 'Taken' })).rejects.toMatchObject({
       message: 'Unknown Error',
     });
-    expect(await api.deleteDevice(alan.ctx, 'dev-private')).toBe(false);
+    await expect(api.deleteDevice(alan.ctx, 'dev-private')).rejects.toMatchObject({ kind: 'refused' });
     await expect(
       api.updateSwitch(
         alan.ctx,

@@ -29,6 +29,7 @@ import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { Http, HttpRequest } from '../src/app/platform/ports';
 import { fastScheduler } from './support/lab-registry';
 import { LOCAL, startCloud, type CloudHarness } from './support/stack';
+import { report } from './support/report';
 
 process.env.AWS_EC2_METADATA_DISABLED = 'true';
 
@@ -214,7 +215,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
 
     // -- A switch renamed: the body is a JSON string of the record, DeviceId the registered id.
     const renamed = await callback<[boolean, string?]>((cb) =>
-      svc.updateSwitch(porch.id, 1, 'Porch light', 'lamp', cb),
+      report(svc.updateSwitch(porch.id, 1, 'Porch light', 'lamp'), cb),
     );
     expect(renamed).toEqual([true]);
     const switchBody = JSON.parse(wireTo(ada, 'updateswitch').at(-1)!.body!) as unknown;
@@ -237,7 +238,9 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
 
     // -- Firmware: the answer record for the device's type.
     cloud.setFirmware(2, 4, { releaseDate: '2026-12-01', whatsNew: 'Faster\nSafer' });
-    const [firmware] = await callback<[unknown, string?]>((cb) => svc.checkFirmwareUpdate(porch.id, cb));
+    const [firmware] = await callback<[unknown, string?]>((cb) =>
+      report(svc.checkFirmwareUpdate(porch.id), cb),
+    );
     expect(firmware).toMatchObject({ success: true, version: 4, whatsNew: 'Faster\nSafer' });
 
     // -- Scenes: a new one, a rename (new name stored first, old one deleted after), a name to encode.
@@ -248,10 +251,12 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
         .scenesOf(subject)
         .map((s) => s.scene_name)
         .sort();
-    expect(await callback((cb) => svc.updateScene('', scene('Morning', on), cb))).toEqual([true]);
+    expect(await callback((cb) => report(svc.updateScene('', scene('Morning', on)), cb))).toEqual([true]);
     expect(cloudScenes()).toEqual(['Morning']);
     ada.events.length = 0;
-    expect(await callback((cb) => svc.updateScene('Morning', scene('Evening', on), cb))).toEqual([true]);
+    expect(await callback((cb) => report(svc.updateScene('Morning', scene('Evening', on)), cb))).toEqual([
+      true,
+    ]);
     await waitFor(() => expect(cloudScenes()).toEqual(['Evening']));
     await waitFor(() => expect([...svc.scenes.keys()]).toEqual(['Evening']));
     expect(ada.events).toEqual([
@@ -265,9 +270,9 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     ]);
 
     const odd = 'Good night & more';
-    expect(await callback((cb) => svc.updateScene('', scene(odd, on), cb))).toEqual([true]);
+    expect(await callback((cb) => report(svc.updateScene('', scene(odd, on)), cb))).toEqual([true]);
     expect(cloudScenes()).toEqual(['Evening', odd]);
-    svc.deleteScene(odd);
+    report(svc.deleteScene(odd));
     await waitFor(() => expect(svc.getScene(odd)).toBeUndefined());
     expect(cloudScenes()).toEqual(['Evening']);
     expect(wireTo(ada, 'deletescene').at(-1)!.url).toMatch(
@@ -276,7 +281,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
 
     // A refused deletion leaves the scene and is logged.
     svc.scenes.set('Only here', scene('Only here'));
-    svc.deleteScene('Only here');
+    report(svc.deleteScene('Only here'));
     await waitFor(() => expect(ada.log.has('Scene Deletion Failed!')).toBe(true));
     expect(svc.getScene('Only here')).toBeDefined();
 
@@ -322,18 +327,19 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     const copy = alan.svc.newDevice(`${placeholderPrefix}1`);
     Object.assign(copy, { Id: porch.id, Name: 'Mine now', RegisteredId: rid, Switches: known.Switches });
     alan.svc.devices.set(porch.id, copy);
-    await expect(outcome(alan.svc.addFavorite(porch.id, 2))).rejects.toBe('Failed to Add to Favorites');
-    await expect(outcome(alan.svc.updateDevice(porch.id, 'Mine now', 'device'))).rejects.toBe(
-      'Unknown Error',
-    );
-    alan.svc.deleteDevice(porch.id);
+    await expect(outcome(alan.svc.addFavorite(porch.id, 2))).rejects.toThrow('Failed to Add to Favorites');
+    await expect(outcome(alan.svc.updateDevice(porch.id, 'Mine now', 'device'))).rejects.toMatchObject({
+      kind: 'refused',
+      message: 'Unknown Error',
+    });
+    report(alan.svc.deleteDevice(porch.id));
     await waitFor(() => expect(alan.log.has('Device Deletion Failed!')).toBe(true));
     expect(cloud.store.device(porch.id)).toMatchObject({ name: 'Front porch', registered_id: rid });
 
     // -- Deletion: the link closed with 4004 before the request, whose body is exactly "".
     const record = svc.getDevice(porch.id)!;
     const before = ada.wire.length;
-    svc.deleteDevice(porch.id);
+    report(svc.deleteDevice(porch.id));
     // Closed at once, while the request still waits for its credentials.
     expect([record.IsLocalConnected, record.Socket, ada.wire.length]).toEqual([false, null, before]);
     expect(ada.log.has(`Device Close Called:${porch.address}(4004)`)).toBe(true);

@@ -12,6 +12,7 @@ import type { DeviceService } from '../src/app/devices/device-service';
 import { Scene, SceneAction } from '../src/app/devices/records';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { fixedAccount, startApp, startCloud, type AppHarness, type CloudHarness } from './support/stack';
+import { report } from './support/report';
 
 const TIMEOUT_MS = 300;
 
@@ -63,9 +64,9 @@ async function outcomes(svc: DeviceService, within: number): Promise<Record<stri
     loadScenesFromServer: pending(svc.loadScenesFromServer()),
     updateDevice: pending(svc.updateDevice('K', 'Hall', 'hall')),
     addFavorite: pending(svc.addFavorite('K', 1)),
-    updateSwitch: callback((cb) => svc.updateSwitch('K', 1, 'Lamp', 'bulb', cb)),
-    updateScene: callback((cb) => svc.updateScene('', scene, cb)),
-    checkFirmwareUpdate: callback((cb) => svc.checkFirmwareUpdate('K', cb)),
+    updateSwitch: callback((cb) => report(svc.updateSwitch('K', 1, 'Lamp', 'bulb'), cb)),
+    updateScene: callback((cb) => report(svc.updateScene('', scene), cb)),
+    checkFirmwareUpdate: callback((cb) => report(svc.checkFirmwareUpdate('K'), cb)),
   };
   const t0 = Date.now();
   const out: Record<string, string> = {};
@@ -203,7 +204,7 @@ describe('the identity service refusing the credentials while the app runs', () 
       now: clock,
     });
     try {
-      const fw = await new Promise((r) => a.svc.checkFirmwareUpdate('K', (x) => r(x)));
+      const fw = await new Promise((r) => report(a.svc.checkFirmwareUpdate('K'), (x) => r(x)));
       expect(fw).toMatchObject({ success: true, version: 11 });
 
       // Two hours on: the credentials have expired and the ID token the app holds is refused.

@@ -19,6 +19,7 @@ import {
   type AppHarness,
   type CloudHarness,
 } from './support/stack';
+import { report } from './support/report';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQx1\n-----END CERTIFICATE-----';
 const KEY = '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMGByqGSM49AgEGCCqGSM49\n-----END PRIVATE KEY-----';
@@ -132,7 +133,7 @@ describe('a whole journey with every log captured', () => {
     await until(() => lab.switches[0].turnedOn, 'the local switch command');
     const done = (fn: (cb: (ok: boolean, m?: string) => void) => void) =>
       new Promise<[boolean, string | undefined]>((r) => fn((ok, m) => r([ok, m])));
-    expect(await done((cb) => svc.updateSwitch('SECRET-1', 1, 'Lamp', 'bulb', cb))).toEqual([
+    expect(await done((cb) => report(svc.updateSwitch('SECRET-1', 1, 'Lamp', 'bulb'), cb))).toEqual([
       true,
       undefined,
     ]);
@@ -142,8 +143,8 @@ describe('a whole journey with every log captured', () => {
     const scene = new Scene();
     scene.SceneName = 'Evening';
     scene.Actions = [new SceneAction(true, lab.registeredId!, 'SECRET-1', 1)];
-    expect(await done((cb) => svc.updateScene('', scene, cb))).toEqual([true, undefined]);
-    const fw = await new Promise((r) => svc.checkFirmwareUpdate('SECRET-1', (a) => r(a)));
+    expect(await done((cb) => report(svc.updateScene('', scene), cb))).toEqual([true, undefined]);
+    const fw = await new Promise((r) => report(svc.checkFirmwareUpdate('SECRET-1'), (a) => r(a)));
     expect(fw).toMatchObject({ success: true });
 
     // Off the local network: the device is reached through the broker.

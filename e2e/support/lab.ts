@@ -53,9 +53,15 @@ export async function forgetDevices(stack: StackInfo, page: Page | undefined, id
   if (page) {
     await page
       .evaluate((list) => {
-        const hooks = (globalThis as { briselDev?: { deviceService(): { deleteDevice(id: string): void } } })
-          .briselDev;
-        for (const id of list) hooks?.deviceService().deleteDevice(id);
+        type Pending = { subscribe(o: { error(): void }): unknown };
+        const hooks = (
+          globalThis as { briselDev?: { deviceService(): { deleteDevice(id: string): Pending } } }
+        ).briselDev;
+        for (const id of list)
+          hooks
+            ?.deviceService()
+            .deleteDevice(id)
+            .subscribe({ error: () => undefined });
       }, ids)
       .catch(() => undefined);
     await page.waitForTimeout(1000).catch(() => undefined);

@@ -15,6 +15,7 @@ import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import { fastScheduler } from './lab-registry';
 import { invariantViolations, seeded } from './stack';
+import { report } from './report';
 
 export interface FuzzBudget {
   seed: number;
@@ -524,23 +525,23 @@ function restAnswers(): Target {
         case 2:
           return pending('updateDevice', svc.updateDevice(id, mutatedText(r, 'Hall'), 'hall'));
         case 3:
-          svc.deleteDevice(id);
+          report(svc.deleteDevice(id));
           for (let k = 0; k < 5; k++) await turn();
           return;
         case 4:
-          return settled('updateSwitch', (done) => svc.updateSwitch(id, 1, 'Lamp', 'bulb', done));
+          return settled('updateSwitch', (done) => report(svc.updateSwitch(id, 1, 'Lamp', 'bulb'), done));
         case 5:
           return pending('addFavorite', svc.addFavorite(id, 1));
         case 6:
           return pending('removeFavorite', svc.removeFavorite(id, 1));
         case 7:
-          return settled('updateScene', (done) => svc.updateScene(pick(r, ['', 'Old']), scene, done));
+          return settled('updateScene', (done) => report(svc.updateScene(pick(r, ['', 'Old']), scene), done));
         case 8:
-          svc.deleteScene(scene.SceneName);
+          report(svc.deleteScene(scene.SceneName));
           for (let k = 0; k < 5; k++) await turn();
           return;
         case 9:
-          return settled('checkFirmwareUpdate', (done) => svc.checkFirmwareUpdate(id, done));
+          return settled('checkFirmwareUpdate', (done) => report(svc.checkFirmwareUpdate(id), done));
         default:
           // The login screen's call, on the registry's account and signer.
           return settled('setupAccess', (done) =>

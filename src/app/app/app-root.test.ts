@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '../cloud/auth-service';
 import { AppRoot } from './app-root';
-import { AppErrorHandler, describeError } from './error-handler';
+import { AppErrorHandler } from './error-handler';
 import { AppNavigation } from './navigation';
 import { TabsPage } from './tabs.page';
 import { LIFECYCLE, LOG, SPLASH_STATUS_BAR } from './tokens';
@@ -120,7 +120,7 @@ describe('AppErrorHandler', () => {
     const h = TestBed.inject(AppErrorHandler);
     h.handleError({ code: 12501 });
     h.handleError('plain text');
-    expect(log.lines).toEqual(['Unhandled error {"code":12501} ', 'Unhandled error plain text ']);
+    expect(log.lines).toEqual(['Unhandled error code 12501 ', 'Unhandled error plain text ']);
     const broken = {
       log: () => undefined,
       error: () => {
@@ -130,18 +130,6 @@ describe('AppErrorHandler', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [{ provide: LOG, useValue: broken }, AppErrorHandler] });
     expect(() => TestBed.inject(AppErrorHandler).handleError(new Error('x'))).not.toThrow();
-  });
-});
-
-describe('describeError', () => {
-  it('cuts presigned queries, signature headers and ID tokens out of error texts', () => {
-    const url = 'wss://iot.example.test/mqtt?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Signature=abc123';
-    const text = describeError(new Error(`WebSocket connection to '${url}' failed`));
-    expect(text).toBe("Error: WebSocket connection to 'wss://iot.example.test/mqtt?[redacted]' failed");
-    expect(describeError('Authorization: AWS4-HMAC-SHA256 Credential=AKID/20260101/eu-west-1')).not.toContain(
-      'AKID',
-    );
-    expect(describeError({ token: 'eyJhbGciOi.eyJzdWIiOiIx.c2ln' })).toBe('{"token":"[redacted token]"}');
   });
 });
 

@@ -4,32 +4,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { LOG } from './tokens';
 import type { Log } from '../platform/ports';
-
-/**
- * Secrets that can ride along in an error's text: the query of a presigned URL, a signature
- * header, an ID token. They are cut out before anything reaches the log.
- */
-export function redact(text: string): string {
-  return text
-    .replace(/\?[^\s'"]*X-Amz-[^\s'"]*/gi, '?[redacted]')
-    .replace(/AWS4-HMAC-SHA256 [^\s'"]*/g, 'AWS4-HMAC-SHA256 [redacted]')
-    .replace(/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, '[redacted token]');
-}
-
-/** A short, log-safe description: the error's kind and message, never its whole object graph. */
-export function describeError(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) text = `${error.name}: ${error.message}`;
-  else if (typeof error === 'string') text = error;
-  else {
-    try {
-      text = JSON.stringify(error) ?? String(error);
-    } catch {
-      text = String(error);
-    }
-  }
-  return redact(text);
-}
+import { describeError, redact } from '../base/errors';
 
 @Injectable()
 export class AppErrorHandler implements ErrorHandler {

@@ -3,7 +3,8 @@ import { Scene, SceneAction, Switch } from '../devices/records';
 import { CaptureLog } from '../platform/node/capture-log';
 import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
 import * as api from './api';
-import { ApiError, type CloudApi } from './api';
+import { AppError } from '../base/errors';
+import { type CloudApi } from './api';
 import { Sigv4Http } from './sigv4-http';
 import type { CloudCredentials } from './types';
 
@@ -261,8 +262,11 @@ describe('failures', () => {
         const { ctx, answer, log, http } = setup(account ?? undefined);
         if (transport) answer(transport);
         const err = await call(ctx).catch((e: unknown) => e);
-        expect(err).toBeInstanceOf(ApiError);
-        expect((err as ApiError).message).toBe('Auth Error');
+        expect(err).toBeInstanceOf(AppError);
+        expect([(err as AppError).message, (err as AppError).kind]).toEqual([
+          'Auth Error',
+          account ? 'auth' : 'unreached',
+        ]);
         expect(log.lines).toEqual([account ? 'Error: Invalid login token.' : 'TypeError: fetch failed']);
         expect(http.sent).toHaveLength(account ? 0 : 1);
       }
@@ -279,8 +283,8 @@ describe('failures', () => {
   ])('%s: another status', async (_n, call, message, lines) => {
     const { ctx, answer, log } = setup();
     answer({ status: 500, body: '{"message":"boom"}' });
-    const err = (await call(ctx).catch((e: unknown) => e)) as ApiError;
-    expect([err.message, err.kind, err.answer?.status]).toEqual([message, 'status', 500]);
+    const err = (await call(ctx).catch((e: unknown) => e)) as AppError;
+    expect([err.message, err.kind, err.status]).toEqual([message, 'refused', 500]);
     expect(log.lines).toEqual(lines);
   });
 
@@ -294,22 +298,22 @@ describe('failures', () => {
   it('a device list that is not a list fails like a refusal', async () => {
     const { ctx, answer, log } = setup();
     answer({ body: 'not json' });
-    await expect(api.getDevices(ctx)).rejects.toMatchObject({ kind: 'status' });
+    await expect(api.getDevices(ctx)).rejects.toMatchObject({ kind: 'refused', status: 200 });
     expect(log.lines).toEqual(['Get Devices Failed! status 200 not json']);
   });
 
-  it('deletes report only a refusal, in the log', async () => {
+  it('deletes fail by their kind and log only a refusal', async () => {
     const { ctx, answer, log } = setup();
     answer(
       { status: 404, body: '{"success":false}' },
       { status: 404, body: '' },
       new TypeError('fetch failed'),
     );
-    expect(await api.deleteDevice(ctx, 'd')).toBe(false);
-    expect(await api.deleteScene(ctx, 's')).toBe(false);
-    expect(await api.deleteScene(ctx, 's')).toBe(false);
+    await expect(api.deleteDevice(ctx, 'd')).rejects.toMatchObject({ kind: 'refused', status: 404 });
+    await expect(api.deleteScene(ctx, 's')).rejects.toMatchObject({ kind: 'refused', status: 404 });
+    await expect(api.deleteScene(ctx, 's')).rejects.toMatchObject({ kind: 'unreached' });
     const noCreds = setup(() => Promise.reject(new Error('x')));
-    expect(await api.deleteDevice(noCreds.ctx, 'd')).toBe(false);
+    await expect(api.deleteDevice(noCreds.ctx, 'd')).rejects.toMatchObject({ kind: 'auth' });
     expect(log.lines).toEqual([
       'Device Deletion Failed! status 404 {"success":false}',
       'Scene Deletion Failed! status 404',
@@ -317,15 +321,15 @@ describe('failures', () => {
     expect(noCreds.log.lines).toEqual([]);
   });
 
-  it('the favourite write reports the status, and an unreached request fails with its own error', async () => {
+  it('the favourite write goes by the status alone; without credentials it fails keeping the cause', async () => {
     const { ctx, answer } = setup();
-    answer({ status: 200 }, { status: 403 });
-    expect(await api.writeSwitch(ctx, lamp(), 'r')).toBe(true);
-    expect(await api.writeSwitch(ctx, lamp(), 'r')).toBe(false);
+    answer({ status: 200, body: '{"success":false}' }, { status: 403 });
+    await expect(api.writeSwitch(ctx, lamp(), 'r')).resolves.toBeUndefined();
+    await expect(api.writeSwitch(ctx, lamp(), 'r')).rejects.toMatchObject({ kind: 'refused', status: 403 });
     const refused = new Error('Invalid login token.');
-    await expect(api.writeSwitch(setup(() => Promise.reject(refused)).ctx, lamp(), 'r')).rejects.toBe(
-      refused,
-    );
+    await expect(
+      api.writeSwitch(setup(() => Promise.reject(refused)).ctx, lamp(), 'r'),
+    ).rejects.toMatchObject({ kind: 'auth', cause: refused });
   });
 
   it('setting up access: its own text for a status, the failure itself otherwise', async () => {
@@ -333,8 +337,11 @@ describe('failures', () => {
     answer({ status: 403, body: '{}' }, new TypeError('fetch failed'));
     await expect(api.setupAccess(ctx, {})).rejects.toMatchObject({
       message: 'Failed to Setup Access Rights for this Account',
-      answer: { status: 403 },
+      status: 403,
     });
-    await expect(api.setupAccess(ctx, {})).rejects.toThrow('fetch failed');
+    await expect(api.setupAccess(ctx, {})).rejects.toMatchObject({
+      kind: 'unreached',
+      message: 'fetch failed',
+    });
   });
 });

@@ -6,11 +6,9 @@
 // more, so each body on the wire is a JSON string holding the record's text.
 import type { Scene, Switch } from '../devices/records';
 import type { GoogleSignInResult, Log } from '../platform/ports';
-import { describeError } from './errors';
+import { AppError, describeError, errorText } from '../base/errors';
 import type { CloudCredentials, RestAnswer } from './types';
 
-export const AUTH_ERROR = 'Auth Error';
-export const UNKNOWN_ERROR = 'Unknown Error';
 export const SETUP_ACCESS_FAILED = 'Failed to Setup Access Rights for this Account';
 
 /** What the calls need: credentials, the signed client, the stage URL and the log. */
@@ -23,22 +21,6 @@ export interface CloudApi {
   /** `APIs.endpoint`: the API's base URL with the stage path. */
   endpoint: string;
   log: Log;
-}
-
-/**
- * A call's failure. `message` is the text the caller reports ("Auth Error", "Unknown Error", the
- * service's own message...); `answer` is the answer when one came; `cause` the underlying error.
- */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'unreached' | 'status' | 'refused',
-    readonly answer?: RestAnswer,
-    override readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -100,18 +82,18 @@ export interface AccessProfile {
 // ---------------------------------------------------------------------------------------------
 // Shared steps
 
-/** Credentials, then one signed request; both failures are "the request did not get through". */
+/** Credentials, then one signed request: the answer, or why none came (no credentials, no answer). */
 async function send(
   api: CloudApi,
   verb: 'GET' | 'POST',
   path: string,
   body?: string,
-): Promise<{ answer: RestAnswer } | { unreached: unknown }> {
+): Promise<{ answer: RestAnswer } | { unreached: AppError }> {
   let credentials: CloudCredentials;
   try {
     credentials = await api.account.getCredentials();
   } catch (e) {
-    return { unreached: e };
+    return { unreached: new AppError('auth', { cause: e }) };
   }
   try {
     const answer =
@@ -120,9 +102,12 @@ async function send(
         : await api.rest.post(api.endpoint, path, body, credentials);
     return { answer };
   } catch (e) {
-    return { unreached: e };
+    return { unreached: new AppError('unreached', { cause: e }) };
   }
 }
+
+const refused = (answer: RestAnswer, text?: string): AppError =>
+  new AppError('refused', { status: answer.status, text });
 
 function parseJson(text: string): unknown {
   try {
@@ -147,13 +132,13 @@ function successOf(answer: RestAnswer): Record<string, unknown> {
   const value = parseJson(answer.body);
   if (isObject(value) && value['success'] === true) return value;
   const message = isObject(value) ? text(value['message']) : undefined;
-  throw new ApiError(message ?? UNKNOWN_ERROR, 'refused', answer);
+  throw refused(answer, message);
 }
 
-/** Unreached updates are "Auth Error" after the underlying error is logged. */
-function authError(api: CloudApi, cause: unknown): ApiError {
-  api.log.error(describeError(cause));
-  return new ApiError(AUTH_ERROR, 'unreached', undefined, cause);
+/** A failure to get an answer, after the underlying error is logged. */
+function logged(api: CloudApi, failure: AppError): AppError {
+  api.log.error(describeError(failure.cause));
+  return failure;
 }
 
 /** A call answered with `success`: "Auth Error" when unreached, "Unknown Error" for a status other than 200, else `successOf`. */
@@ -164,18 +149,18 @@ async function sendForSuccess(
   body?: string,
 ): Promise<{ answer: RestAnswer; value: Record<string, unknown> }> {
   const r = await send(api, verb, path, body);
-  if ('unreached' in r) throw authError(api, r.unreached);
-  if (r.answer.status !== 200) throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
+  if ('unreached' in r) throw logged(api, r.unreached);
+  if (r.answer.status !== 200) throw refused(r.answer);
   return { answer: r.answer, value: successOf(r.answer) };
 }
 
-/** A delete call: true on status 200; a refusal logs `failedLine`, an unreached request nothing. */
-async function sendDelete(api: CloudApi, path: string, failedLine: string): Promise<boolean> {
+/** A delete call: done on status 200; a refusal logs `failedLine`, an unreached request nothing. */
+async function sendDelete(api: CloudApi, path: string, failedLine: string): Promise<void> {
   const r = await send(api, 'POST', path, '');
-  if ('unreached' in r) return false;
-  if (r.answer.status === 200) return true;
+  if ('unreached' in r) throw r.unreached;
+  if (r.answer.status === 200) return;
   api.log.log(failedLine, answerForLog(r.answer));
-  return false;
+  throw refused(r.answer);
 }
 
 /** Percent-encodes a query value once: a blank is %20, an ampersand %26. */
@@ -236,11 +221,11 @@ function readScene(name: string, v: unknown): CloudScene | null {
  */
 export async function getDevices(api: CloudApi): Promise<CloudDeviceEntry[]> {
   const r = await send(api, 'GET', 'getdevices');
-  if ('unreached' in r) throw authError(api, r.unreached);
+  if ('unreached' in r) throw logged(api, r.unreached);
   const list = r.answer.status === 200 ? parseJson(r.answer.body) : undefined;
   if (!Array.isArray(list)) {
     api.log.log('Get Devices Failed!', answerForLog(r.answer));
-    throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
+    throw refused(r.answer);
   }
   return list.map(readDevice).filter((d): d is CloudDeviceEntry => d !== null);
 }
@@ -248,11 +233,11 @@ export async function getDevices(api: CloudApi): Promise<CloudDeviceEntry[]> {
 /** GET getscenes: the account's whole scene map, keyed by scene name. Failures as `getDevices`. */
 export async function getScenes(api: CloudApi): Promise<Map<string, CloudScene>> {
   const r = await send(api, 'GET', 'getscenes');
-  if ('unreached' in r) throw authError(api, r.unreached);
+  if ('unreached' in r) throw logged(api, r.unreached);
   const value = r.answer.status === 200 ? parseJson(r.answer.body) : undefined;
   if (!isObject(value)) {
     api.log.log('Get Scenes Failed!', answerForLog(r.answer));
-    throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
+    throw refused(r.answer);
   }
   const scenes = new Map<string, CloudScene>();
   for (const [name, v] of Object.entries(value)) {
@@ -273,11 +258,11 @@ export async function registerDevice(
 ): Promise<Registration> {
   const body = JSON.stringify({ id: device.id, name: device.name, icon: device.icon });
   const r = await send(api, 'POST', 'registerdevice', body);
-  if ('unreached' in r) throw authError(api, r.unreached);
+  if ('unreached' in r) throw logged(api, r.unreached);
   if (r.answer.status !== 200) {
     // Only the status: a registration answer is where certificates and keys travel.
     api.log.log('Device Registration Failed!', answerForLog(r.answer, false));
-    throw new ApiError(UNKNOWN_ERROR, 'status', r.answer);
+    throw refused(r.answer);
   }
   const value = parseJson(r.answer.body);
   const v = isObject(value) ? value : {};
@@ -290,15 +275,15 @@ export async function registerDevice(
 }
 
 /**
- * POST deletedevice?DeviceId=<id> with the empty text. True when the cloud deleted it; a refusal
- * logs "Device Deletion Failed!", a request that did not get through is not reported.
+ * POST deletedevice?DeviceId=<id> with the empty text. Resolves when the cloud deleted it; a
+ * refusal logs "Device Deletion Failed!", a request that did not get through logs nothing.
  */
-export function deleteDevice(api: CloudApi, deviceId: string): Promise<boolean> {
+export function deleteDevice(api: CloudApi, deviceId: string): Promise<void> {
   return sendDelete(api, `deletedevice?DeviceId=${queryValue(deviceId)}`, 'Device Deletion Failed!');
 }
 
 /** POST deletescene?SceneName=<name> with the empty text. As `deleteDevice`, logging "Scene Deletion Failed!". */
-export function deleteScene(api: CloudApi, sceneName: string): Promise<boolean> {
+export function deleteScene(api: CloudApi, sceneName: string): Promise<void> {
   return sendDelete(api, `deletescene?SceneName=${queryValue(sceneName)}`, 'Scene Deletion Failed!');
 }
 
@@ -320,17 +305,17 @@ export async function updateSwitch(
 }
 
 /**
- * POST updateswitch carrying the favourite mark: true when the status was 200. A request that did
- * not get through fails with its own error, which nothing else reports.
+ * POST updateswitch carrying the favourite mark: done when the status was 200, whatever the body
+ * says; nothing is logged here.
  */
 export async function writeSwitch(
   api: CloudApi,
   sw: Switch,
   registeredId: string | undefined,
-): Promise<boolean> {
+): Promise<void> {
   const r = await send(api, 'POST', 'updateswitch', switchBody(sw, registeredId));
   if ('unreached' in r) throw r.unreached;
-  return r.answer.status === 200;
+  if (r.answer.status !== 200) throw refused(r.answer);
 }
 
 /** The scene record as sent: `SceneName` and `Actions`, each action's members in order. */
@@ -362,7 +347,7 @@ export async function checkFirmwareVersion(api: CloudApi, deviceType: unknown): 
       ? String(deviceType)
       : '';
   const { answer, value } = await sendForSuccess(api, 'GET', `checkfirmwareversion?type=${type}`);
-  if (!Number.isInteger(value['version'])) throw new ApiError(UNKNOWN_ERROR, 'refused', answer);
+  if (!Number.isInteger(value['version'])) throw refused(answer);
   return value as FirmwareAnswer;
 }
 
@@ -379,12 +364,15 @@ export function accessProfile(record: Partial<GoogleSignInResult>): AccessProfil
 
 /**
  * POST setupaccess with the profile. Resolves with the answer on status 200; another status fails
- * with "Failed to Setup Access Rights for this Account" (the answer attached, for the status
- * line the login screen logs); a request that did not get through fails with its own error.
+ * with "Failed to Setup Access Rights for this Account" (with the status, for the line the login
+ * screen logs); a request that did not get through fails with the text of its own error.
  */
 export async function setupAccess(api: CloudApi, profile: AccessProfile): Promise<RestAnswer> {
   const r = await send(api, 'POST', 'setupaccess', JSON.stringify(profile));
-  if ('unreached' in r) throw r.unreached;
-  if (r.answer.status !== 200) throw new ApiError(SETUP_ACCESS_FAILED, 'status', r.answer);
+  if ('unreached' in r) {
+    const { kind, cause } = r.unreached;
+    throw new AppError(kind, { text: errorText(cause), cause });
+  }
+  if (r.answer.status !== 200) throw refused(r.answer, SETUP_ACCESS_FAILED);
   return r.answer;
 }

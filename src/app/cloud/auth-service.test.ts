@@ -5,13 +5,7 @@ import { CaptureLog } from '../platform/node/capture-log';
 import { FakeGoogleSignIn } from '../platform/node/fake-google-signin';
 import { MemoryStore } from '../platform/node/memory-store';
 import type { GoogleSignInResult } from '../platform/ports';
-import {
-  AuthService,
-  describeError,
-  GOOGLE_SESSION_KEY,
-  isRefusal,
-  needsInteractiveSignIn,
-} from './auth-service';
+import { AuthService, GOOGLE_SESSION_KEY, isRefusal, needsInteractiveSignIn } from './auth-service';
 import { EXPIRY_MARGIN_MS, type IdentityExchange, type IssuedCredentials } from './cognito-credentials';
 
 const config = loadConfig(readFileSync('config/local.json', 'utf8'));
@@ -105,14 +99,7 @@ describe('needsInteractiveSignIn', () => {
   });
 });
 
-describe('describeError and isRefusal', () => {
-  it('keeps codes and texts and drops everything else', () => {
-    expect(describeError(4)).toBe('4');
-    expect(describeError({ code: 12501, message: 'cancelled', idToken: 'x' })).toBe('code 12501: cancelled');
-    expect(describeError(Object.assign(new Error('boom'), { code: 'E1', request: { headers: 'x' } }))).toBe(
-      'Error (E1): boom',
-    );
-  });
+describe('isRefusal', () => {
   it('counts only answers of the service as refusals', () => {
     expect(isRefusal(refusal())).toBe(true);
     expect(isRefusal(Object.assign(new Error('x'), { $metadata: { httpStatusCode: 500 } }))).toBe(false);

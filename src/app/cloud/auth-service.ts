@@ -9,11 +9,9 @@ import {
   IdentityAnswerError,
   type IdentityExchange,
 } from './cognito-credentials';
-import { describeError } from './errors';
+import { describeError } from '../base/errors';
 import { GOOGLE_SIGN_IN_REQUIRED } from './dev-signin';
 import type { CloudCredentials, CognitoUserHandle, UserPoolDescription } from './types';
-
-export { describeError };
 
 /** Protected-storage key of the last interactive sign-in result. */
 export const GOOGLE_SESSION_KEY = 'GoogleSession';

@@ -1,11 +1,12 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../cloud/api';
+import { AppError, errorText } from '../base/errors';
 import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';
 import { Switch } from './records';
 import { connectWithReply, statusReply, type FakeWorld } from './test-fakes';
+import { report } from '../../../test/support/report';
 
 let w: FakeWorld;
 let cloud: FakeCloud;
@@ -55,11 +56,14 @@ function cloudOnlyDevice(id: string, registeredId: string | undefined, switches 
 }
 
 /** Subscribes to a pending operation and lets its answer arrive; its outcome or failure. */
+/** The raw error of the last failed `settle`; `settle` itself reports its text. */
+let lastFailure: unknown;
+
 async function settle<T>(op: Observable<T>): Promise<{ value?: T; error?: unknown; done: boolean }> {
   const out: { value?: T; error?: unknown; done: boolean } = { done: false };
   op.subscribe({
     next: (v) => (out.value = v),
-    error: (e: unknown) => ((out.error = e), (out.done = true)),
+    error: (e: unknown) => ((lastFailure = e), (out.error = errorText(e)), (out.done = true)),
     complete: () => (out.done = true),
   });
   await turn();
@@ -203,13 +207,14 @@ describe('loadDevicesFromServer', () => {
   it('fails with the answer on another status, and with "Auth Error" without credentials', async () => {
     cloud.answer('getdevices', { status: 500, body: '{"message":"boom"}' });
     const refused = await settle(svc.loadDevicesFromServer());
-    expect(refused.error).toBeInstanceOf(ApiError);
-    expect((refused.error as ApiError).answer?.status).toBe(500);
+    expect(refused.error).toBe('Unknown Error');
+    expect([(lastFailure as AppError).kind, (lastFailure as AppError).status]).toEqual(['refused', 500]);
     expect(w.log.has('Get Devices Failed!')).toBe(true);
 
     cloud.credentialsFailure = new Error('No credentials');
     const unreached = await settle(svc.loadDevicesFromServer());
     expect(unreached.error).toBe('Auth Error');
+    expect((lastFailure as AppError).kind).toBe('auth');
     expect(w.log.has('No credentials')).toBe(true);
     expect(cloud.requests).toHaveLength(1);
     expect(svc.devices.size).toBe(0);
@@ -319,7 +324,7 @@ describe('deleteDevice', () => {
     cloud.onRequest = () => (closedBeforeRequest = socket.closedWith);
     cloud.answer('deletedevice', { json: { success: true } });
 
-    svc.deleteDevice('D & 1');
+    report(svc.deleteDevice('D & 1'));
     expect(socket.closedWith).toBe(4004);
     await turn();
     expect(closedBeforeRequest).toBe(4004);
@@ -334,21 +339,21 @@ describe('deleteDevice', () => {
   it('leaves a refused device in the registry with its link closed, and logs the refusal', async () => {
     await connect('127.0.3.13', statusReply('E', [{ switchId: 1 }]));
     cloud.answer('deletedevice', { status: 404, body: '{"message":"Device not Found!"}' });
-    svc.deleteDevice('E');
+    report(svc.deleteDevice('E'));
     await turn();
     expect(svc.getDevice('E')?.IsLocalConnected).toBe(false);
     expect(w.log.has('Device Deletion Failed!')).toBe(true);
 
     w.log.clear();
     cloud.credentialsFailure = new Error('No credentials');
-    svc.deleteDevice('E');
+    report(svc.deleteDevice('E'));
     await turn();
     expect(svc.getDevice('E')).toBeDefined();
     expect(w.log.lines.filter((l) => !l.startsWith('Device Close Called'))).toEqual([]);
   });
 
   it('does nothing for an unknown id', async () => {
-    svc.deleteDevice('ghost');
+    report(svc.deleteDevice('ghost'));
     await turn();
     expect(cloud.requests).toEqual([]);
   });
@@ -358,8 +363,8 @@ describe('updateSwitch', () => {
   it('calls back "Device not Found!" for an unknown device or switch, without a request', () => {
     cloudOnlyDevice('S', 'rid-S');
     const calls: unknown[][] = [];
-    svc.updateSwitch('nope', 1, 'x', 'light', (...a) => calls.push(a));
-    svc.updateSwitch('S', 9, 'x', 'light', (...a) => calls.push(a));
+    report(svc.updateSwitch('nope', 1, 'x', 'light'), (...a) => calls.push(a));
+    report(svc.updateSwitch('S', 9, 'x', 'light'), (...a) => calls.push(a));
     expect(calls).toEqual([
       [false, 'Device not Found!'],
       [false, 'Device not Found!'],
@@ -375,7 +380,7 @@ describe('updateSwitch', () => {
     const socket = w.sockets.to('127.0.3.14')!;
     cloud.answer('updateswitch', { json: { success: true } });
     const calls: unknown[][] = [];
-    svc.updateSwitch('W', 2, ' "Fan"', 'fan', (...a) => calls.push(a));
+    report(svc.updateSwitch('W', 2, ' "Fan"', 'fan'), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[true]]);
     const body = FakeCloud.record(cloud.to('updateswitch')[0]);
@@ -404,7 +409,7 @@ describe('updateSwitch', () => {
     if (answer === 'no credentials') cloud.credentialsFailure = new Error('No credentials');
     else cloud.answer('updateswitch', answer);
     const calls: unknown[][] = [];
-    svc.updateSwitch('X', 1, 'Kettle', 'plug', (...a) => calls.push(a));
+    report(svc.updateSwitch('X', 1, 'Kettle', 'plug'), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[false, text]]);
     expect(svc.getSwitch('X', 1)?.Name).toBe('Kettle');
@@ -413,29 +418,28 @@ describe('updateSwitch', () => {
 });
 
 describe('updateSwitchDataAtServer', () => {
-  it('calls back with whether the status was 200; without credentials the error goes to the handler', async () => {
+  it('completes on status 200 and fails otherwise, also without credentials', async () => {
     const sw = new Switch(1, 'Lamp', 'A', 'A', 'light', false, undefined);
     const seen: boolean[] = [];
     cloud.answer('updateswitch', (r) =>
       FakeCloud.record(r)['DeviceId'] === 'rid-A' ? { json: { success: true } } : { status: 403, body: '' },
     );
-    svc.updateSwitchDataAtServer(sw, 'rid-A', (ok) => seen.push(ok));
-    svc.updateSwitchDataAtServer(sw, 'rid-other', (ok) => seen.push(ok));
+    report(svc.updateSwitchDataAtServer(sw, 'rid-A'), (ok) => seen.push(ok));
+    report(svc.updateSwitchDataAtServer(sw, 'rid-other'), (ok) => seen.push(ok));
     await turn();
     expect(seen).toEqual([true, false]);
 
     cloud.credentialsFailure = new Error('No credentials');
-    svc.updateSwitchDataAtServer(sw, 'rid-A', (ok) => seen.push(ok));
+    report(svc.updateSwitchDataAtServer(sw, 'rid-A'), (ok) => seen.push(ok));
     await turn();
-    expect(seen).toEqual([true, false]);
-    expect(w.log.has('Unhandled Error Error: No credentials')).toBe(true);
+    expect(seen).toEqual([true, false, false]);
   });
 });
 
 describe('checkFirmwareUpdate', () => {
   it('answers (false, "Device not Found!") at once for an unknown id, without a request', () => {
     const calls: unknown[][] = [];
-    svc.checkFirmwareUpdate('nope', (...a) => calls.push(a));
+    report(svc.checkFirmwareUpdate('nope'), (...a) => calls.push(a));
     expect(calls).toEqual([[false, 'Device not Found!']]);
     expect(cloud.requests).toEqual([]);
   });
@@ -450,8 +454,8 @@ describe('checkFirmwareUpdate', () => {
     );
     cloudOnlyDevice('Q', 'rid-Q'); // never sent a status reply: no device type
     const calls: unknown[][] = [];
-    svc.checkFirmwareUpdate('T', (...a) => calls.push(a));
-    svc.checkFirmwareUpdate('Q', (...a) => calls.push(a));
+    report(svc.checkFirmwareUpdate('T'), (...a) => calls.push(a));
+    report(svc.checkFirmwareUpdate('Q'), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[answer], [false, 'Unknown Device Type']]);
     expect(cloud.requests.map((r) => [r.verb, r.path])).toEqual([
@@ -464,10 +468,10 @@ describe('checkFirmwareUpdate', () => {
     cloudOnlyDevice('Q', 'rid-Q');
     cloud.answer('checkfirmwareversion', { status: 502, body: '' });
     const calls: unknown[][] = [];
-    svc.checkFirmwareUpdate('Q', (...a) => calls.push(a));
+    report(svc.checkFirmwareUpdate('Q'), (...a) => calls.push(a));
     await turn();
     cloud.credentialsFailure = new Error('No credentials');
-    svc.checkFirmwareUpdate('Q', (...a) => calls.push(a));
+    report(svc.checkFirmwareUpdate('Q'), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([
       [false, 'Unknown Error'],

@@ -4,8 +4,6 @@
 // the cloud answers and are not set back when it refuses.
 import { Observable } from 'rxjs';
 import {
-  ApiError,
-  AUTH_ERROR,
   checkFirmwareVersion,
   deleteDevice as deleteDeviceCall,
   getDevices,
@@ -15,17 +13,11 @@ import {
   type CloudApi,
   type CloudDeviceEntry,
   type FirmwareAnswer,
-  UNKNOWN_ERROR,
 } from '../cloud/api';
-import { describeError } from '../cloud/errors';
+import { AppError, asAppError, describeError } from '../base/errors';
 import type { DeviceService } from './device-service';
 import { deviceNameCommand, registrationCommand, switchNameCommand } from './protocol';
 import { favoriteKey, Switch } from './records';
-
-const DEVICE_NOT_FOUND = 'Device not Found!';
-
-export type ResultCallback = (ok: boolean, message?: string) => void;
-export type FirmwareCallback = (answer: FirmwareAnswer | false, message?: string) => void;
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -38,16 +30,6 @@ export function cleanName(name: string): string {
  */
 export function placeholderAddress(prefix: string, start: number, count: number): string {
   return prefix + (((start - 1 + count) % 254) + 1);
-}
-
-/** The text a caller is told when a cloud call failed: the cloud's refusal, else the sign-in fault. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError ? e.message : AUTH_ERROR;
-}
-
-/** What a failed list fetch ends with: an unreached cloud reads as the sign-in fault, the rest as is. */
-export function loadFailure(e: unknown): unknown {
-  return e instanceof ApiError && e.kind === 'unreached' ? AUTH_ERROR : e;
 }
 
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
@@ -82,7 +64,7 @@ export class CloudSync {
           sub.next(true);
           sub.complete();
         },
-        (e: unknown) => sub.error(loadFailure(e)),
+        (e: unknown) => sub.error(asAppError(e)),
       );
     });
   }
@@ -144,7 +126,7 @@ export class CloudSync {
     const device = this.svc.devices.get(deviceId);
     return new Observable<void>((sub) => {
       if (!device) {
-        sub.error(DEVICE_NOT_FOUND);
+        sub.error(new AppError('notFound'));
         return;
       }
       const clean = cleanName(name);
@@ -174,79 +156,93 @@ export class CloudSync {
           svc.saveDevices(deviceId, false);
           if (registrationMissing) {
             svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
-            sub.error(UNKNOWN_ERROR);
+            sub.error(new AppError('refused'));
             return;
           }
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(failureText(e)),
+        (e: unknown) => sub.error(asAppError(e)),
       );
     });
   }
 
-  /** Closes the link at once, then asks the cloud; the device leaves the registry on success. */
-  deleteDevice(deviceId: string): void {
-    const device = this.svc.devices.get(deviceId);
-    if (!device) return;
-    device.close(4004);
-    void deleteDeviceCall(this.api, deviceId).then(
-      (deleted) => {
-        if (!deleted) return;
-        this.svc.devices.delete(deviceId);
-        this.svc.saveDevices(deviceId, true);
-      },
-      () => undefined,
-    );
-  }
-
-  updateSwitch(
-    deviceId: string,
-    switchId: number,
-    name: string,
-    icon: string,
-    callback: ResultCallback,
-  ): void {
-    const device = this.svc.devices.get(deviceId);
-    const sw = device?.Switches.find((s) => s.Id === switchId);
-    if (!device || !sw) {
-      callback(false, DEVICE_NOT_FOUND);
-      return;
-    }
-    sw.Name = cleanName(name);
-    sw.Icon = icon;
-    updateSwitchCall(this.api, sw, device.RegisteredId).then(
-      () => {
-        this.svc.sendData(deviceId, switchNameCommand(switchId, sw.Name, sw.Icon));
-        this.svc.streams.switch.next({ deviceId, switchId });
-        callback(true);
-      },
-      (e: unknown) => callback(false, failureText(e)),
-    );
-  }
-
   /**
-   * Writes the switch record (its favourite mark) to the cloud; calls back with whether the status
-   * was 200. When the request cannot be made at all the error is handed to `unreached`.
+   * Pending: closes the link at once, then asks the cloud; the device leaves the registry on
+   * success and stays (link closed) when the cloud refuses or cannot be reached.
    */
-  updateSwitchDataAtServer(
-    sw: Switch,
-    registeredId: string | undefined,
-    callback: (ok: boolean) => void,
-    unreached: (e: unknown) => void = (e) => this.svc.reportError(e),
-  ): void {
-    writeSwitch(this.api, sw, registeredId).then(callback, unreached);
+  deleteDevice(deviceId: string): Observable<void> {
+    return new Observable<void>((sub) => {
+      const device = this.svc.devices.get(deviceId);
+      if (!device) {
+        // Nothing of it is left to delete.
+        sub.complete();
+        return;
+      }
+      device.close(4004);
+      deleteDeviceCall(this.api, deviceId).then(
+        () => {
+          this.svc.devices.delete(deviceId);
+          this.svc.saveDevices(deviceId, true);
+          sub.next();
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
   }
 
-  checkFirmwareUpdate(deviceId: string, callback: FirmwareCallback): void {
-    const device = this.svc.devices.get(deviceId);
-    if (!device) {
-      callback(false, DEVICE_NOT_FOUND);
-      return;
-    }
-    checkFirmwareVersion(this.api, device.DeviceType).then(
-      (answer) => callback(answer),
-      (e: unknown) => callback(false, failureText(e)),
-    );
+  /** Pending: renames a switch in the cloud, then on the device; the record keeps the new name either way. */
+  updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Observable<void> {
+    return new Observable<void>((sub) => {
+      const device = this.svc.devices.get(deviceId);
+      const sw = device?.Switches.find((s) => s.Id === switchId);
+      if (!device || !sw) {
+        sub.error(new AppError('notFound'));
+        return;
+      }
+      sw.Name = cleanName(name);
+      sw.Icon = icon;
+      updateSwitchCall(this.api, sw, device.RegisteredId).then(
+        () => {
+          this.svc.sendData(deviceId, switchNameCommand(switchId, sw.Name, sw.Icon));
+          this.svc.streams.switch.next({ deviceId, switchId });
+          sub.next();
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
+  }
+
+  /** Pending: writes the switch record (its favourite mark) to the cloud; done on status 200. */
+  updateSwitchDataAtServer(sw: Switch, registeredId: string | undefined): Observable<void> {
+    return new Observable<void>((sub) => {
+      writeSwitch(this.api, sw, registeredId).then(
+        () => {
+          sub.next();
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
+  }
+
+  /** Pending: the cloud's latest firmware for the device's type. */
+  checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer> {
+    return new Observable<FirmwareAnswer>((sub) => {
+      const device = this.svc.devices.get(deviceId);
+      if (!device) {
+        sub.error(new AppError('notFound'));
+        return;
+      }
+      checkFirmwareVersion(this.api, device.DeviceType).then(
+        (answer) => {
+          sub.next(answer);
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
   }
 }

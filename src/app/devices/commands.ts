@@ -1,5 +1,6 @@
 // Command routing (local link first, the cloud as fallback) and the device operations built on it.
 import type { Observable } from 'rxjs';
+import { AppError } from '../base/errors';
 import { WS_OPEN } from '../platform/ports';
 import type { DeviceService, FirmwareProgress } from './device-service';
 import type { Device, Switch } from './records';
@@ -20,7 +21,6 @@ import {
   type DeviceCommand,
 } from './protocol';
 
-export const NOT_IN_LAN = 'Device is not Connected in LAN';
 const CLOSE_AFTER_MS = 500;
 
 /**
@@ -184,13 +184,13 @@ export class Commands {
 
   private knownDevice(deviceId: string): Device {
     const device = this.svc.devices.get(deviceId);
-    if (!device) throw new Error(NOT_IN_LAN);
+    if (!device) throw new AppError('notOnLan');
     return device;
   }
 
   private localDevice(deviceId: string): Device {
     const device = this.knownDevice(deviceId);
-    if (!device.IsLocalConnected) throw new Error(NOT_IN_LAN);
+    if (!device.IsLocalConnected) throw new AppError('notOnLan');
     return device;
   }
 }

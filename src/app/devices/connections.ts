@@ -1,6 +1,6 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
 import { WS_CONNECTING, WS_OPEN, type UdpDatagram } from '../platform/ports';
-import { describeError } from '../cloud/errors';
+import { describeError } from '../base/errors';
 import type { DeviceService } from './device-service';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';

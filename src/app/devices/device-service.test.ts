@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
-import { NOT_IN_LAN } from './commands';
 import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+
+const NOT_IN_LAN = 'Device is not Connected in LAN';
 
 let w: FakeWorld;
 let svc: DeviceService;

@@ -14,9 +14,9 @@ import type {
   WebSocketFactory,
 } from '../platform/ports';
 import type { Account, MqttSession, SignedRest } from './collaborators';
-import type { CloudApi } from '../cloud/api';
-import { describeError } from '../cloud/errors';
-import { CloudSync, type FirmwareCallback, type ResultCallback } from './cloud-sync';
+import type { CloudApi, FirmwareAnswer } from '../cloud/api';
+import { describeError } from '../base/errors';
+import { CloudSync } from './cloud-sync';
 import { Commands } from './commands';
 import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
@@ -441,38 +441,23 @@ export class DeviceService {
       .catch((e: unknown) => this.log.error('Error Saving ' + key, describeError(e)));
   }
 
-  /** An error no caller can be told of: logged, as the app's error handler does. */
-  reportError(e: unknown): void {
-    this.log.error('Unhandled Error', describeError(e));
-  }
-
   loadDevicesFromServer(): Observable<boolean> {
     return this.cloudSync.loadDevicesFromServer();
   }
   updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
     return this.cloudSync.updateDevice(deviceId, name, icon);
   }
-  deleteDevice(deviceId: string): void {
-    this.cloudSync.deleteDevice(deviceId);
+  deleteDevice(deviceId: string): Observable<void> {
+    return this.cloudSync.deleteDevice(deviceId);
   }
-  updateSwitch(
-    deviceId: string,
-    switchId: number,
-    name: string,
-    icon: string,
-    callback: ResultCallback,
-  ): void {
-    this.cloudSync.updateSwitch(deviceId, switchId, name, icon, callback);
+  updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Observable<void> {
+    return this.cloudSync.updateSwitch(deviceId, switchId, name, icon);
   }
-  updateSwitchDataAtServer(
-    sw: Switch,
-    registeredId: string | undefined,
-    callback: (ok: boolean) => void,
-  ): void {
-    this.cloudSync.updateSwitchDataAtServer(sw, registeredId, callback);
+  updateSwitchDataAtServer(sw: Switch, registeredId: string | undefined): Observable<void> {
+    return this.cloudSync.updateSwitchDataAtServer(sw, registeredId);
   }
-  checkFirmwareUpdate(deviceId: string, callback: FirmwareCallback): void {
-    this.cloudSync.checkFirmwareUpdate(deviceId, callback);
+  checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer> {
+    return this.cloudSync.checkFirmwareUpdate(deviceId);
   }
 
   // ---- favourites and scenes ----
@@ -492,11 +477,11 @@ export class DeviceService {
   loadScenesFromServer(): Observable<boolean> {
     return this.favoritesScenes.loadScenesFromServer();
   }
-  updateScene(oldName: string, scene: Scene, callback: ResultCallback): void {
-    this.favoritesScenes.updateScene(oldName, scene, callback);
+  updateScene(oldName: string, scene: Scene): Observable<void> {
+    return this.favoritesScenes.updateScene(oldName, scene);
   }
-  deleteScene(name: string): void {
-    this.favoritesScenes.deleteScene(name);
+  deleteScene(name: string): Observable<void> {
+    return this.favoritesScenes.deleteScene(name);
   }
   saveScenes(name: string, removed: boolean): void {
     this.favoritesScenes.saveScenes(name, removed);

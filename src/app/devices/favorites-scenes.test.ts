@@ -1,9 +1,11 @@
 import type { Observable } from 'rxjs';
+import { errorText } from '../base/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
 import { Scene, SceneAction, Switch } from './records';
 import { type FakeWorld } from './test-fakes';
+import { report } from '../../../test/support/report';
 
 let w: FakeWorld;
 let cloud: FakeCloud;
@@ -39,7 +41,7 @@ function device(id: string, registeredId: string | undefined, switches = [1, 2])
 async function settle<T>(op: Observable<T>): Promise<{ error?: unknown; done: boolean }> {
   const out: { error?: unknown; done: boolean } = { done: false };
   op.subscribe({
-    error: (e: unknown) => ((out.error = e), (out.done = true)),
+    error: (e: unknown) => ((out.error = errorText(e)), (out.done = true)),
     complete: () => (out.done = true),
   });
   await turn();
@@ -140,7 +142,7 @@ describe('scenes', () => {
 
   it('saves a new scene without deleting anything', async () => {
     const calls: unknown[][] = [];
-    svc.updateScene('', scene('Morning', on), (...a) => calls.push(a));
+    report(svc.updateScene('', scene('Morning', on)), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[true]]);
     expect(cloud.requests.map((r) => r.path)).toEqual(['updatescene']);
@@ -162,7 +164,7 @@ describe('scenes', () => {
     cloud.onRequest = (r) =>
       stored.push(`${r.path} with ${Object.keys(JSON.parse(w.store.data.get('scenes') ?? '{}'))}`);
     const calls: unknown[][] = [];
-    svc.updateScene('Morning', scene('Evening', on), (...a) => calls.push(a));
+    report(svc.updateScene('Morning', scene('Evening', on)), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[true]]);
     expect(stored).toEqual(['updatescene with ', 'deletescene?SceneName=Morning with Morning,Evening']);
@@ -177,7 +179,7 @@ describe('scenes', () => {
   it('replaces a scene saved under its own name and deletes nothing', async () => {
     svc.scenes.set('Night', scene('Night'));
     const replacement = scene('Night', on);
-    svc.updateScene('Night', replacement, () => undefined);
+    report(svc.updateScene('Night', replacement), () => undefined);
     await turn();
     expect(cloud.requests.map((r) => r.path)).toEqual(['updatescene']);
     expect(svc.getScene('Night')).toBe(replacement);
@@ -192,7 +194,7 @@ describe('scenes', () => {
     if (answer) cloud.answer('updatescene', answer);
     else cloud.credentialsFailure = new Error('No credentials');
     const calls: unknown[][] = [];
-    svc.updateScene('Morning', scene('Evening', on), (...a) => calls.push(a));
+    report(svc.updateScene('Morning', scene('Evening', on)), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[false, text]]);
     expect([...svc.scenes.keys()]).toEqual(['Morning']);
@@ -203,7 +205,7 @@ describe('scenes', () => {
   it('deletes a scene through its percent-encoded name with the empty text as body', async () => {
     const name = 'Good night & more';
     svc.scenes.set(name, scene(name));
-    svc.deleteScene(name);
+    report(svc.deleteScene(name));
     await turn();
     expect(cloud.requests).toEqual([
       expect.objectContaining({
@@ -219,14 +221,14 @@ describe('scenes', () => {
   it('keeps a scene whose deletion is refused, and logs it; without credentials it says nothing', async () => {
     svc.scenes.set('Party', scene('Party'));
     cloud.answer('deletescene', { status: 404, body: '{"message":"Scene not Found!"}' });
-    svc.deleteScene('Party');
+    report(svc.deleteScene('Party'));
     await turn();
     expect(svc.getScene('Party')).toBeDefined();
     expect(w.log.has('Scene Deletion Failed!')).toBe(true);
 
     w.log.clear();
     cloud.credentialsFailure = new Error('No credentials');
-    svc.deleteScene('Party');
+    report(svc.deleteScene('Party'));
     await turn();
     expect(svc.getScene('Party')).toBeDefined();
     expect(w.log.lines).toEqual([]);

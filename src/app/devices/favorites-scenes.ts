@@ -2,8 +2,7 @@
 // cloud first. A change becomes local only once the cloud has accepted it.
 import { Observable } from 'rxjs';
 import { deleteScene as deleteSceneCall, getScenes, updateScene as updateSceneCall } from '../cloud/api';
-import { describeError } from '../cloud/errors';
-import { failureText, loadFailure, type ResultCallback } from './cloud-sync';
+import { AppError, asAppError, describeError } from '../base/errors';
 import type { DeviceService } from './device-service';
 import {
   favoritesToStored,
@@ -39,18 +38,12 @@ export class FavoritesScenes {
       const svc = this.svc;
       const sw = svc.getSwitch(deviceId, switchId);
       if (!sw) {
-        sub.error(failure);
+        sub.error(new AppError('notFound', { text: failure }));
         return;
       }
       sw.IsFavorite = on;
-      svc.cloudSync.updateSwitchDataAtServer(
-        sw,
-        svc.devices.get(deviceId)?.RegisteredId,
-        (ok) => {
-          if (!ok) {
-            sub.error(failure);
-            return;
-          }
+      return svc.cloudSync.updateSwitchDataAtServer(sw, svc.devices.get(deviceId)?.RegisteredId).subscribe({
+        complete: () => {
           const key = favoriteKey(deviceId, switchId);
           if (on) svc.favorites.set(key, true);
           else svc.favorites.delete(key);
@@ -58,12 +51,12 @@ export class FavoritesScenes {
           sub.next();
           sub.complete();
         },
-        // Without credentials the cloud never answers; the mark shown must not look accepted.
-        (e) => {
-          svc.log.error(describeError(e));
-          sub.error(failure);
+        error: (e: AppError) => {
+          // Without an answer the cause is worth a line; a refusal says all there is.
+          if (e.kind !== 'refused') svc.log.error(describeError(e.cause));
+          sub.error(new AppError(e.kind, { text: failure, status: e.status, cause: e.cause }));
         },
-      );
+      });
     });
   }
 
@@ -116,32 +109,42 @@ export class FavoritesScenes {
           sub.next(true);
           sub.complete();
         },
-        (e: unknown) => sub.error(loadFailure(e)),
+        (e: unknown) => sub.error(asAppError(e)),
       );
     });
   }
 
-  updateScene(oldName: string, scene: Scene, callback: ResultCallback): void {
-    updateSceneCall(this.svc.cloudApi(), scene).then(
-      () => {
-        if (oldName && oldName !== scene.SceneName) this.deleteScene(oldName);
-        this.svc.scenes.set(scene.SceneName, scene);
-        this.saveScenes(scene.SceneName, false);
-        callback(true);
-      },
-      (e: unknown) => callback(false, failureText(e)),
-    );
+  /** Pending: saves the scene in the cloud, then here; a new name deletes the old one afterwards. */
+  updateScene(oldName: string, scene: Scene): Observable<void> {
+    return new Observable<void>((sub) => {
+      updateSceneCall(this.svc.cloudApi(), scene).then(
+        () => {
+          // The saved scene is the user's result; a failed removal of the old name leaves it listed.
+          if (oldName && oldName !== scene.SceneName)
+            this.deleteScene(oldName).subscribe({ error: () => undefined });
+          this.svc.scenes.set(scene.SceneName, scene);
+          this.saveScenes(scene.SceneName, false);
+          sub.next();
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
   }
 
-  deleteScene(name: string): void {
-    void deleteSceneCall(this.svc.cloudApi(), name).then(
-      (deleted) => {
-        if (!deleted) return;
-        this.svc.scenes.delete(name);
-        this.saveScenes(name, true);
-      },
-      () => undefined,
-    );
+  /** Pending: deletes the scene in the cloud, then here; the scene stays when that fails. */
+  deleteScene(name: string): Observable<void> {
+    return new Observable<void>((sub) => {
+      deleteSceneCall(this.svc.cloudApi(), name).then(
+        () => {
+          this.svc.scenes.delete(name);
+          this.saveScenes(name, true);
+          sub.next();
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
   }
 
   saveScenes(name: string, removed: boolean): void {

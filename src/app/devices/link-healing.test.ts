@@ -96,7 +96,7 @@ describe('links that heal', () => {
   });
 
   it.each([
-    ['a deletion', () => svc.deleteDevice('D1')],
+    ['a deletion', () => svc.deleteDevice('D1').subscribe({ error: () => undefined })],
     ['a refresh`s close of every link', () => svc.closeAll()],
     ['a pause', () => w.lifecycle.pause()],
   ])('%s is not healed', async (_, act) => {

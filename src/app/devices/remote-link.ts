@@ -1,6 +1,6 @@
 // The remote link: how the registry starts the MQTT session, what it does when the session
 // connects or is lost, and how the devices' messages from the cloud are folded into the records.
-import { describeError } from '../cloud/errors';
+import { describeError } from '../base/errors';
 import type { CloudCredentials } from '../cloud/types';
 import type { TimerHandle } from '../platform/ports';
 import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';

@@ -34,8 +34,6 @@ export interface LinkLostEvent {
 /** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
 
-export type ResultCallback = (ok: boolean, message?: string) => void;
-
 export interface DeviceApi {
   // connections
   broadCastUDP(): void;
@@ -57,23 +55,17 @@ export interface DeviceApi {
   removePIR(deviceId: string, switchId: number): void;
   removeButton(deviceId: string, buttonId: unknown): void;
   // cloud
-  deleteDevice(deviceId: string): void;
+  deleteDevice(deviceId: string): Outcome;
   updateDevice(deviceId: string, name: string, icon: string): Outcome;
-  updateSwitch(
-    deviceId: string,
-    switchId: number,
-    name: string,
-    icon: string,
-    callback: ResultCallback,
-  ): void;
+  updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Outcome;
   // favourites and scenes
   getFavorites(): Switch[];
   addFavorite(deviceId: string, switchId: number): Outcome;
   removeFavorite(deviceId: string, switchId: number): Outcome;
   getScenes(): Scene[];
   getScene(name: string): Scene | undefined;
-  updateScene(oldName: string, scene: Scene, callback: ResultCallback): void;
-  deleteScene(name: string): void;
+  updateScene(oldName: string, scene: Scene): Outcome;
+  deleteScene(name: string): Outcome;
   loadScenesFromServer(): Outcome;
   // change streams
   onDeviceChange(): Observable<DeviceChangeEvent>;

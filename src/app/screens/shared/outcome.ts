@@ -2,22 +2,13 @@
 // operation is subscribed to (that is what starts it), a promise is awaited, and a failure thrown
 // at once is reported like a later one.
 import { isObservable } from 'rxjs';
+import { errorText as failureText } from '../../base/errors';
 import type { Outcome } from './device-api';
 
 export interface OutcomeHandlers<T> {
   done?: (value: T | undefined) => void;
-  failed?: (message: string) => void;
-}
-
-/** The text to show for a failure, whatever form it took. */
-export function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object') {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return 'Unknown Error';
+  /** The text to show, and the error itself for deciding by its kind. */
+  failed?: (text: string, error: unknown) => void;
 }
 
 export function follow<T>(run: () => Outcome<T>, h: OutcomeHandlers<T>): void {
@@ -25,7 +16,7 @@ export function follow<T>(run: () => Outcome<T>, h: OutcomeHandlers<T>): void {
   try {
     result = run();
   } catch (e) {
-    h.failed?.(failureText(e));
+    h.failed?.(failureText(e), e);
     return;
   }
   if (isObservable(result)) {
@@ -35,7 +26,7 @@ export function follow<T>(run: () => Outcome<T>, h: OutcomeHandlers<T>): void {
       next: (v) => (last = v),
       error: (e: unknown) => {
         ended = true;
-        h.failed?.(failureText(e));
+        h.failed?.(failureText(e), e);
       },
       complete: () => {
         if (ended) return;
@@ -46,7 +37,7 @@ export function follow<T>(run: () => Outcome<T>, h: OutcomeHandlers<T>): void {
   } else if (result && typeof (result as PromiseLike<T>).then === 'function') {
     (result as PromiseLike<T>).then(
       (v) => h.done?.(v),
-      (e: unknown) => h.failed?.(failureText(e)),
+      (e: unknown) => h.failed?.(failureText(e), e),
     );
   } else {
     h.done?.(undefined);

@@ -23,7 +23,6 @@ import type {
   FavoriteChangeEvent,
   LinkLostEvent,
   Outcome,
-  ResultCallback,
   SceneChangeEvent,
   SwitchChangeEvent,
 } from './device-api';
@@ -76,13 +75,13 @@ export class FakeDevices implements DeviceApi {
   restartDevice = vi.fn();
   removePIR = vi.fn();
   removeButton = vi.fn();
-  deleteDevice = vi.fn();
+  deleteDevice = vi.fn<(id: string) => Outcome>();
   updateDevice = vi.fn<(id: string, name: string, icon: string) => Outcome>();
-  updateSwitch = vi.fn<(d: string, s: number, n: string, i: string, cb: ResultCallback) => void>();
+  updateSwitch = vi.fn<(d: string, s: number, n: string, i: string) => Outcome>();
   addFavorite = vi.fn<(d: string, s: number) => Outcome>();
   removeFavorite = vi.fn<(d: string, s: number) => Outcome>();
-  updateScene = vi.fn<(old: string, scene: Scene, cb: ResultCallback) => void>();
-  deleteScene = vi.fn();
+  updateScene = vi.fn<(old: string, scene: Scene) => Outcome>();
+  deleteScene = vi.fn<(name: string) => Outcome>();
   loadScenesFromServer = vi.fn<() => Outcome>();
 
   add(...ds: Device[]): this {

@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
+import { Subject } from 'rxjs';
+import { AppError, type ErrorKind } from '../../../base/errors';
 import { makeDevice, makeScene, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import { AddScenePage, type CheckControl } from './add-scene.page';
 
@@ -122,10 +124,12 @@ describe('AddScenePage', () => {
     open({ name: 'Morning' });
     page.item.SceneName = ' Evening ';
     page.updateSwitchEnabled(box(true), 'rb', 'b', 1);
+    const result = new Subject<void>();
+    rig.devices.updateScene.mockReturnValue(result);
     page.save();
     await settle();
     expect(rig.overlays.last('loading').opts.message).toBe('Please wait...');
-    const [oldName, scene, cb] = rig.devices.updateScene.mock.calls[0];
+    const [oldName, scene] = rig.devices.updateScene.mock.calls[0];
     expect(oldName).toBe('Morning');
     expect(scene.SceneName).toBe(' Evening ');
     expect(scene.Actions.map((a) => [a.DeviceId, a.SwitchId, a.TurnOn])).toEqual([
@@ -136,31 +140,34 @@ describe('AddScenePage', () => {
     ]);
     // The stored scene is untouched until the registry takes the copy.
     expect(rig.devices.getScene('Morning')?.Actions).toHaveLength(3);
-    cb(true);
+    result.complete();
     await settle();
     expect(rig.overlays.up('loading')).toBe(0);
     expect(rig.log.texts()).toContain('Save Scene Successfultrue');
     expect(rig.nav.back).toHaveBeenCalledTimes(1);
   });
 
-  it.each([['Auth Error'], ['Unknown Error'], ['Scene limit reached']])(
-    'a failed save shows "%s" and keeps the choices',
-    async (text) => {
-      open();
-      page.item.SceneName = 'New';
-      page.updateSwitchEnabled(box(true), 'rb', 'b', 2);
-      page.save();
-      const [oldName, , cb] = rig.devices.updateScene.mock.calls[0];
-      expect(oldName).toBe('');
-      cb(false, text);
-      await settle();
-      expect(rig.overlays.toasts()).toEqual([text]);
-      expect(rig.nav.back).not.toHaveBeenCalled();
-      expect(rig.nav.openLogin).not.toHaveBeenCalled();
-      expect(keys()).toEqual(['b-2']);
-      expect(rig.log.texts()).toContain('Save Scene Successfulfalse');
-    },
-  );
+  it.each<[string, ErrorKind, string | undefined]>([
+    ['Auth Error', 'auth', undefined],
+    ['Unknown Error', 'refused', undefined],
+    ['Scene limit reached', 'refused', 'Scene limit reached'],
+  ])('a failed save shows "%s" and keeps the choices', async (text, kind, own) => {
+    open();
+    page.item.SceneName = 'New';
+    page.updateSwitchEnabled(box(true), 'rb', 'b', 2);
+    const result = new Subject<void>();
+    rig.devices.updateScene.mockReturnValue(result);
+    page.save();
+    const [oldName] = rig.devices.updateScene.mock.calls[0];
+    expect(oldName).toBe('');
+    result.error(new AppError(kind, { text: own }));
+    await settle();
+    expect(rig.overlays.toasts()).toEqual([text]);
+    expect(rig.nav.back).not.toHaveBeenCalled();
+    expect(rig.nav.openLogin).not.toHaveBeenCalled();
+    expect(keys()).toEqual(['b-2']);
+    expect(rig.log.texts()).toContain('Save Scene Successfulfalse');
+  });
 
   it('cancel pops without saving; a 51st character is refused', () => {
     open({ name: 'Morning' });

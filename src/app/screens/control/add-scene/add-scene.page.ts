@@ -26,6 +26,7 @@ import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { Scene, SceneAction, type Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
+import { follow } from '../../shared/outcome';
 import { ScreenUi } from '../../shared/screen-ui';
 import { limitedValue, type TextInputEvent } from '../../shared/text-input';
 
@@ -178,11 +179,19 @@ export class AddScenePage implements OnInit {
     const overlay = this.ui.busy('Please wait...');
     this.item.Actions = [...this.selection.values()];
     this.log.log('Item to Save', this.item);
-    this.registry.updateScene(this.sceneName ?? '', this.item, (ok, message) => {
+    const ended = (ok: boolean): void => {
       this.log.log('Save Scene Successful' + String(ok));
       overlay.close();
-      if (ok) this.nav.back();
-      else this.showError(message ?? 'Unknown Error');
+    };
+    follow(() => this.registry.updateScene(this.sceneName ?? '', this.item), {
+      done: () => {
+        ended(true);
+        this.nav.back();
+      },
+      failed: (text) => {
+        ended(false);
+        this.showError(text);
+      },
     });
   }
 

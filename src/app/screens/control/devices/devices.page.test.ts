@@ -1,4 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { throwError } from 'rxjs';
+import { AppError } from '../../../base/errors';
 import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { DevicesPage } from './devices.page';
@@ -131,6 +133,20 @@ describe('DevicesPage', () => {
     expect(rig.devices.deleteDevice).not.toHaveBeenCalled();
     alert.press('Yes');
     expect(rig.devices.deleteDevice).toHaveBeenCalledWith('b');
+    expect(rig.overlays.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['refused', 'Unknown Error'],
+    ['unreached', 'Auth Error'],
+  ] as const)('a delete the cloud %s is told as "%s"', async (kind, text) => {
+    open();
+    rig.devices.deleteDevice.mockReturnValue(throwError(() => new AppError(kind)));
+    page.deleteDevice('b');
+    await settle();
+    rig.overlays.last('alert').press('Yes');
+    await settle();
+    expect(rig.overlays.toasts()).toEqual([text]);
   });
 
   it('refresh closes every link, then refreshes fully 1 s later; the pull indicator completes at once', () => {

@@ -39,6 +39,7 @@ import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
 import { FrameRedraw } from '../../shared/frame-redraw';
+import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
@@ -191,7 +192,7 @@ export class DevicesPage implements OnDestroy {
 
   deleteDevice(id: string): void {
     void this.ui.confirm('Confirm Delete', 'Are you sure you want delete the device?', () => {
-      this.devices.deleteDevice(id);
+      follow(() => this.devices.deleteDevice(id), { failed: (text) => this.showMessage(text) });
     });
   }
 

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
+import { AppError, type ErrorKind } from '../../../base/errors';
 import { Switch } from '../../../devices/records';
 import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
@@ -335,18 +336,24 @@ describe('FavoritesPage', () => {
         expect(rig.overlays.of('loading')).toHaveLength(0);
       });
 
-      it.each([
-        [true, undefined, [], false],
-        [false, 'Auth Error', [], true],
-        [false, 'Device not Found!', ['Device not Found!'], false],
-      ])('saved, reported (%s, %s)', async (ok, message, toasts, login) => {
+      it.each<[ErrorKind | null, string | undefined, string[], boolean]>([
+        [null, undefined, [], false],
+        ['auth', undefined, [], true],
+        ['unreached', undefined, [], true],
+        ['notFound', undefined, ['Device not Found!'], false],
+        // The decision goes by the kind: a refusal that happens to read "Auth Error" is shown.
+        ['refused', 'Auth Error', ['Auth Error'], false],
+      ])('saved, reported (%s, %s)', async (kind, text, toasts, login) => {
+        const result = new Subject<void>();
+        rig.devices.updateSwitch.mockReturnValue(result);
         await edit({ id: 3, name: ' Desk ', icon: 'fan' });
         await settle();
         const loading = rig.overlays.last('loading');
         expect(loading.opts.message).toBe('Please wait...');
-        const [deviceId, id, name, icon, cb] = rig.devices.updateSwitch.mock.calls[0];
+        const [deviceId, id, name, icon] = rig.devices.updateSwitch.mock.calls[0];
         expect([deviceId, id, name, icon]).toEqual(['d1', 3, ' Desk ', 'fan']);
-        cb(ok, message);
+        if (kind) result.error(new AppError(kind, { text }));
+        else result.complete();
         await settle();
         expect(loading.dismiss).toHaveBeenCalled();
         expect(rig.overlays.toasts()).toEqual(toasts);

@@ -54,6 +54,7 @@ import {
 import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
+import { needsSignIn } from '../../../base/errors';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
@@ -390,11 +391,13 @@ export class FavoritesPage implements OnDestroy {
     if (!data) return;
     const v = data as EditedSwitch;
     const overlay = this.ui.busy('Please wait...');
-    this.devices.updateSwitch(deviceId, v.id, v.name, v.icon, (ok, message) => {
-      overlay.close();
-      if (ok) return;
-      if (message === 'Auth Error') void this.nav.openLogin(message);
-      else this.showError(message ?? 'Unknown Error');
+    follow(() => this.devices.updateSwitch(deviceId, v.id, v.name, v.icon), {
+      done: () => overlay.close(),
+      failed: (text, e) => {
+        overlay.close();
+        if (needsSignIn(e)) void this.nav.openLogin(text);
+        else this.showError(text);
+      },
     });
   }
 

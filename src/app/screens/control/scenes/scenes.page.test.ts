@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Observable, throwError } from 'rxjs';
+import { AppError } from '../../../base/errors';
 import { makeScene, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { ScenesPage } from './scenes.page';
@@ -93,6 +94,16 @@ describe('ScenesPage', () => {
     alert.press('Yes');
     expect(rig.devices.deleteScene).toHaveBeenCalledWith('Morning');
     expect(rig.log.texts()).toContain('Scene Menu Selected');
+  });
+
+  it('a delete the cloud refused is told, and the scene stays', async () => {
+    rig.devices.deleteScene.mockReturnValue(throwError(() => new AppError('refused')));
+    page.deleteScene('Morning');
+    await settle();
+    rig.overlays.last('alert').press('Yes');
+    await settle();
+    expect(rig.overlays.toasts()).toEqual(['Unknown Error']);
+    expect(rig.devices.getScene('Morning')).toBeDefined();
   });
 
   it('add opens an empty editor', () => {

@@ -99,7 +99,7 @@ export class ScenesPage implements OnDestroy {
 
   deleteScene(name: string): void {
     void this.ui.confirm('Confirm Delete', 'Are you sure you want delete the Scene?', () => {
-      this.devices.deleteScene(name);
+      follow(() => this.devices.deleteScene(name), { failed: (text) => void this.ui.toast(text) });
     });
   }
 

@@ -30,7 +30,7 @@ import { AppNavigation, type AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
 import type { Switch } from '../../../devices/records';
-import { failureText } from '../../shared/outcome';
+import { errorText } from '../../../base/errors';
 import { ScreenUi } from '../../shared/screen-ui';
 import { localIso, pickerToUtc } from './time-window';
 
@@ -227,7 +227,7 @@ export class AddMotionPage implements OnInit, OnDestroy {
       run();
       return true;
     } catch (e) {
-      void this.ui.toast(failureText(e));
+      void this.ui.toast(errorText(e));
       this.errors.handleError(e);
       return false;
     }

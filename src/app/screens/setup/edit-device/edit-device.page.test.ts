@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
+import { AppError, type ErrorKind } from '../../../base/errors';
 import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import { EditDevicePage, ROOM_ICON_KEYS } from './edit-device.page';
 
@@ -75,13 +76,14 @@ describe('EditDevicePage', () => {
     expect(rig.nav.back).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['Auth Error', [], true],
-    ['Unknown Error', ['Unknown Error'], false],
-    ['Device not Found!', ['Device not Found!'], false],
-  ])('a save failing with "%s"', async (text, toasts, login) => {
+  it.each<[ErrorKind, string[], boolean]>([
+    ['auth', [], true],
+    ['unreached', [], true],
+    ['refused', ['Unknown Error'], false],
+    ['notFound', ['Device not Found!'], false],
+  ])('a save failing with %s', async (kind, toasts, login) => {
     open({ Id: 'd1', Name: 'Hall', Icon: 'bed1' });
-    rig.devices.updateDevice.mockReturnValue(throwError(() => text));
+    rig.devices.updateDevice.mockReturnValue(throwError(() => new AppError(kind)));
     page.save();
     await settle();
     expect(rig.overlays.of('loading')).toHaveLength(1);

@@ -17,6 +17,7 @@ import { LOG } from '../../../app/tokens';
 import { injectDevices } from '../../shared/device-api';
 import { nameAndIconProblem } from '../../shared/name-icon';
 import { NameIconForm } from '../../shared/name-icon-form.component';
+import { needsSignIn } from '../../../base/errors';
 import { follow } from '../../shared/outcome';
 import { ScreenUi } from '../../shared/screen-ui';
 
@@ -115,9 +116,9 @@ export class EditDevicePage {
         this.log.log('Device Registration Completed');
         this.nav.back();
       },
-      failed: (text) => {
+      failed: (text, e) => {
         overlay.close();
-        if (text === 'Auth Error') void this.nav.openLogin(text);
+        if (needsSignIn(e)) void this.nav.openLogin(text);
         else this.showError(text);
       },
     });

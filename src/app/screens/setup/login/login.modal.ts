@@ -7,7 +7,8 @@ import { firstValueFrom } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
-import { accessProfile, ApiError, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
+import { AppError, errorText } from '../../../base/errors';
+import { accessProfile, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
 import { ScreenUi } from '../../shared/screen-ui';
@@ -24,13 +25,6 @@ export function signInErrorValue(e: unknown): string {
     if (typeof message === 'string') return message;
   }
   return String(e);
-}
-
-/** The text of a failed setup step; failures without a text of their own read "Unknown Error". */
-export function setupFailureText(e: unknown): string {
-  if (typeof e === 'string' && e !== '') return e;
-  if (e instanceof Error && e.message) return e.message;
-  return 'Unknown Error';
 }
 
 @Component({
@@ -78,7 +72,7 @@ export class LoginModal implements OnDestroy {
         await this.setupAccess();
       } catch (e) {
         await this.hideLoading();
-        await this.showError(setupFailureText(e));
+        await this.showError(errorText(e));
         return;
       }
       await this.hideLoading();
@@ -102,7 +96,7 @@ export class LoginModal implements OnDestroy {
       const answer = await setupAccess(this.devices.cloudApi(), accessProfile(record));
       this.log.log('API Response', answer.status);
     } catch (e) {
-      if (e instanceof ApiError && e.answer) this.log.log('API Response', e.answer.status);
+      if (e instanceof AppError && e.status !== undefined) this.log.log('API Response', e.status);
       throw e;
     }
     this.log.log('Success');

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { Subject } from 'rxjs';
+import { of, Subject, throwError } from 'rxjs';
+import { AppError } from '../../../base/errors';
 import { AppNavigation } from '../../../app/navigation';
 import { DeviceService, type FirmwareProgress } from '../../../devices/device-service';
 import { barWidth, OtaCheckPage } from './ota-check.page';
@@ -20,8 +21,12 @@ function rig(installed: number | undefined, answer: Answer) {
         useValue: {
           getDevice: () => ({ Name: 'Hall' }),
           getFirmwareVersion: () => installed,
-          checkFirmwareUpdate: (_id: string, cb: (a: Answer[0], m?: string) => void) =>
-            cb(answer[0], answer[1]),
+          checkFirmwareUpdate: () =>
+            answer[0]
+              ? of(answer[0])
+              : throwError(
+                  () => new AppError(answer[1] === 'Auth Error' ? 'auth' : 'refused', { text: answer[1] }),
+                ),
           updateFirmware: (id: string, v: number) => {
             updates.push([id, v]);
             return progress;

@@ -20,6 +20,7 @@ import { informationCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { DeviceService, type FirmwareProgress } from '../../../devices/device-service';
+import { follow } from '../../shared/outcome';
 
 export const UP_TO_DATE = 'Congratulations! You have latest Firmware already Installed';
 
@@ -90,7 +91,7 @@ export class OtaCheckPage implements OnInit, OnDestroy {
     this.DeviceName = String(this.devices.getDevice(this.deviceId)?.Name ?? '');
     this.CheckingForUpdates = true;
     const current = this.devices.getFirmwareVersion(this.deviceId) as number | undefined;
-    this.devices.checkFirmwareUpdate(this.deviceId, (answer, message) => {
+    const checked = (answer: unknown, message?: string): void => {
       this.CheckingForUpdates = false;
       if (answer) {
         const offer = answer as FirmwareOffer;
@@ -109,6 +110,10 @@ export class OtaCheckPage implements OnInit, OnDestroy {
         this.Message = message ?? 'Unknown Error';
       }
       this.cdr.markForCheck();
+    };
+    follow(() => this.devices.checkFirmwareUpdate(this.deviceId), {
+      done: (answer) => checked(answer),
+      failed: (text) => checked(false, text),
     });
   }
 
