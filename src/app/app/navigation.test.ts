@@ -20,6 +20,8 @@ function rig(url: string) {
             return true;
           },
           back: () => calls.push(['back', [], undefined]),
+          navigateBack: async (p: unknown[]) => (calls.push(['navigateBack', p, undefined]), true),
+          pop: async () => (calls.push(['pop', [], undefined]), true),
         },
       },
     ],
@@ -65,5 +67,24 @@ describe('AppNavigation', () => {
     const fromLogin = rig('/login');
     await fromLogin.nav.setRootTabs();
     expect(fromLogin.calls.map((c) => c[1])).toEqual([['/tabs', 'favorites']]);
+  });
+
+  it('pops a screen from its own tab`s stack, never through the browser`s history', async () => {
+    const r = rig('/tabs/scenes');
+    const popped: unknown[][] = [];
+    const outlet = {
+      canGoBack: (deep: number, stack?: string) => stack === 'devices' && deep === 1,
+      pop: async (deep: number, stack?: string) => (popped.push([deep, stack]), true),
+    };
+    // The user looks at Scenes; the screen lives in Devices: Devices' stack is popped.
+    await r.nav.back({ outlet, tab: 'devices' });
+    expect(popped).toEqual([[1, 'devices']]);
+    // Nothing to pop in its stack (opened from an address): the tab's root.
+    await r.nav.back({ outlet, tab: 'favorites' });
+    await r.nav.back();
+    expect(r.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['navigateBack', ['/tabs', 'favorites']],
+      ['pop', []],
+    ]);
   });
 });

@@ -3,12 +3,51 @@
 // tab stays in it. Parameters travel in the URL: path parameters for ids, query for the rest.
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
 
 export type AttachmentKind = 'Motion' | 'Door' | 'Button';
+
+/** The outlet that shows the tabs' screens: each tab's stack is one of its stacks. */
+export type TabStacks = Pick<IonRouterOutlet, 'canGoBack' | 'pop'>;
+
+/** Where a pushed screen lives: the outlet that shows it and the tab whose stack holds it. */
+export interface ScreenPlace {
+  outlet: TabStacks | null;
+  tab: TabName | null;
+}
+
+const TAB_NAMES: readonly string[] = ['favorites', 'devices', 'scenes'];
+
+/** The tab a routed screen lies in, read from its own route rather than the current address. */
+export function tabOfRoute(route: ActivatedRoute | null): TabName | null {
+  for (const r of route?.snapshot?.pathFromRoot ?? []) {
+    const path = r.routeConfig?.path;
+    if (path && TAB_NAMES.includes(path)) return path as TabName;
+  }
+  return null;
+}
+
+/**
+ * The way out of a pushed screen, for its constructor: pops it from its own tab's stack (as the
+ * header's back arrow does), once; a second tap while it leaves does nothing.
+ */
+export function injectLeave(): () => void {
+  const nav = inject(AppNavigation);
+  const place: ScreenPlace = {
+    outlet: inject(IonRouterOutlet, { optional: true }),
+    tab: tabOfRoute(inject(ActivatedRoute, { optional: true })),
+  };
+  let leaving = false;
+  return () => {
+    if (leaving) return;
+    leaving = true;
+    void nav.back(place);
+  };
+}
 
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
@@ -76,8 +115,16 @@ export class AppNavigation {
     return this.push(['notifications']);
   }
 
-  back(): void {
-    this.nav.back();
+  /**
+   * Pops a pushed screen from its own tab's stack. The browser's history is no guide: after a
+   * visit to another tab it leads there, and the screen would stay open in its own tab.
+   */
+  async back(place?: ScreenPlace): Promise<boolean> {
+    const stack = place?.tab ?? undefined;
+    if (place?.outlet?.canGoBack(1, stack)) return place.outlet.pop(1, stack);
+    if (place?.tab) return this.nav.navigateBack(['/tabs', place.tab]);
+    // No place given: the top outlet pops its active stack, the tab the user is looking at.
+    return this.nav.pop();
   }
 
   /**

@@ -127,7 +127,11 @@ describe('AddScenePage', () => {
     const result = new Subject<void>();
     rig.devices.updateScene.mockReturnValue(result);
     page.save();
+    page.save();
+    page.cancel();
     await settle();
+    expect(rig.devices.updateScene).toHaveBeenCalledTimes(1);
+    expect(rig.overlays.of('loading')).toHaveLength(1);
     expect(rig.overlays.last('loading').opts.message).toBe('Please wait...');
     const [oldName, scene] = rig.devices.updateScene.mock.calls[0];
     expect(oldName).toBe('Morning');
@@ -144,6 +148,8 @@ describe('AddScenePage', () => {
     await settle();
     expect(rig.overlays.up('loading')).toBe(0);
     expect(rig.log.texts()).toContain('Save Scene Successfultrue');
+    expect(rig.nav.back).toHaveBeenCalledTimes(1);
+    page.cancel();
     expect(rig.nav.back).toHaveBeenCalledTimes(1);
   });
 

@@ -22,7 +22,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { AppNavigation } from '../../../app/navigation';
+import { AppNavigation, injectLeave } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { Scene, SceneAction, type Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
@@ -72,6 +72,9 @@ export class AddScenePage implements OnInit {
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly leave = injectLeave();
+  /** A save under way: further taps on Save are ignored until it reports. */
+  private saving = false;
 
   /** The name the scene had when the editor opened; absent for a new scene. */
   readonly sceneName: string | undefined;
@@ -167,15 +170,18 @@ export class AddScenePage implements OnInit {
   }
 
   cancel(): void {
-    this.nav.back();
+    if (this.saving) return;
+    this.leave();
   }
 
   save(): void {
+    if (this.saving) return;
     const name = this.item.SceneName;
     if (typeof name !== 'string' || name.trim() === '') {
       this.showError('Scene name is required');
       return;
     }
+    this.saving = true;
     const overlay = this.ui.busy('Please wait...');
     this.item.Actions = [...this.selection.values()];
     this.log.log('Item to Save', this.item);
@@ -186,10 +192,11 @@ export class AddScenePage implements OnInit {
     follow(() => this.registry.updateScene(this.sceneName ?? '', this.item), {
       done: () => {
         ended(true);
-        this.nav.back();
+        this.leave();
       },
       failed: (text) => {
         ended(false);
+        this.saving = false;
         this.showError(text);
       },
     });

@@ -156,7 +156,16 @@ export class AddDevicePage {
     void this.modals.dismiss(false);
   }
 
-  async configureDevice(): Promise<void> {
+  /** An attempt under way: a second tap on Configure waits for it to end instead of starting another. */
+  private attempt: Promise<void> | null = null;
+
+  configureDevice(): Promise<void> {
+    if (this.attempt) return this.attempt;
+    this.attempt = this.configure().finally(() => (this.attempt = null));
+    return this.attempt;
+  }
+
+  private async configure(): Promise<void> {
     await this.store
       .set(STORED_SSID, this.wifiSSID ?? '')
       .catch((e) => this.log.error('ERROR!: ', String(e)));
@@ -175,6 +184,7 @@ export class AddDevicePage {
       void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
       return;
     }
+    this.closeOverlay();
     this.loadingScreen = this.ui.busy('Configuring...');
     try {
       if (this.isIOS) await this.wifi.join(setup.setupNetworkName, setup.setupNetworkPassword);

@@ -128,9 +128,16 @@ describe('AddMotionPage', () => {
     const [sh, sm] = toUtc(18, 0, offset);
     const [eh, em] = toUtc(6, 15, -new Date(2026, 5, 1, 6, 15).getTimezoneOffset());
     expect(r.calls.at(-1)).toEqual(['registerPIR', 'D1', 5, 1, '300', undefined, sh, sm, eh, em]);
-    r.page.timeRange = false;
-    r.page.RegisterPIR();
-    expect(r.calls.at(-1)).toEqual(['registerPIR', 'D1', 5, 1, '300', undefined, 0, 0, 0, 0]);
+    TestBed.resetTestingModule();
+    const again = rig('Motion');
+    again.page.SearchPIR();
+    again.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 5 });
+    again.page.onKeepOn('300');
+    again.page.timeRange = true;
+    again.page.startTime = '2026-06-01T18:00';
+    again.page.timeRange = false;
+    again.page.RegisterPIR();
+    expect(again.calls.at(-1)).toEqual(['registerPIR', 'D1', 5, 1, '300', undefined, 0, 0, 0, 0]);
   });
 
   it.each<[string, string[], number | string]>([
@@ -158,10 +165,11 @@ describe('AddMotionPage', () => {
   });
 
   it.each(['Motion', 'Button'])(
-    '%s: a refused search or save is shown and handed to the error handler; the screen stays',
+    '%s: a refused search ends the search, a refused save keeps the form; both shown and logged, no unhandled error',
     async (type) => {
       const r = rig(type);
       const svc = TestBed.inject(DeviceService) as unknown as Record<string, unknown>;
+      const working = svc['discoverRadio'];
       const refusal = (): never => {
         throw new Error('Device is not Connected in LAN');
       };
@@ -170,9 +178,12 @@ describe('AddMotionPage', () => {
       await settle();
       expect(r.overlays.toasts()).toEqual(['Device is not Connected in LAN']);
       expect(r.overlays.last('toast').opts).toMatchObject({ duration: 3000, position: 'top' });
-      expect(r.errors.handleError).toHaveBeenCalledTimes(1);
-      // No report will come, but the indicator and the observer stay until the user cancels.
-      expect(r.page.searching).toBe(true);
+      // No report will come: the indicator goes and the screen stops listening.
+      expect(r.page.searching).toBe(false);
+      expect(r.text()).not.toContain('Searching');
+      expect(r.radio.observed).toBe(false);
+      svc['discoverRadio'] = working;
+      r.page.SearchPIR();
       r.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 5 });
       expect(r.page.ShowConfig).toBe(true);
       svc['registerPIR'] = refusal;
@@ -183,11 +194,23 @@ describe('AddMotionPage', () => {
         'Device is not Connected in LAN',
         'Device is not Connected in LAN',
       ]);
-      expect(r.errors.handleError).toHaveBeenCalledTimes(2);
+      expect(r.log.texts().filter((l) => l === 'Pairing Request Refused')).toHaveLength(2);
+      expect(r.errors.handleError).not.toHaveBeenCalled();
       expect(r.back).not.toHaveBeenCalled();
       expect(r.text()).toContain('Save');
     },
   );
+
+  it('a second tap on Save or Cancel while the screen leaves does nothing', () => {
+    const r = rig('Button');
+    r.page.SearchPIR();
+    r.radio.next({ deviceId: 'D1', radioType: 'PIR', radioId: 'B9' });
+    r.page.RegisterPIR();
+    r.page.RegisterPIR();
+    r.page.Cancel();
+    expect(r.calls.filter((c) => c[0] === 'registerButton')).toHaveLength(1);
+    expect(r.back).toHaveBeenCalledTimes(1);
+  });
 
   it('cancel during a search sends nothing more and later reports change nothing', () => {
     const r = rig('Motion');

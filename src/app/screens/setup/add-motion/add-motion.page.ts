@@ -1,7 +1,7 @@
 // Attachment pairing: explains how to make the attachment transmit, asks the device to listen for
 // a radio, and after the first report lets the user choose the switch (and, for sensors, how long
 // it stays on and in which hours), then registers the pairing with the device.
-import { ChangeDetectorRef, Component, ErrorHandler, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -26,7 +26,7 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AppNavigation, type AttachmentKind } from '../../../app/navigation';
+import { AppNavigation, injectLeave, type AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
 import type { Switch } from '../../../devices/records';
@@ -109,7 +109,7 @@ export class AddMotionPage implements OnInit, OnDestroy {
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly ui = inject(ScreenUi);
-  private readonly errors = inject(ErrorHandler);
+  private readonly leave = injectLeave();
 
   readonly deviceId: string;
   readonly type: string;
@@ -132,6 +132,7 @@ export class AddMotionPage implements OnInit, OnDestroy {
   /** The two ends of the time window; each names its picker and the field it fills. */
   readonly windowEnds = ['startTime', 'endTime'] as const;
   private radio: Subscription | null = null;
+  private saved = false;
 
   constructor() {
     const p = this.nav.params<{ deviceId?: string; type?: string }>(inject(ActivatedRoute));
@@ -172,8 +173,12 @@ export class AddMotionPage implements OnInit, OnDestroy {
     this.searching = true;
     this.cdr.markForCheck();
     this.radio ??= this.devices.onRadioFound().subscribe((report) => this.found(report));
-    // A refusal ("Device is not Connected in LAN") is shown and logged; the indicator stays.
-    this.refused(() => this.devices.discoverRadio(this.deviceId, 'PIR'));
+    // No report follows a refused request ("Device is not Connected in LAN"): the search ends.
+    if (this.refused(() => this.devices.discoverRadio(this.deviceId, 'PIR'))) return;
+    this.radio?.unsubscribe();
+    this.radio = null;
+    this.searching = false;
+    this.cdr.markForCheck();
   }
 
   private found(report: RadioFound): void {
@@ -194,7 +199,8 @@ export class AddMotionPage implements OnInit, OnDestroy {
 
   RegisterPIR(): void {
     const switchId = this.switchId;
-    if (switchId === undefined) return;
+    // Once sent, the screen is on its way out: a second tap must not pair the radio twice.
+    if (switchId === undefined || this.saved) return;
     const sent = this.refused(() => {
       if (this.type === 'Button') {
         this.devices.registerButton(this.deviceId, this.RadioId, switchId);
@@ -215,26 +221,29 @@ export class AddMotionPage implements OnInit, OnDestroy {
       );
     });
     // A refused save keeps the form open.
-    if (sent) this.nav.back();
+    if (!sent) return;
+    this.saved = true;
+    this.leave();
   }
 
   /**
-   * Runs a request the registry refuses while the device is not on the LAN. The refusal is shown
-   * as a toast, so the user is not left waiting, and goes to the app's error handler to be logged.
+   * Runs a request the registry refuses while the device is not on the LAN. The refusal is an
+   * answer, not a fault: it is shown as a toast and logged, and the screen stays usable.
    */
   private refused(run: () => void): boolean {
     try {
       run();
       return true;
     } catch (e) {
-      void this.ui.toast(errorText(e));
-      this.errors.handleError(e);
+      const text = errorText(e);
+      void this.ui.toast(text);
+      this.log.log('Pairing Request Refused', text);
       return false;
     }
   }
 
   Cancel(): void {
-    this.nav.back();
+    this.leave();
   }
 
   ngOnDestroy(): void {

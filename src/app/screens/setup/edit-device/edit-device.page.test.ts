@@ -63,7 +63,12 @@ describe('EditDevicePage', () => {
     const done = new Subject<void>();
     rig.devices.updateDevice.mockReturnValue(done);
     page.save();
+    // Taps while the save runs change nothing: one request, one overlay, no pop.
+    page.save();
+    page.closeDialog();
     await settle();
+    expect(rig.devices.updateDevice).toHaveBeenCalledTimes(1);
+    expect(rig.overlays.of('loading')).toHaveLength(1);
     expect(rig.devices.updateDevice).toHaveBeenCalledWith('d1', 'New one', 'device');
     const loading = rig.overlays.last('loading');
     expect(loading.opts.message).toBe('Please wait...');
@@ -73,6 +78,8 @@ describe('EditDevicePage', () => {
     await settle();
     expect(loading.dismiss).toHaveBeenCalled();
     expect(rig.log.texts()).toContain('Device Registration Completed');
+    expect(rig.nav.back).toHaveBeenCalledTimes(1);
+    page.closeDialog();
     expect(rig.nav.back).toHaveBeenCalledTimes(1);
   });
 

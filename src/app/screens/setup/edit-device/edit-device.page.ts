@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AppNavigation } from '../../../app/navigation';
+import { AppNavigation, injectLeave } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { injectDevices } from '../../shared/device-api';
 import { nameAndIconProblem } from '../../shared/name-icon';
@@ -81,6 +81,9 @@ export class EditDevicePage {
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly leave = injectLeave();
+  /** A save under way: further taps on Save are ignored until it reports. */
+  private saving = false;
 
   readonly id: string;
   name: string;
@@ -104,19 +107,22 @@ export class EditDevicePage {
   }
 
   save(): void {
+    if (this.saving) return;
     const problem = nameAndIconProblem(this.name, this.icon);
     if (problem) {
       this.showError(problem);
       return;
     }
+    this.saving = true;
     const overlay = this.ui.busy('Please wait...');
     follow(() => this.devices.updateDevice(this.id, this.name, this.icon), {
       done: () => {
         overlay.close();
         this.log.log('Device Registration Completed');
-        this.nav.back();
+        this.leave();
       },
       failed: (text, e) => {
+        this.saving = false;
         overlay.close();
         if (needsSignIn(e)) void this.nav.openLogin(text);
         else this.showError(text);
@@ -125,7 +131,8 @@ export class EditDevicePage {
   }
 
   closeDialog(): void {
-    this.nav.back();
+    if (this.saving) return;
+    this.leave();
   }
 
   showError(text: string): void {

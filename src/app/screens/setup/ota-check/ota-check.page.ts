@@ -18,7 +18,7 @@ import {
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { AppNavigation } from '../../../app/navigation';
+import { AppNavigation, injectLeave } from '../../../app/navigation';
 import { DeviceService, type FirmwareProgress } from '../../../devices/device-service';
 import { follow } from '../../shared/outcome';
 
@@ -62,6 +62,7 @@ export class OtaCheckPage implements OnInit, OnDestroy {
   private readonly devices = inject(DeviceService);
   private readonly nav = inject(AppNavigation);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly leave = injectLeave();
 
   readonly deviceId: string;
   DeviceName = '';
@@ -118,6 +119,8 @@ export class OtaCheckPage implements OnInit, OnDestroy {
   }
 
   update(): void {
+    // Two taps before the button goes would start the installation twice.
+    if (this.UpdateInProgress || !this.UpdateAvailable) return;
     this.Progress = 1;
     this.progress?.unsubscribe();
     this.progress = this.devices
@@ -138,7 +141,7 @@ export class OtaCheckPage implements OnInit, OnDestroy {
   }
 
   cancel(): void {
-    this.nav.back();
+    this.leave();
   }
 
   ngOnDestroy(): void {
