@@ -1,0 +1,4 @@
+import type { SetupWifiPlugin } from './definitions';
+
+export * from './definitions';
+export declare const SetupWifi: SetupWifiPlugin;

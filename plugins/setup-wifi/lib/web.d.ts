@@ -1,0 +1,10 @@
+import { WebPlugin } from '@capacitor/core';
+import type { ScannedNetwork } from './definitions';
+
+export declare class SetupWifiWeb extends WebPlugin {
+  getSsid(): Promise<{ ssid: string | null }>;
+  isEnabled(): Promise<{ enabled: boolean }>;
+  scan(): Promise<{ networks: ScannedNetwork[] }>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+}
