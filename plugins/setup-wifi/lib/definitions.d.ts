@@ -19,6 +19,19 @@ export interface SetupWifiPlugin {
    * the phone's default network); iOS joins it once through the hotspot configuration.
    */
   connect(options: { ssid: string; password: string }): Promise<void>;
+  /**
+   * Android 10+: an HTTP request carried by the network `connect` joined for this app, since the
+   * app's other traffic does not reach it. Rejects with code "NOT_JOINED" when none is joined
+   * (iOS, older Android: the joined network is the phone's Wi-Fi and ordinary requests reach it).
+   */
+  request(options: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    data?: string;
+    /** Connect and read time-out in milliseconds. */
+    timeout?: number;
+  }): Promise<{ status: number; headers: Record<string, string>; data: string }>;
   /** Gives the joined network up. */
   disconnect(): Promise<void>;
 }

@@ -6,5 +6,6 @@ export declare class SetupWifiWeb extends WebPlugin {
   isEnabled(): Promise<{ enabled: boolean }>;
   scan(): Promise<{ networks: ScannedNetwork[] }>;
   connect(): Promise<void>;
+  request(): Promise<{ status: number; headers: Record<string, string>; data: string }>;
   disconnect(): Promise<void>;
 }

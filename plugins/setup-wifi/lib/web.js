@@ -14,6 +14,9 @@ export class SetupWifiWeb extends WebPlugin {
   connect() {
     return this.getSsid();
   }
+  request() {
+    return this.getSsid();
+  }
   disconnect() {
     return this.getSsid();
   }

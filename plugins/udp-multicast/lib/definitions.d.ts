@@ -24,7 +24,10 @@ export interface UdpMulticastPlugin {
   /** Sends `data` (base64) to the address and port. */
   send(options: { socketId: number; address: string; port: number; data: string }): Promise<void>;
   close(options: { socketId: number }): Promise<void>;
-  addListener(eventName: 'receive', listener: (event: UdpReceiveEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'receive',
+    listener: (event: UdpReceiveEvent) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(
     eventName: 'receiveError',
     listener: (event: UdpReceiveErrorEvent) => void,

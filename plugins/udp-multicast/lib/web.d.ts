@@ -1,7 +1,10 @@
 import { WebPlugin } from '@capacitor/core';
 import type { UdpMulticastPlugin } from './definitions';
 
-export declare class UdpMulticastWeb extends WebPlugin implements Omit<UdpMulticastPlugin, 'addListener' | 'removeAllListeners'> {
+export declare class UdpMulticastWeb
+  extends WebPlugin
+  implements Omit<UdpMulticastPlugin, 'addListener' | 'removeAllListeners'>
+{
   create(): Promise<{ socketId: number }>;
   bind(): Promise<void>;
   joinGroup(): Promise<void>;

@@ -23,6 +23,7 @@ describe('deployment configuration', () => {
     expect(prod.get('APIs').endpoint).toMatch(/\/Development$/);
     expect(prod.network).toEqual(DEFAULT_NETWORK);
     expect(prod.setup).toEqual({ setupNetworkName: 'Njwrqt-Oyivm', setupNetworkPassword: '40920613' });
+    expect(prod.googleIosClientId).toMatch(/\.apps\.googleusercontent\.com$/);
 
     const dev = loadConfig(JSON.stringify(local));
     expect(dev.network.mqttScheme).toBe('ws://');
@@ -73,6 +74,7 @@ describe('deployment configuration', () => {
     ['setup.setupNetworkName', 'é'.repeat(17), 'setup.setupNetworkName'],
     ['setup.setupNetworkPassword', 'pässwörd-1', 'setup.setupNetworkPassword'],
     ['googleWebClientId', '123-abc.apps.googleusercontent.com', 'googleWebClientId'],
+    ['googleIosClientId', 'ios-client', 'googleIosClientId'],
     ['iotEndpoint', 'not a host', 'iotEndpoint'],
     ['iotEndpoint', undefined, 'iotEndpoint'],
     ['network.discoveryPort', 70000, 'network.discoveryPort'],

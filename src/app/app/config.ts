@@ -59,6 +59,8 @@ export interface DevelopmentSettings {
 export interface Deployment {
   app: AppConfigRecord;
   googleWebClientId: string;
+  /** The iOS OAuth client of the same project; the iOS build signs in with it. */
+  googleIosClientId?: string;
   iotEndpoint: string;
   network: NetworkSettings;
   setup: SetupSettings;
@@ -105,6 +107,9 @@ export class AppConfig {
 
   get googleWebClientId(): string {
     return this.deployment.googleWebClientId;
+  }
+  get googleIosClientId(): string | undefined {
+    return this.deployment.googleIosClientId;
   }
   get iotEndpoint(): string {
     return this.deployment.iotEndpoint;
@@ -277,14 +282,17 @@ export function parseDeployment(raw: unknown): Deployment {
       paths: pathsV as string[],
     },
   };
-  const googleWebClientId = checked<string>(
+  const googleClientId = text(
+    /^\d{12}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/,
+    '12 digits, "-", 32 lower-case letters and digits and ".apps.googleusercontent.com"',
+  );
+  const googleWebClientId = checked<string>(r, 'googleWebClientId', '', googleClientId);
+  const googleIosClientId = optional<string | undefined>(
     r,
-    'googleWebClientId',
+    'googleIosClientId',
     '',
-    text(
-      /^\d{12}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/,
-      '12 digits, "-", 32 lower-case letters and digits and ".apps.googleusercontent.com"',
-    ),
+    googleClientId,
+    undefined,
   );
   // Signed as written and sent by the WebSocket client in its parsed form: both must agree.
   const iotEndpoint = checked<string>(r, 'iotEndpoint', '', hostPort(true));
@@ -376,7 +384,7 @@ export function parseDeployment(raw: unknown): Deployment {
       undefined,
     ),
   };
-  return { app, googleWebClientId, iotEndpoint, network, setup, dev };
+  return { app, googleWebClientId, googleIosClientId, iotEndpoint, network, setup, dev };
 }
 
 /** Parses the text of a configuration file. */

@@ -19,24 +19,21 @@ import type {
   Wifi,
   WifiNetwork,
 } from '../ports';
-import type {
-  AppLike,
-  DeviceLike,
-  GeolocationPermissionPlugin,
-  GoogleAuthPlugin,
-  GoogleAuthUser,
-  NetworkLike,
-  PreferencesLike,
-  SecureStoragePlugin,
-  SplashLike,
-  StatusBarLike,
-  UdpSocketPlugin,
-  WifiPlugin,
-} from './plugins';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { SetupWifiPlugin } from '@brisel/capacitor-setup-wifi';
+import type { UdpMulticastPlugin } from '@brisel/capacitor-udp-multicast';
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { NetworkPlugin } from '@capacitor/network';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import { GOOGLE_SIGN_IN_REQUIRED, GoogleSignInError } from '../../cloud/dev-signin';
 
 /** The key-value store on the Preferences plugin. */
 export class PreferencesStore implements KeyValueStore {
-  constructor(private readonly prefs: PreferencesLike) {}
+  constructor(private readonly prefs: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>) {}
   async get(key: string): Promise<string | null> {
     return (await this.prefs.get({ key })).value ?? null;
   }
@@ -48,29 +45,29 @@ export class PreferencesStore implements KeyValueStore {
   }
 }
 
-/** The plugin rejects a missing key; the port answers null, so the keys are asked first. */
+/**
+ * Protected storage in the Keychain (iOS) and under an Android Keystore key. Plain text values,
+ * so `getItem`/`setItem`; a missing key is null. Failures reach the caller: there is no fallback.
+ */
 export class KeychainStore implements SecureStore {
-  constructor(private readonly plugin: SecureStoragePlugin) {}
-  async get(key: string): Promise<string | null> {
-    const { value: keys } = await this.plugin.keys();
-    if (!keys.includes(key)) return null;
-    return (await this.plugin.get({ key })).value;
+  constructor(private readonly plugin: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>) {}
+  get(key: string): Promise<string | null> {
+    return this.plugin.getItem(key);
   }
-  async set(key: string, value: string): Promise<void> {
-    await this.plugin.set({ key, value });
+  set(key: string, value: string): Promise<void> {
+    return this.plugin.setItem(key, value);
   }
-  async remove(key: string): Promise<void> {
-    const { value: keys } = await this.plugin.keys();
-    if (keys.includes(key)) await this.plugin.remove({ key });
+  remove(key: string): Promise<void> {
+    return this.plugin.removeItem(key);
   }
 }
 
 /** Pause, resume and the OS version from the App and Device plugins; the OS version is asked once. */
 export class CapacitorLifecycle implements Lifecycle {
-  private info: Promise<{ platform: string; osVersion: string }> | null = null;
+  private info: Promise<{ osVersion: string }> | null = null;
   constructor(
-    private readonly app: AppLike,
-    private readonly device: DeviceLike,
+    private readonly app: Pick<AppPlugin, 'addListener'>,
+    private readonly device: Pick<DevicePlugin, 'getInfo'>,
     private readonly platform: string,
   ) {}
   ready(): Promise<void> {
@@ -94,7 +91,7 @@ export class CapacitorLifecycle implements Lifecycle {
 
 /** The connection type from the Network plugin, "none" when not connected. */
 export class NetworkConnectivity implements Connectivity {
-  constructor(private readonly network: NetworkLike) {}
+  constructor(private readonly network: Pick<NetworkPlugin, 'getStatus'>) {}
   async type(): Promise<string> {
     const s = await this.network.getStatus();
     return s.connected ? s.connectionType : 'none';
@@ -104,8 +101,9 @@ export class NetworkConnectivity implements Connectivity {
 /** The splash screen and status bar plugins behind one port, since the app handles both at start. */
 export class NativeSplashAndStatusBar implements SplashAndStatusBar {
   constructor(
-    private readonly splash: SplashLike,
-    private readonly statusBar: StatusBarLike,
+    private readonly splash: Pick<SplashScreenPlugin, 'hide'>,
+    // The status bar plugin's style is an enum; the port only ever asks for the default one.
+    private readonly statusBar: { setStyle(o: { style: 'DEFAULT' }): Promise<void> },
   ) {}
   hideSplash(): Promise<void> {
     return this.splash.hide();
@@ -125,14 +123,15 @@ async function code(p: Promise<unknown>): Promise<number> {
   }
 }
 
-/**
- * UDP on the socket plugin, which carries datagrams as base64 and resolves or rejects where the port
- * answers 0 or -1.
- */
+function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** UDP on the multicast plugin, which carries datagrams as base64 and resolves or rejects. */
 export class NativeUdp implements Udp {
-  constructor(private readonly plugin: UdpSocketPlugin) {}
+  constructor(private readonly plugin: UdpMulticastPlugin) {}
   async create(): Promise<number> {
-    return (await this.plugin.create({ properties: { name: 'discovery', bufferSize: 4096 } })).socketId;
+    return (await this.plugin.create()).socketId;
   }
   bind(socketId: number, address: string, port: number): Promise<number> {
     return code(this.plugin.bind({ socketId, address, port }));
@@ -141,7 +140,7 @@ export class NativeUdp implements Udp {
     return code(this.plugin.joinGroup({ socketId, address: group }));
   }
   send(socketId: number, address: string, port: number, data: ArrayBuffer): Promise<number> {
-    return code(this.plugin.send({ socketId, address, port, buffer: bytesToBase64(data) }));
+    return code(this.plugin.send({ socketId, address, port, data: bytesToBase64(data) }));
   }
   onReceive(fn: (d: UdpDatagram) => void): void {
     void this.plugin.addListener('receive', (e) =>
@@ -149,41 +148,78 @@ export class NativeUdp implements Udp {
         socketId: e.socketId,
         remoteAddress: e.remoteAddress,
         remotePort: e.remotePort,
-        data: base64ToBytes(e.buffer).buffer,
+        data: arrayBufferOf(base64ToBytes(e.data)),
       }),
     );
   }
   onReceiveError(fn: (e: { socketId: number; error: unknown }) => void): void {
-    void this.plugin.addListener('receiveError', (e) => fn({ socketId: e.socketId, error: e.error }));
+    void this.plugin.addListener('receiveError', (e) => fn({ socketId: e.socketId, error: e.message }));
   }
   close(socketId: number): Promise<void> {
     return this.plugin.close({ socketId });
   }
 }
 
-/** The Wi-Fi plugin's current network, scan and join. */
-export class NativeWifi implements Wifi {
-  constructor(private readonly plugin: WifiPlugin) {}
+/** HTTP carried by a network the app joined for itself; null when there is none. */
+export interface JoinedNetworkHttp {
+  requestOnJoined(req: HttpRequest, timeoutMs: number): Promise<HttpResponse | null>;
+}
+
+/** The setup Wi-Fi plugin's current network, scan and join (the same WPA2 join on both platforms). */
+export class NativeWifi implements Wifi, JoinedNetworkHttp {
+  /** Android 10+ joins the setup network for this app alone: its requests must be carried there. */
+  private joinedForApp = false;
+  constructor(
+    private readonly plugin: SetupWifiPlugin,
+    private readonly platform: string,
+  ) {}
   async enabled(): Promise<boolean> {
     return (await this.plugin.isEnabled()).enabled;
   }
   async currentSSID(): Promise<string | null> {
-    return (await this.plugin.getSSID()).ssid ?? null;
+    return (await this.plugin.getSsid()).ssid ?? null;
   }
   async scan(): Promise<WifiNetwork[]> {
-    return (await this.plugin.scan()).networks ?? [];
+    const { networks } = await this.plugin.scan();
+    return (networks ?? []).map((n) => ({
+      SSID: n.ssid,
+      BSSID: n.bssid,
+      level: n.level,
+      capabilities: n.capabilities,
+    }));
   }
   join(ssid: string, password: string): Promise<void> {
-    return this.plugin.join({ ssid, password });
+    return this.plugin.connect({ ssid, password });
   }
-  connectWpa(ssid: string, password: string): Promise<void> {
-    return this.plugin.connect({ ssid, password, isHiddenSsid: false });
+  async connectWpa(ssid: string, password: string): Promise<void> {
+    this.joinedForApp = false;
+    await this.plugin.connect({ ssid, password });
+    this.joinedForApp = this.platform === 'android';
+  }
+
+  async requestOnJoined(req: HttpRequest, timeoutMs: number): Promise<HttpResponse | null> {
+    if (!this.joinedForApp) return null;
+    try {
+      const r = await this.plugin.request({
+        url: req.url,
+        method: req.method,
+        headers: req.headers,
+        data: req.body,
+        timeout: timeoutMs,
+      });
+      return { status: r.status, headers: r.headers ?? {}, body: r.data ?? '' };
+    } catch (e) {
+      // Older Android joins the phone's own Wi-Fi, and a network lost since is gone for good.
+      if ((e as { code?: unknown }).code !== 'NOT_JOINED') throw e;
+      this.joinedForApp = false;
+      return null;
+    }
   }
 }
 
 /** Location permission, which the phone requires before it names the Wi-Fi network. */
 export class NativeLocationPermission implements LocationPermission {
-  constructor(private readonly plugin: GeolocationPermissionPlugin) {}
+  constructor(private readonly plugin: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>) {}
   async check(): Promise<boolean> {
     return (await this.plugin.checkPermissions()).location === 'granted';
   }
@@ -192,40 +228,64 @@ export class NativeLocationPermission implements LocationPermission {
   }
 }
 
-function fromUser(u: GoogleAuthUser): GoogleSignInResult {
-  return {
-    idToken: u.authentication.idToken,
-    accessToken: u.authentication.accessToken,
-    serverAuthCode: u.serverAuthCode,
-    email: u.email,
-    displayName: u.name,
-    familyName: u.familyName,
-    givenName: u.givenName,
-    userId: u.id,
-    imageUrl: u.imageUrl,
-  };
-}
+const NOT_SIGNED_IN = /not logged in/i;
 
-/** The plugin is set up once per offline mode: offline access changes what Google hands back. */
+/**
+ * Google sign-in on the social login plugin, in its online mode: that mode hands back the ID token
+ * the identity exchange takes (its offline mode gives only a server code). Silent sign-in reads
+ * the plugin's kept sign-in; none kept is Google's "sign-in required" (code 4), after which the
+ * caller signs in interactively.
+ */
 export class NativeGoogleSignIn implements GoogleSignIn {
-  private initialized: { clientId: string; offline: boolean } | null = null;
-  constructor(private readonly plugin: GoogleAuthPlugin) {}
+  private initializedFor: string | null = null;
+  constructor(
+    private readonly plugin: Pick<SocialLoginPlugin, 'initialize' | 'login' | 'getAuthorizationCode'>,
+    /** The iOS OAuth client; iOS signs in with it and asks for tokens for the web client. */
+    private readonly iosClientId?: string,
+  ) {}
 
-  private async init(clientId: string, offline: boolean): Promise<void> {
-    if (this.initialized?.clientId === clientId && this.initialized.offline === offline) return;
-    await this.plugin.initialize({ clientId, scopes: ['profile', 'email'], grantOfflineAccess: offline });
-    this.initialized = { clientId, offline };
+  private async init(webClientId: string): Promise<void> {
+    if (this.initializedFor === webClientId) return;
+    await this.plugin.initialize({
+      google: {
+        webClientId,
+        iOSClientId: this.iosClientId,
+        iOSServerClientId: webClientId,
+        mode: 'online',
+      },
+    });
+    this.initializedFor = webClientId;
   }
 
   async login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult> {
-    await this.init(opts.webClientId, opts.offline);
-    return fromUser(await this.plugin.signIn());
+    await this.init(opts.webClientId);
+    const { result } = await this.plugin.login({ provider: 'google', options: {} });
+    if (result.responseType !== 'online') return { idToken: '', serverAuthCode: result.serverAuthCode };
+    const p = result.profile;
+    return {
+      idToken: result.idToken ?? '',
+      accessToken: result.accessToken?.token,
+      email: p.email ?? undefined,
+      displayName: p.name ?? undefined,
+      familyName: p.familyName ?? undefined,
+      givenName: p.givenName ?? undefined,
+      userId: p.id ?? undefined,
+      imageUrl: p.imageUrl ?? undefined,
+    };
   }
 
   async trySilentLogin(opts: { webClientId: string; offline: false }): Promise<GoogleSignInResult> {
-    await this.init(opts.webClientId, opts.offline);
-    const a = await this.plugin.refresh();
-    return { idToken: a.idToken, accessToken: a.accessToken };
+    await this.init(opts.webClientId);
+    let answer: { jwt?: string; accessToken?: string };
+    try {
+      answer = await this.plugin.getAuthorizationCode({ provider: 'google' });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (NOT_SIGNED_IN.test(message)) throw new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, message);
+      throw e;
+    }
+    if (!answer.jwt) throw new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, 'No ID token kept');
+    return { idToken: answer.jwt, accessToken: answer.accessToken };
   }
 }
 
@@ -251,12 +311,15 @@ export class PhoneHttp implements Http {
   constructor(
     private readonly native: NativeHttpLike,
     private readonly web: Http,
+    private readonly joined?: JoinedNetworkHttp,
     private readonly defaultTimeoutMs = 30_000,
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (!req.url.startsWith('http://')) return this.web.request(req);
     const timeout = req.timeoutMs ?? this.defaultTimeoutMs;
+    const onJoined = await this.joined?.requestOnJoined(req, timeout);
+    if (onJoined) return onJoined;
     const r = await this.native.request({
       url: req.url,
       method: req.method,

@@ -1,11 +1,16 @@
 // The phone's platform on Capacitor plugins.
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SetupWifi } from '@brisel/capacitor-setup-wifi';
+import { UdpMulticast } from '@brisel/capacitor-udp-multicast';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, type Style } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { AppConfig } from '../../app/config';
 import type { PlatformPorts } from '../../app/tokens';
 import { hostScheduler } from '../scheduler';
@@ -25,19 +30,13 @@ import {
   PreferencesStore,
   type NativeHttpLike,
 } from './adapters';
-import type {
-  GeolocationPermissionPlugin,
-  GoogleAuthPlugin,
-  SecureStoragePlugin,
-  UdpSocketPlugin,
-  WifiPlugin,
-} from './plugins';
 
 export function createCapacitorPorts(
-  _config: AppConfig,
+  config: AppConfig,
   onDeferredError?: (e: unknown) => void,
 ): PlatformPorts {
   const log = new BufferedConsoleLog();
+  const wifi = new NativeWifi(SetupWifi, Capacitor.getPlatform());
   return {
     log,
     scheduler: hostScheduler(
@@ -45,19 +44,17 @@ export function createCapacitorPorts(
         ((e) => log.error('Deferred call failed', e instanceof Error ? e.message : String(e))),
     ),
     store: new PreferencesStore(Preferences),
-    secureStore: new KeychainStore(registerPlugin<SecureStoragePlugin>('SecureStoragePlugin')),
+    secureStore: new KeychainStore(SecureStorage),
     lifecycle: new CapacitorLifecycle(App, Device, Capacitor.getPlatform()),
     connectivity: new NetworkConnectivity(Network),
-    http: new PhoneHttp(CapacitorHttp as unknown as NativeHttpLike, new FetchHttp()),
+    http: new PhoneHttp(CapacitorHttp as unknown as NativeHttpLike, new FetchHttp(), wifi),
     webSocketFactory: browserWebSocketFactory,
-    udp: new NativeUdp(registerPlugin<UdpSocketPlugin>('UdpSocket')),
-    wifi: new NativeWifi(registerPlugin<WifiPlugin>('CapacitorWifi')),
-    locationPermission: new NativeLocationPermission(
-      registerPlugin<GeolocationPermissionPlugin>('Geolocation'),
-    ),
-    googleSignIn: new NativeGoogleSignIn(registerPlugin<GoogleAuthPlugin>('GoogleAuth')),
+    udp: new NativeUdp(UdpMulticast),
+    wifi,
+    locationPermission: new NativeLocationPermission(Geolocation),
+    googleSignIn: new NativeGoogleSignIn(SocialLogin, config.googleIosClientId),
     splashStatusBar: new NativeSplashAndStatusBar(SplashScreen, {
-      setStyle: (o) => StatusBar.setStyle({ style: o.style as Style }),
+      setStyle: () => StatusBar.setStyle({ style: Style.Default }),
     }),
   };
 }

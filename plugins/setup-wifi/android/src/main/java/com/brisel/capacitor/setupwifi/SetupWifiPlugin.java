@@ -26,6 +26,18 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
+import java.nio.charset.StandardCharsets;
+import java.util.Iterator;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
  * Wi-Fi for device setup. The location permission that reading the network name needs is asked for
@@ -44,6 +56,8 @@ public class SetupWifiPlugin extends Plugin {
     private WifiManager wifi;
     private ConnectivityManager connectivity;
     private ConnectivityManager.NetworkCallback joined;
+    private volatile Network joinedNetwork;
+    private final ExecutorService io = Executors.newSingleThreadExecutor();
     private final Handler main = new Handler(Looper.getMainLooper());
 
     @Override
@@ -162,9 +176,15 @@ public class SetupWifiPlugin extends Plugin {
         joined = new ConnectivityManager.NetworkCallback() {
             @Override
             public void onAvailable(Network network) {
+                joinedNetwork = network;
                 if (settled[0]) return;
                 settled[0] = true;
                 call.resolve();
+            }
+
+            @Override
+            public void onLost(Network network) {
+                if (network.equals(joinedNetwork)) joinedNetwork = null;
             }
 
             @Override
@@ -192,6 +212,74 @@ public class SetupWifiPlugin extends Plugin {
         call.resolve();
     }
 
+    /**
+     * An HTTP request on the network joined for this app (Android 10+): sockets not bound to it go
+     * to the default network, where the setup address does not exist.
+     */
+    @PluginMethod
+    public void request(PluginCall call) {
+        Network network = joinedNetwork;
+        if (network == null) {
+            call.reject("No network is joined for this app", "NOT_JOINED");
+            return;
+        }
+        String url = call.getString("url");
+        String method = call.getString("method", "GET");
+        JSObject headers = call.getObject("headers", new JSObject());
+        String data = call.getString("data");
+        int timeout = call.getInt("timeout", 30000);
+        if (url == null) {
+            call.reject("url is required");
+            return;
+        }
+        io.execute(() -> {
+            HttpURLConnection c = null;
+            try {
+                c = (HttpURLConnection) network.openConnection(new URL(url));
+                c.setConnectTimeout(timeout);
+                c.setReadTimeout(timeout);
+                c.setInstanceFollowRedirects(false);
+                c.setRequestMethod(method);
+                for (Iterator<String> keys = headers.keys(); keys.hasNext(); ) {
+                    String k = keys.next();
+                    c.setRequestProperty(k, headers.getString(k));
+                }
+                if (data != null) {
+                    byte[] body = data.getBytes(StandardCharsets.UTF_8);
+                    c.setDoOutput(true);
+                    c.setFixedLengthStreamingMode(body.length);
+                    try (OutputStream out = c.getOutputStream()) {
+                        out.write(body);
+                    }
+                }
+                int status = c.getResponseCode();
+                InputStream in = status >= 400 ? c.getErrorStream() : c.getInputStream();
+                JSObject responseHeaders = new JSObject();
+                for (Map.Entry<String, List<String>> h : c.getHeaderFields().entrySet()) {
+                    if (h.getKey() != null) responseHeaders.put(h.getKey(), String.join(", ", h.getValue()));
+                }
+                JSObject ret = new JSObject();
+                ret.put("status", status);
+                ret.put("headers", responseHeaders);
+                ret.put("data", in == null ? "" : readAll(in));
+                call.resolve(ret);
+            } catch (IOException | RuntimeException e) {
+                call.reject("HTTP request on the joined network failed: " + e.getMessage(), e);
+            } finally {
+                if (c != null) c.disconnect();
+            }
+        });
+    }
+
+    private static String readAll(InputStream in) throws IOException {
+        try (InputStream input = in) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            for (int n; (n = input.read(buffer)) != -1; ) out.write(buffer, 0, n);
+            return new String(out.toByteArray(), StandardCharsets.UTF_8);
+        }
+    }
+
     @PluginMethod
     public void disconnect(PluginCall call) {
         releaseJoined();
@@ -201,6 +289,7 @@ public class SetupWifiPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         releaseJoined();
+        io.shutdownNow();
     }
 
     private void releaseJoined() {
@@ -211,5 +300,6 @@ public class SetupWifiPlugin extends Plugin {
             // already released
         }
         joined = null;
+        joinedNetwork = null;
     }
 }
