@@ -20,20 +20,21 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root';
 import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
+import { showStartupError } from './app/app/startup-error';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
 import { preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/app/tokens';
 import { DeviceService } from './app/devices/device-service';
 
-function showStartupError(message: string): void {
-  const box = document.getElementById('startup-error');
-  if (box) {
-    box.textContent = `The app cannot start.\n\n${message}`;
-    box.hidden = false;
-  }
-  document.querySelector('app-root')?.remove();
-  console.error(`Start-up stopped: ${message}`);
+async function hideNativeSplash(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  const { SplashScreen } = await import('@capacitor/splash-screen');
+  await SplashScreen.hide();
+}
+
+function startupError(message: string): void {
+  void showStartupError(message, document, hideNativeSplash, (line) => console.error(line));
 }
 
 async function readConfig(): Promise<AppConfig> {
@@ -75,7 +76,7 @@ async function start(): Promise<void> {
   try {
     config = await readConfig();
   } catch (e) {
-    showStartupError(e instanceof Error ? e.message : String(e));
+    startupError(e instanceof Error ? e.message : String(e));
     return;
   }
   const ports = await platformPorts(config);
@@ -102,4 +103,4 @@ async function start(): Promise<void> {
   }
 }
 
-start().catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));
+start().catch((e: unknown) => startupError(e instanceof Error ? e.message : String(e)));

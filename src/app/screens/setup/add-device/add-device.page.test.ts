@@ -14,7 +14,13 @@ import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../plat
 import { Overlays, RecordingLog } from '../../shared/testing';
 import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import { AddDevicePage } from './add-device.page';
-import { capability, cleanSsid, configureBody, IDENTIFY_BODY } from './setup-logic';
+import {
+  capability,
+  cleanSsid,
+  configureBody,
+  IDENTIFY_BODY,
+  locationNeededForNetworkName,
+} from './setup-logic';
 
 const CONFIG_TEXT = JSON.stringify({
   app: {
@@ -56,6 +62,19 @@ describe('device setup rules', () => {
     expect(capability(kind, version)).toEqual({ isAutoConfigCapable: capable, isIOS: ios, line });
   });
 
+  it.each<[PlatformKind, string, boolean]>([
+    ['android', '8.0.0', false],
+    ['android', '8.1.0', true],
+    ['android', '13', true],
+    ['ios', '12.5', false],
+    ['ios', '13.0', true],
+    ['ios', '', true],
+    ['mobileweb', '17', false],
+    ['web', '', false],
+  ])('%s %j names the network only with the location permission: %s', (kind, version, needed) => {
+    expect(locationNeededForNetworkName(kind, version)).toBe(needed);
+  });
+
   it('builds the exact provisioning bodies', () => {
     expect(IDENTIFY_BODY).toBe('{"clientCheck":true}');
     expect(configureBody('Home "5G"', 'p\\w')).toBe('{"ssid":"Home \\"5G\\"","pwd":"p\\\\w"}');
@@ -74,7 +93,15 @@ describe('device setup rules', () => {
 });
 
 describe('AddDevicePage', () => {
-  function rig(opts: { kind?: PlatformKind; os?: string; ssid?: string | Error; joinFails?: boolean } = {}) {
+  function rig(
+    opts: {
+      kind?: PlatformKind;
+      os?: string;
+      ssid?: string | Error;
+      joinFails?: boolean;
+      location?: 'granted' | 'prompt-granted' | 'denied';
+    } = {},
+  ) {
     const overlays = new Overlays();
     const log = new RecordingLog();
     const store = new MapStore();
@@ -83,11 +110,15 @@ describe('AddDevicePage', () => {
     const answers: Array<Record<string, unknown> | Error> = [];
     let current: string | null = opts.ssid instanceof Error ? null : (opts.ssid ?? '"Home"');
     const joins: string[] = [];
+    // The order of permission steps and readings, as the phone would see them.
+    const steps: string[] = [];
+    let location = opts.location ?? 'granted';
     const wifi: Wifi = {
       enabled: async () => true,
       currentSSID: async () => {
+        steps.push('read');
         if (opts.ssid instanceof Error) throw opts.ssid;
-        return current;
+        return location === 'granted' ? current : null;
       },
       scan: async () => [],
       join: async (s) => {
@@ -109,6 +140,17 @@ describe('AddDevicePage', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: SECURE_STORE, useValue: secure },
         { provide: WIFI, useValue: wifi },
+        {
+          provide: LOCATION_PERMISSION,
+          useValue: {
+            check: async () => (steps.push('check'), location === 'granted'),
+            request: async () => {
+              steps.push('request');
+              if (location === 'prompt-granted') location = 'granted';
+              return location === 'granted';
+            },
+          },
+        },
         {
           provide: LIFECYCLE,
           useValue: {
@@ -137,7 +179,7 @@ describe('AddDevicePage', () => {
       fixture.detectChanges();
       return (fixture.nativeElement as HTMLElement).textContent ?? '';
     };
-    return { fixture, page, overlays, log, store, secure, sent, answers, joins, text };
+    return { fixture, page, overlays, log, store, secure, sent, answers, joins, steps, text };
   }
 
   it('with Wi-Fi off shows only the off message and Cancel', async () => {
@@ -164,6 +206,18 @@ describe('AddDevicePage', () => {
     ]);
     expect(r.log.texts()).toContain('running on Android device!');
     expect(r.text()).toContain('Scan');
+  });
+
+  it.each<[PlatformKind, string, 'granted' | 'prompt-granted' | 'denied', string[], boolean]>([
+    ['android', '13', 'prompt-granted', ['check', 'request', 'read'], true],
+    ['android', '13', 'granted', ['check', 'read'], true],
+    ['ios', '17', 'denied', ['check', 'request', 'read'], false],
+    ['android', '8.0', 'granted', ['read'], true],
+  ])('%s %s with location %s: %j before the network name', async (kind, os, location, steps, named) => {
+    const r = rig({ kind, os, location });
+    await r.page.ionViewDidEnter();
+    expect(r.steps).toEqual(steps);
+    expect(r.page.wifiSSID === 'Home').toBe(named);
   });
 
   it('iOS 10 is not capable: setup line shown, no Scan, Configure away from the setup network only asks to connect', async () => {

@@ -20,7 +20,15 @@ import {
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
 import { AppConfig } from '../../../app/config';
-import { HTTP, KEY_VALUE_STORE, LIFECYCLE, LOG, SECURE_STORE, WIFI } from '../../../app/tokens';
+import {
+  HTTP,
+  KEY_VALUE_STORE,
+  LIFECYCLE,
+  LOCATION_PERMISSION,
+  LOG,
+  SECURE_STORE,
+  WIFI,
+} from '../../../app/tokens';
 import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
 import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import {
@@ -29,6 +37,7 @@ import {
   configureBody,
   connectFirstMessage,
   IDENTIFY_BODY,
+  locationNeededForNetworkName,
   MSG_FAILED,
   MSG_FOUND,
   MSG_NOT_FOUND,
@@ -63,6 +72,7 @@ export const STORED_PASSWORD = 'wifiPassword';
 export class AddDevicePage {
   private readonly lifecycle = inject(LIFECYCLE);
   private readonly wifi = inject(WIFI);
+  private readonly permission = inject(LOCATION_PERMISSION);
   private readonly http = inject(HTTP);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly secure = inject(SECURE_STORE);
@@ -78,6 +88,8 @@ export class AddDevicePage {
   rememberPassword = false;
   isAutoConfigCapable = false;
   isIOS = false;
+  /** Whether the platform names the network only with the location permission. */
+  needsLocation = false;
   loadingScreen: BusyOverlay | null = null;
 
   readonly wifiOffText = WIFI_OFF;
@@ -97,7 +109,9 @@ export class AddDevicePage {
 
   private async decideCapability(): Promise<void> {
     await this.lifecycle.ready();
-    const c = capability(this.lifecycle.kind(), await this.lifecycle.osVersion().catch(() => ''));
+    const version = await this.lifecycle.osVersion().catch(() => '');
+    const c = capability(this.lifecycle.kind(), version);
+    this.needsLocation = locationNeededForNetworkName(this.lifecycle.kind(), version);
     if (c.line) this.log.log(c.line);
     this.isAutoConfigCapable = c.isAutoConfigCapable;
     this.isIOS = c.isIOS;
@@ -127,12 +141,22 @@ export class AddDevicePage {
 
   /** The connected network's name, or null (with the facility's error shown) when it cannot be read. */
   async checkWiFi(): Promise<string | null> {
+    if (this.needsLocation) await this.askLocation();
     try {
       const name = await this.wifi.currentSSID();
       return name === null ? null : cleanSsid(name);
     } catch (e) {
       void this.ui.toast(e instanceof Error ? e.message : String(e));
       return null;
+    }
+  }
+
+  /** Without the permission the name reads as none; the reading below then says so. */
+  private async askLocation(): Promise<void> {
+    try {
+      if (!(await this.permission.check())) await this.permission.request();
+    } catch {
+      // A permission facility that fails leaves the same state as a refusal.
     }
   }
 

@@ -49,6 +49,20 @@ export function capability(kind: PlatformKind, osVersion: string): Capability {
   }
 }
 
+/**
+ * Android from 8.1 and iOS from 13 name the connected network only to an app holding the location
+ * permission. A phone whose version cannot be read is asked too: asking where it is not needed
+ * costs one prompt, not asking leaves the name unread.
+ */
+export function locationNeededForNetworkName(kind: PlatformKind, osVersion: string): boolean {
+  if (kind !== 'android' && kind !== 'ios') return false;
+  const m = /^(\d+)(?:\.(\d+))?/.exec(osVersion.trim());
+  if (!m) return true;
+  const major = parseInt(m[1], 10);
+  const minor = m[2] === undefined ? 0 : parseInt(m[2], 10);
+  return kind === 'android' ? major > 8 || (major === 8 && minor >= 1) : major >= 13;
+}
+
 /** The connected network's name with every leading and trailing double quote removed. */
 export function cleanSsid(name: string): string {
   return name.replace(/^"+/, '').replace(/"+$/, '');
