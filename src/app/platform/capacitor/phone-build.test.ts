@@ -1,0 +1,171 @@
+// Keeps the phone build whole: every plugin the adapters reach is a dependency whose native code
+// registers the name its JavaScript calls, every plugin dependency is in the synced native
+// projects (and nothing stale is), and the native declarations stay in place.
+import { readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { androidHeaders, iosHeaders, packageDir } from '../../../../test/support/capacitor-bridge';
+import config from '../../../../capacitor.config';
+
+const ROOT = process.cwd();
+const ADAPTER_DIR = join(ROOT, 'src/app/platform/capacitor');
+const read = (p: string) => readFileSync(join(ROOT, p), 'utf8');
+const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+
+interface PluginPackage {
+  name: string;
+  dir: string;
+  capacitor?: { android?: { src?: string }; ios?: { src?: string } };
+}
+
+function pluginPackage(name: string): PluginPackage {
+  const dir = packageDir(name);
+  const json = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PluginPackage;
+  return { ...json, name, dir };
+}
+
+/** Capacitor's CLI names a plugin's Gradle project after its package. */
+const gradleName = (name: string) => name.replace('@', '').replace('/', '-');
+
+/** The pod a plugin package declares: its podspec's file name. */
+function podName(p: PluginPackage): string | undefined {
+  return readdirSync(p.dir)
+    .find((f) => f.endsWith('.podspec'))
+    ?.replace(/\.podspec$/, '');
+}
+
+/** The names a package registers with @capacitor/core, read from its shipped JavaScript. */
+function registeredNames(p: PluginPackage): string[] {
+  const names = new Set<string>();
+  const walk = (dir: string): void => {
+    for (const f of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, f.name);
+      if (f.isDirectory()) walk(path);
+      else if (/\.m?js$/.test(f.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/registerPlugin\(\s*['"](\w+)['"]/g))
+          names.add(m[1]);
+      }
+    }
+  };
+  const json = JSON.parse(readFileSync(join(p.dir, 'package.json'), 'utf8')) as {
+    module?: string;
+    main?: string;
+  };
+  walk(dirname(join(p.dir, json.module ?? json.main ?? 'dist/index.js')));
+  return [...names];
+}
+
+/** Bare module names imported by the phone adapters (not their tests). */
+function adapterImports(): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const f of readdirSync(ADAPTER_DIR)) {
+    if (!f.endsWith('.ts') || f.includes('.test.') || f.endsWith('-suite.ts')) continue;
+    const src = readFileSync(join(ADAPTER_DIR, f), 'utf8');
+    for (const m of src.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'".][^'"]*)['"]/g)) {
+      const spec = m[1];
+      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      found.set(name, f);
+    }
+  }
+  return found;
+}
+
+const pluginDependencies = Object.keys(pkg.dependencies)
+  .map(pluginPackage)
+  .filter((p) => p.capacitor?.android || p.capacitor?.ios)
+  .filter((p) => p.name !== '@capacitor/android' && p.name !== '@capacitor/ios');
+
+describe('phone build', () => {
+  it('the adapters reach plugins only through dependencies, never by a registered name of their own', () => {
+    const imports = adapterImports();
+    expect(imports.size).toBeGreaterThan(0);
+    for (const [name, file] of imports) {
+      expect(pkg.dependencies, `${file} imports ${name}, which is no dependency`).toHaveProperty([name]);
+    }
+    for (const f of readdirSync(ADAPTER_DIR).filter((f) => f.endsWith('.ts') && !f.includes('.test.'))) {
+      const src = readFileSync(join(ADAPTER_DIR, f), 'utf8');
+      expect(src, `${f} names a plugin itself`).not.toMatch(/registerPlugin|Capacitor\.Plugins/);
+    }
+  });
+
+  it.each(pluginDependencies.map((p) => [p.name, p] as const))(
+    '%s registers natively, on both platforms, the name its JavaScript calls',
+    (_name, p) => {
+      const names = registeredNames(p);
+      expect(names.length).toBeGreaterThan(0);
+      const android = androidHeaders(p.dir).map((h) => h.name);
+      const ios = iosHeaders(p.dir).map((h) => h.name);
+      for (const n of names) {
+        expect(android, `Android side of ${p.name}`).toContain(n);
+        expect(ios, `iOS side of ${p.name}`).toContain(n);
+      }
+    },
+  );
+
+  it('every plugin dependency is in the synced Android and iOS projects, and nothing else is', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const podfile = read('ios/App/Podfile');
+    for (const p of pluginDependencies) {
+      const g = gradleName(p.name);
+      const src = p.capacitor?.android?.src ?? 'android';
+      expect(settings, `${p.name} in capacitor.settings.gradle`).toContain(`include ':${g}'`);
+      const dir = new RegExp(`project\\(':${g}'\\)\\.projectDir = new File\\('([^']+)'\\)`).exec(
+        settings,
+      )?.[1];
+      expect(dir && realpathSync(resolve(ROOT, 'android', dir)), `${p.name} Android path`).toBe(
+        realpathSync(join(p.dir, src)),
+      );
+      expect(build, `${p.name} in capacitor.build.gradle`).toContain(`implementation project(':${g}')`);
+
+      const pod = podName(p);
+      expect(pod, `${p.name} ships a podspec`).toBeDefined();
+      const path = new RegExp(`pod '${pod}', :path => '([^']+)'`).exec(podfile)?.[1];
+      expect(path, `${p.name} in the Podfile`).toBeDefined();
+      expect(realpathSync(resolve(ROOT, 'ios/App', path!))).toBe(realpathSync(p.dir));
+    }
+    const gradleProjects = [...settings.matchAll(/include ':([\w-]+)'/g)].map((m) => m[1]);
+    expect(gradleProjects.sort()).toEqual(
+      ['capacitor-android', ...pluginDependencies.map((p) => gradleName(p.name))].sort(),
+    );
+    const pods = [...podfile.matchAll(/pod '(\w+)'/g)].map((m) => m[1]);
+    expect(pods.sort()).toEqual(
+      ['Capacitor', 'CapacitorCordova', ...pluginDependencies.map((p) => podName(p)!)].sort(),
+    );
+  });
+
+  it('declares the permissions, usage texts and entitlements the plugins need', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    for (const perm of [
+      'ACCESS_WIFI_STATE',
+      'CHANGE_WIFI_STATE',
+      'CHANGE_WIFI_MULTICAST_STATE',
+      'ACCESS_FINE_LOCATION',
+      'NEARBY_WIFI_DEVICES',
+    ]) {
+      expect(manifest).toMatch(new RegExp(`android:name="android\\.permission\\.${perm}"`));
+    }
+    const plist = read('ios/App/App/Info.plist');
+    for (const key of ['NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`));
+    }
+    const entitlements = read('ios/App/App/App.entitlements');
+    for (const key of [
+      'com.apple.developer.networking.HotspotConfiguration',
+      'com.apple.developer.networking.wifi-info',
+      'com.apple.developer.networking.multicast',
+    ]) {
+      expect(entitlements).toMatch(new RegExp(`<key>${key.replace(/\./g, '\\.')}</key>\\s*<true/>`));
+    }
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('release builds keep the web view console out of the device log; the app hides the splash itself', () => {
+    // "debug": the console reaches the device log in debug builds only.
+    expect(config.loggingBehavior).toBe('debug');
+    expect(config.android?.loggingBehavior ?? 'debug').toBe('debug');
+    expect(config.ios?.loggingBehavior ?? 'debug').toBe('debug');
+    expect(config.plugins?.['SplashScreen']).toMatchObject({ launchAutoHide: false });
+  });
+});
