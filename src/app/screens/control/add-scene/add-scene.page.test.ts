@@ -71,6 +71,11 @@ describe('AddScenePage', () => {
     expect(page.isSelected('b', 3)).toBe(false);
     expect(page.isEnabled('k', 1)).toBe(false);
     expect(rig.log.texts()).toContain('Retrieved Scene Item');
+    // Each chosen device's switches follow one another with no heading over them.
+    fixture.detectChanges();
+    const lists = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.switches')];
+    expect(lists.map((l) => l.getAttribute('data-device'))).toEqual(['k', 'b']);
+    expect(lists.map((l) => l.querySelectorAll('ion-list-header').length)).toEqual([0, 0]);
   });
 
   it('order: old actions first, re-ticked switches at the end, a changed toggle keeps its place', () => {

@@ -399,11 +399,11 @@ describe('FavoritesPage', () => {
       expect(rig.devices.observers()).toMatchObject({ favorites: 1, switch: 1, device: 1, fan: 0 });
     });
 
-    it('without favourites the screen, titled "Favorites", says how to add one', () => {
+    it('without favourites the screen is empty: the title "Favorites" and no message', () => {
       open();
       expect(el().querySelector('ion-title')?.textContent?.trim()).toBe('Favorites');
       expect(labels()).toEqual([]);
-      expect(el().querySelector('.empty')?.textContent).toContain('"Add to Favorites"');
+      expect(el().querySelector('ion-content')?.textContent?.trim()).toBe('');
     });
 
     it('patches the list on favourite changes', async () => {
