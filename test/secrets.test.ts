@@ -151,6 +151,8 @@ describe('a whole journey with every log captured', () => {
     hub.remove(lab);
     await lab.moveTo(uniqueLoopbackAddress());
     await until(() => svc.getDevice('SECRET-1')?.IsLocalConnected === false, 'the local link to close');
+    // A status request sent while the device was still rejoining the broker finds nobody.
+    await until(() => lab.remoteReady, 'the device back on the broker');
     svc.refreshDevices(false, 'Test');
     await until(() => svc.getDevice('SECRET-1')?.IsRemoteConnected === true, 'the device through the cloud');
     svc.changeState('SECRET-1', 1, false);
