@@ -1,8 +1,9 @@
 // The development lab, started by `npm start` (or `npm run lab`): a few simulated devices on
-// 127.0.0.2 and up (WebSocket port 9393 each), the discovery hub, the setup address of a device
-// in configuration mode, and the control endpoint. Addresses come from the configuration file
-// (BRISEL_CONFIG, default config/local.json): network.discoveryTarget/discoveryPort for the hub,
-// network.setupAddress/setupPort for provisioning, dev.labEndpoint for control. Devices are kept
+// 127.0.0.2 and up (LAB_ADDRESS_PREFIX moves them; WebSocket port 9393 each), the discovery hub,
+// the setup address of a device in configuration mode, and the control endpoint. Addresses come
+// from the configuration file (BRISEL_CONFIG, default config/local.json):
+// network.discoveryTarget/discoveryPort for the hub, network.setupAddress/setupPort for
+// provisioning, dev.labEndpoint for control. Devices are kept
 // in LAB_DATA (default .data/lab/devices.json), so a restart keeps them. Registered devices
 // connect to the local cloud's broker at network.mqttScheme + iotEndpoint + "/mqtt".
 //
@@ -85,6 +86,14 @@ function loopbackOnly(what: string, address: string): string {
   return address;
 }
 
+/** The first three parts of the devices' addresses (LAB_ADDRESS_PREFIX, default "127.0.0."). */
+function addressPrefix(): string {
+  const prefix = process.env.LAB_ADDRESS_PREFIX ?? '127.0.0.';
+  if (!/^127\.\d{1,3}\.\d{1,3}\.$/.test(prefix))
+    throw new Error(`lab: LAB_ADDRESS_PREFIX must be a loopback prefix such as 127.0.0., not ${prefix}`);
+  return prefix;
+}
+
 async function main(): Promise<void> {
   const configFile = resolve(process.env.BRISEL_CONFIG ?? 'config/local.json');
   const config = loadConfig(readFileSync(configFile, 'utf8'));
@@ -109,7 +118,7 @@ async function main(): Promise<void> {
       setupNetworkName: config.setup.setupNetworkName,
       setupNetworkPassword: config.setup.setupNetworkPassword,
     },
-    nextAddress: sequentialAddresses('127.0.0.', 2),
+    nextAddress: sequentialAddresses(addressPrefix(), 2),
     brokerUrl: broker.href,
     seed: SEED,
     log,
