@@ -7,7 +7,6 @@ export default defineConfig({
     environment: 'node',
     include: [
       'src/app/{base,cloud,messaging,devices,platform}/**/*.test.ts',
-      'src/app/app/config*.test.ts',
       'lab/**/*.test.ts',
       'cloud-local/**/*.test.ts',
       'test/**/*.test.ts',

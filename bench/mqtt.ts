@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
 import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
 import { SimulatedDevice } from '../lab/simulated-device';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import { DeviceService } from '../src/app/devices/device-service';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { SettableConnectivity } from '../src/app/platform/node/connectivity';

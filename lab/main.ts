@@ -41,7 +41,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import { sequentialAddresses, makeSwitches, type NewDevice } from './lab';
 import { startLabStack } from './stack';
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { devCredentials, signedCall } from '../cloud-local/dev-client';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 
 interface LabDevice {
   id: string;

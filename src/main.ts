@@ -19,12 +19,12 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root';
 import { AppNavigation } from './app/app/navigation';
-import { ConfigError, loadConfig, type AppConfig } from './app/app/config';
+import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
 import { showStartupError } from './app/app/startup-error';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
 import { preloadOverlayScreens } from './app/app/preload';
-import type { PlatformPorts } from './app/app/tokens';
+import type { PlatformPorts } from './app/platform/ports';
 import { DeviceService } from './app/devices/device-service';
 
 async function hideNativeSplash(): Promise<void> {

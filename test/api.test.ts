@@ -2,7 +2,7 @@
 // Sigv4Http on Node's fetch, and the local cloud's signed API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../cloud-local/server';
-import { AppConfig, parseDeployment } from '../src/app/app/config';
+import { AppConfig, parseDeployment } from '../src/app/base/config';
 import * as api from '../src/app/cloud/api';
 import type { CloudApi } from '../src/app/cloud/api';
 import { AuthService, GOOGLE_SESSION_KEY } from '../src/app/cloud/auth-service';

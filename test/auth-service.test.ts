@@ -3,7 +3,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../cloud-local/server';
-import { AppConfig, parseDeployment } from '../src/app/app/config';
+import { AppConfig, parseDeployment } from '../src/app/base/config';
 import { AuthService, GOOGLE_SESSION_KEY } from '../src/app/cloud/auth-service';
 import { CognitoExchange } from '../src/app/cloud/cognito-credentials';
 import { devSignIn } from '../src/app/cloud/dev-signin';

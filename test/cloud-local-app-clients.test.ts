@@ -2,7 +2,7 @@
 // written independently, so this proves they speak the same signatures.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import { Sigv4Http } from '../src/app/cloud/sigv4-http';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { FetchHttp } from '../src/app/platform/web/http';

@@ -7,7 +7,7 @@ import { devCredentials, signedCall } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
-import { loadConfig, type AppConfig } from '../src/app/app/config';
+import { loadConfig, type AppConfig } from '../src/app/base/config';
 import { AuthService } from '../src/app/cloud/auth-service';
 import { Sigv4Http } from '../src/app/cloud/sigv4-http';
 import type {

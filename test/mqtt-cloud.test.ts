@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devCredentials, signedCall, type DevCredentials } from '../cloud-local/dev-client';
 import type { LocalCloud } from '../cloud-local/server';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import type { MqttEventName, MqttTopicEvent } from '../src/app/devices/collaborators';
 import { MqttService } from '../src/app/messaging/mqtt-service';

@@ -4,7 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
 import { storedDevice } from '../src/app/devices/test-fakes';
 import { TestBroker } from './mqtt-broker';

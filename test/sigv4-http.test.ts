@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../cloud-local/server';
-import { loadConfig } from '../src/app/app/config';
+import { loadConfig } from '../src/app/base/config';
 import { AuthService } from '../src/app/cloud/auth-service';
 import { Sigv4Http } from '../src/app/cloud/sigv4-http';
 import { CaptureLog } from '../src/app/platform/node/capture-log';

@@ -2,7 +2,7 @@
 // on cellular (no discovery) with devices already stored, and an account whose check waits until
 // the test releases it, so that the test decides when the session may come up.
 import { expect, vi } from 'vitest';
-import type { AppConfig } from '../../src/app/app/config';
+import type { AppConfig } from '../../src/app/base/config';
 import type { CloudCredentials } from '../../src/app/cloud/types';
 import type { Account, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceChange, type SwitchChange } from '../../src/app/devices/device-service';

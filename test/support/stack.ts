@@ -11,7 +11,7 @@ import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../
 import type { DiscoveryHub } from '../../lab/discovery';
 import { uniqueLoopbackAddress } from '../../lab/loopback';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../lab/simulated-device';
-import { loadConfig, type AppConfig } from '../../src/app/app/config';
+import { loadConfig, type AppConfig } from '../../src/app/base/config';
 import { AuthService } from '../../src/app/cloud/auth-service';
 import { Sigv4Http } from '../../src/app/cloud/sigv4-http';
 import type { CloudCredentials } from '../../src/app/cloud/types';

@@ -3,7 +3,7 @@
 // are created on first injection: AuthService and Sigv4Http when something first needs them,
 // DeviceService together with its MqttService the first time a screen asks for DeviceService.
 import { ErrorHandler, inject, type Provider } from '@angular/core';
-import { AppConfig } from './config';
+import { AppConfig } from '../base/config';
 import { AppErrorHandler } from './error-handler';
 import {
   CONNECTIVITY,
@@ -19,8 +19,8 @@ import {
   UDP,
   WEB_SOCKET_FACTORY,
   WIFI,
-  type PlatformPorts,
 } from './tokens';
+import type { PlatformPorts } from '../platform/ports';
 import { AuthService } from '../cloud/auth-service';
 import { Sigv4Http } from '../cloud/sigv4-http';
 import { MqttService } from '../messaging/mqtt-service';

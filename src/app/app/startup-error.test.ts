@@ -1,4 +1,4 @@
-import { loadConfig } from './config';
+import { loadConfig } from '../base/config';
 import { showStartupError } from './startup-error';
 
 describe('start-up error', () => {

@@ -30,20 +30,3 @@ export const WIFI = new InjectionToken<Wifi>('WIFI');
 export const LOCATION_PERMISSION = new InjectionToken<LocationPermission>('LOCATION_PERMISSION');
 export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignIn>('GOOGLE_SIGN_IN');
 export const SPLASH_STATUS_BAR = new InjectionToken<SplashAndStatusBar>('SPLASH_STATUS_BAR');
-
-/** Every port of one platform, as the adapter sets (web/, capacitor/) build them. */
-export interface PlatformPorts {
-  log: Log;
-  scheduler: Scheduler;
-  store: KeyValueStore;
-  secureStore: SecureStore;
-  lifecycle: Lifecycle;
-  connectivity: Connectivity;
-  http: Http;
-  webSocketFactory: WebSocketFactory;
-  udp: Udp;
-  wifi: Wifi;
-  locationPermission: LocationPermission;
-  googleSignIn: GoogleSignIn;
-  splashStatusBar: SplashAndStatusBar;
-}

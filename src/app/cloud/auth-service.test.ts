@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../app/config';
+import { loadConfig } from '../base/config';
 import { CaptureLog } from '../platform/node/capture-log';
 import { FakeGoogleSignIn } from '../platform/node/fake-google-signin';
 import { MemoryStore } from '../platform/node/memory-store';

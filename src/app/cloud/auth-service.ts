@@ -1,6 +1,6 @@
 // The app's account: a Google sign-in, kept as a stored record, exchanged for temporary cloud
 // credentials at the identity pool. One instance serves the whole app.
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../base/config';
 import type { GoogleSignIn, GoogleSignInResult, Log, SecureStore } from '../platform/ports';
 import {
   CognitoExchange,

@@ -3,7 +3,7 @@
 // any number of requests may be in flight at once.
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../base/config';
 import type { Http } from '../platform/ports';
 import type { CloudCredentials, RestAnswer, RestRequest } from './types';
 

@@ -1,7 +1,7 @@
 // The local link of a `Device`: one WebSocket to the device, the 10 s reply timer, and the
 // callbacks through which the record's owner hears of it. The state lives on the record itself
 // (`Socket`, `Timeout`, the flags); this module holds the behaviour and the collaborators.
-import { DEFAULT_NETWORK } from '../app/config';
+import { DEFAULT_NETWORK } from '../base/config';
 import type { Log, Scheduler, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
 import { hostScheduler } from '../platform/scheduler';

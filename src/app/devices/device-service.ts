@@ -3,7 +3,7 @@
 // (connections.ts, commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts); this facade
 // holds the shared state and the public names the screens call.
 import { Observable, Subject } from 'rxjs';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../base/config';
 import type {
   Connectivity,
   KeyValueStore,

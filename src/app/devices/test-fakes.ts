@@ -3,7 +3,7 @@
 // Shared by the registry's unit tests and those of the concerns added beside it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig, type AppConfig } from '../app/config';
+import { loadConfig, type AppConfig } from '../base/config';
 import { CaptureLog } from '../platform/node/capture-log';
 import { SettableConnectivity } from '../platform/node/connectivity';
 import { NodeLifecycle } from '../platform/node/lifecycle';

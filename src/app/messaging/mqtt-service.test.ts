@@ -3,7 +3,7 @@ import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import mqtt, { type IClientOptions } from 'mqtt';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, type AppConfig } from '../app/config';
+import { loadConfig, type AppConfig } from '../base/config';
 import type { CloudCredentials } from '../cloud/types';
 import { CaptureLog } from '../platform/node/capture-log';
 import { MqttService } from './mqtt-service';

@@ -2,7 +2,7 @@
 // the temporary cloud credentials. It knows nothing of topics or payloads: it reports what the
 // client does as named events, and leaves every reconnection to its user.
 import type { IClientOptions, MqttClient } from 'mqtt';
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../base/config';
 import type { CloudCredentials } from '../cloud/types';
 import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from '../devices/collaborators';
 import type { Log, Scheduler } from '../platform/ports';

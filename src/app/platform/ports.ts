@@ -146,3 +146,20 @@ export interface SplashAndStatusBar {
   hideSplash(): Promise<void>;
   styleDefault(): Promise<void>;
 }
+
+/** Every port of one platform, as the adapter sets (web/, capacitor/) build them. */
+export interface PlatformPorts {
+  log: Log;
+  scheduler: Scheduler;
+  store: KeyValueStore;
+  secureStore: SecureStore;
+  lifecycle: Lifecycle;
+  connectivity: Connectivity;
+  http: Http;
+  webSocketFactory: WebSocketFactory;
+  udp: Udp;
+  wifi: Wifi;
+  locationPermission: LocationPermission;
+  googleSignIn: GoogleSignIn;
+  splashStatusBar: SplashAndStatusBar;
+}

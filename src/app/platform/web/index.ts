@@ -1,7 +1,7 @@
 // The browser's platform: local storage, a batched console log, fetch and WebSocket, with UDP, Wi-Fi and
 // Google sign-in served by the local stack's development endpoints.
-import type { AppConfig } from '../../app/config';
-import type { PlatformPorts } from '../../app/tokens';
+import type { AppConfig } from '../../base/config';
+import type { PlatformPorts } from '../ports';
 import { hostScheduler } from '../scheduler';
 import type { Udp } from '../ports';
 import { WebConnectivity } from './connectivity';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { AppConfig, loadConfig } from '../../../app/config';
+import { AppConfig, loadConfig } from '../../../base/config';
 import {
   HTTP,
   KEY_VALUE_STORE,

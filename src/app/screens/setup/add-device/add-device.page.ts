@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
-import { AppConfig } from '../../../app/config';
+import { AppConfig } from '../../../base/config';
 import {
   HTTP,
   KEY_VALUE_STORE,

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { of, throwError } from 'rxjs';
-import { AppConfig } from '../../../app/config';
+import { AppConfig } from '../../../base/config';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
