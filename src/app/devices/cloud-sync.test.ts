@@ -289,18 +289,21 @@ describe('updateDevice', () => {
     expect(svc.getDevice('L')?.Active).toBe(true);
   });
 
-  it('keeps the new name when the cloud refuses, and reports why', async () => {
+  it('puts the name and icon back when the cloud refuses or is not reached, and reports why', async () => {
     cloudOnlyDevice('F', 'rid-F');
+    const before = [svc.getDevice('F')?.Name, svc.getDevice('F')?.Icon];
     cloud.answer('registerdevice', { status: 403, body: JSON.stringify(registration) });
     const refused = await settle(svc.updateDevice('F', 'Attic', 'attic'));
     expect(refused.error).toBe('Unknown Error');
     expect(w.log.has('Device Registration Failed!')).toBe(true);
-    expect(svc.getDevice('F')?.Name).toBe('Attic');
-    expect(events).toEqual([]);
+    expect([svc.getDevice('F')?.Name, svc.getDevice('F')?.Icon]).toEqual(before);
+    expect(events).toEqual([['device', { Id: 'F', removed: false }]]);
 
     cloud.credentialsFailure = new Error('No credentials');
     expect((await settle(svc.updateDevice('F', 'Loft', 'attic'))).error).toBe('Auth Error');
-    expect(svc.getDevice('F')?.Name).toBe('Loft');
+    expect([svc.getDevice('F')?.Name, svc.getDevice('F')?.Icon]).toEqual(before);
+    await turn();
+    expect(JSON.parse(w.store.data.get('devices')!).F.Name).toBe(before[0]);
   });
 
   it('sends no registration that lacks its certificate, and fails with "Unknown Error"', async () => {
@@ -404,16 +407,21 @@ describe('updateSwitch', () => {
     ['a success false answer', { json: { success: false, message: 'Name too long' } }, 'Name too long'],
     ['another status', { status: 500, body: '' }, 'Unknown Error'],
     ['no credentials', 'no credentials', 'Auth Error'],
-  ] as const)('reports %s and keeps the new name', async (_, answer, text) => {
+  ] as const)('reports %s and puts the name and icon back', async (_, answer, text) => {
     cloudOnlyDevice('X', 'rid-X');
+    const sw = svc.getSwitch('X', 1)!;
+    const before = [sw.Name, sw.Icon];
     if (answer === 'no credentials') cloud.credentialsFailure = new Error('No credentials');
     else cloud.answer('updateswitch', answer);
     const calls: unknown[][] = [];
     report(svc.updateSwitch('X', 1, 'Kettle', 'plug'), (...a) => calls.push(a));
     await turn();
     expect(calls).toEqual([[false, text]]);
-    expect(svc.getSwitch('X', 1)?.Name).toBe('Kettle');
-    expect(events).toEqual([]);
+    expect([sw.Name, sw.Icon]).toEqual(before);
+    expect(events).toEqual([
+      ['switch', { deviceId: 'X', switchId: 1 }],
+      ['device', { Id: 'X', removed: false }],
+    ]);
   });
 });
 

@@ -130,6 +130,7 @@ export class CloudSync {
         return;
       }
       const clean = cleanName(name);
+      const was = { Name: device.Name, Icon: device.Icon };
       device.Name = clean;
       device.Icon = icon;
       registerDevice(this.api, { id: device.Id, name: clean, icon }).then(
@@ -162,7 +163,15 @@ export class CloudSync {
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(asAppError(e)),
+        (e: unknown) => {
+          // Not taken by the cloud: the record shows, and the store keeps, what it had.
+          if (device.Name === clean && device.Icon === icon) {
+            device.Name = was.Name;
+            device.Icon = was.Icon;
+            this.svc.saveDevices(deviceId, false);
+          }
+          sub.error(asAppError(e));
+        },
       );
     });
   }
@@ -192,7 +201,7 @@ export class CloudSync {
     });
   }
 
-  /** Pending: renames a switch in the cloud, then on the device; the record keeps the new name either way. */
+  /** Pending: renames a switch in the cloud, then on the device; a write not taken puts the old name back. */
   updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Observable<void> {
     return new Observable<void>((sub) => {
       const device = this.svc.devices.get(deviceId);
@@ -201,7 +210,9 @@ export class CloudSync {
         sub.error(new AppError('notFound'));
         return;
       }
-      sw.Name = cleanName(name);
+      const was = { Name: sw.Name, Icon: sw.Icon };
+      const clean = cleanName(name);
+      sw.Name = clean;
       sw.Icon = icon;
       updateSwitchCall(this.api, sw, device.RegisteredId).then(
         () => {
@@ -210,7 +221,16 @@ export class CloudSync {
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(asAppError(e)),
+        (e: unknown) => {
+          // Not taken by the cloud: the tile shows, and the store keeps, what it had.
+          if (sw.Name === clean && sw.Icon === icon) {
+            sw.Name = was.Name;
+            sw.Icon = was.Icon;
+            this.svc.streams.switch.next({ deviceId, switchId });
+            this.svc.saveDevices(deviceId, false);
+          }
+          sub.error(asAppError(e));
+        },
       );
     });
   }

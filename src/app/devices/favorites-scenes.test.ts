@@ -93,18 +93,26 @@ describe('favourites', () => {
     ['refused', 'remove', 'Failed to Remove from Favorites'],
     ['unreached', 'add', 'Failed to Add to Favorites'],
     ['unreached', 'remove', 'Failed to Remove from Favorites'],
-  ] as const)('a %s %s fails with its text and stores nothing', async (how, op, text) => {
+  ] as const)('a %s %s fails with its text and puts the mark back as it was', async (how, op, text) => {
     svc.favorites.set('A~1', true);
+    svc.getSwitch('A', 1)!.IsFavorite = true;
+    svc.getSwitch('A', 2)!.IsFavorite = false;
     if (how === 'refused') cloud.answer('updateswitch', { status: 403, body: '' });
     else cloud.credentialsFailure = new Error('No credentials');
 
+    const switchId = op === 'add' ? 2 : 1;
     const r = await settle(op === 'add' ? svc.addFavorite('A', 2) : svc.removeFavorite('A', 1));
     expect(r).toEqual({ done: true, error: text });
     expect(w.store.data.has('Favorites')).toBe(false);
     expect([...svc.favorites.keys()]).toEqual(['A~1']);
-    expect(events).toEqual([]);
-    // The mark shown stays changed until the device's next status reply.
-    expect(svc.getSwitch('A', op === 'add' ? 2 : 1)?.IsFavorite).toBe(op === 'add');
+    // The menu offers what the Favorites tab lists, and the stored devices say the same.
+    expect(svc.getSwitch('A', switchId)?.IsFavorite).toBe(op !== 'add');
+    await turn();
+    const stored = JSON.parse(w.store.data.get('devices')!) as {
+      A: { Switches: Array<{ Id: number; IsFavorite?: boolean }> };
+    };
+    expect(stored.A.Switches.find((s) => s.Id === switchId)?.IsFavorite).toBe(op !== 'add');
+    expect(events).toEqual([['device', { Id: 'A', removed: false }]]);
     if (how === 'unreached') {
       expect(cloud.requests).toEqual([]);
       expect(w.log.has('No credentials')).toBe(true);

@@ -41,6 +41,16 @@ export class FavoritesScenes {
         sub.error(new AppError('notFound', { text: failure }));
         return;
       }
+      const was = sw.IsFavorite;
+      // The mark goes out with the switch record; a write the cloud did not take puts it back, so
+      // neither the menu nor the stored devices show a favourite the account does not hold.
+      const putBack = () => {
+        if (sw.IsFavorite !== on) return;
+        if (was === undefined) delete sw.IsFavorite;
+        else sw.IsFavorite = was;
+        svc.streams.switch.next({ deviceId, switchId });
+        svc.saveDevices(deviceId, false);
+      };
       sw.IsFavorite = on;
       return svc.cloudSync.updateSwitchDataAtServer(sw, svc.devices.get(deviceId)?.RegisteredId).subscribe({
         complete: () => {
@@ -54,6 +64,7 @@ export class FavoritesScenes {
         error: (e: AppError) => {
           // Without an answer the cause is worth a line; a refusal says all there is.
           if (e.kind !== 'refused') svc.log.error(describeError(e.cause));
+          putBack();
           sub.error(new AppError(e.kind, { text: failure, status: e.status, cause: e.cause }));
         },
       });
