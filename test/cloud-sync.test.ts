@@ -456,4 +456,94 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       await hall.stop();
     }
   }, 30_000);
+
+  it('a write the cloud refuses puts the record back: a name, an icon and a favourite mark, shown and stored', async () => {
+    // The device is still registered to its previous owner's account.
+    const previous = await devCredentials(cloud.url, ALAN);
+    const taken = await signedCall(cloud.url, previous, {
+      method: 'POST',
+      path: 'registerdevice',
+      body: { id: 'GUEST-1', name: 'Old owner', icon: 'device' },
+    });
+    expect(taken.status).toBe(200);
+    const guest = new SimulatedDevice({
+      address: uniqueLoopbackAddress(),
+      id: 'GUEST-1',
+      name: 'Spare',
+      icon: 'bedroom',
+      switches: [{ switchId: 1, name: 'Lamp', icon: 'lamp', turnedOn: false }],
+    });
+    await guest.start();
+    try {
+      const grace = await app(GRACE);
+      grace.svc.addConnection(guest.address, 'Test');
+      await waitFor(() => expect(grace.svc.getDevice('GUEST-1')?.IsLocalConnected).toBe(true));
+
+      await expect(outcome(grace.svc.updateDevice('GUEST-1', 'Guest Room', 'livingroom1'))).rejects.toBe(
+        'Unknown Error',
+      );
+      const d = grace.svc.getDevice('GUEST-1')!;
+      expect([d.Name, d.Icon]).toEqual(['Spare', 'bedroom']);
+
+      await expect(outcome(grace.svc.addFavorite('GUEST-1', 1))).rejects.toBe('Failed to Add to Favorites');
+      expect(grace.svc.getSwitch('GUEST-1', 1)?.IsFavorite).toBe(false);
+      expect(grace.svc.getFavorites()).toEqual([]);
+      // Any later store of the devices keeps the record as it was.
+      grace.svc.saveDevices('GUEST-1', false);
+      await waitFor(async () => {
+        const stored = JSON.parse((await grace.store.get('devices'))!)['GUEST-1'];
+        expect([stored.Name, stored.Switches[0].IsFavorite]).toEqual(['Spare', false]);
+      });
+      expect(cloud.store.device('GUEST-1')?.name).toBe('Old owner');
+    } finally {
+      await guest.stop();
+    }
+  });
+
+  it('reads scene actions from the cloud without changing their meaning, and writes back every member', async () => {
+    const creds = await devCredentials(cloud.url, ALAN);
+    const reg = await signedCall(cloud.url, creds, {
+      method: 'POST',
+      path: 'registerdevice',
+      body: { id: 'SCENE-DEV', name: 'Den', icon: 'device' },
+    });
+    const rid = (reg.body as Record<string, unknown>)['certificateId'] as string;
+    const subject = cloud.store.device('SCENE-DEV')!.subject;
+    // Written by another client of the account, with its own spellings and members.
+    const actions = [
+      { TurnOn: 'true', RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: '2', Delay: 5 },
+      { TurnOn: false, RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: 1, Label: 'porch' },
+      { TurnOn: 'later', RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: 3 },
+    ];
+    cloud.store.setScene(
+      subject,
+      'Night',
+      JSON.stringify({ SceneName: 'Night', Actions: actions }),
+      Date.now(),
+    );
+
+    const alan = await app(ALAN);
+    expect(await outcome(alan.svc.loadScenesFromServer())).toBe(true);
+    const night = alan.svc.getScene('Night')!;
+    expect(night.Actions).toEqual([
+      { TurnOn: true, RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: 2, Delay: 5 },
+      { TurnOn: false, RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: 1, Label: 'porch' },
+      { TurnOn: 'later', RegisteredId: rid, DeviceId: 'SCENE-DEV', SwitchId: 3 },
+    ]);
+
+    night.Actions = night.Actions.slice(0, 2);
+    expect(await callback((cb) => alan.svc.updateScene('Night', night, cb))).toEqual([true]);
+    // The body is the scene record's JSON text, sent as a JSON string.
+    const body = JSON.parse(JSON.parse(wireTo(alan, 'updatescene').at(-1)!.body!) as string) as {
+      Actions: unknown[];
+    };
+    expect(body.Actions).toEqual(night.Actions);
+    expect(Object.keys(body.Actions[0] as object)).toEqual([
+      'TurnOn',
+      'RegisteredId',
+      'DeviceId',
+      'SwitchId',
+      'Delay',
+    ]);
+  });
 });

@@ -5,6 +5,7 @@
 // Bodies are handed to the signed client as the JSON text of the record, which it serialises once
 // more, so each body on the wire is a JSON string holding the record's text.
 import type { Scene, Switch } from '../devices/records';
+import { readFlag, readWhole } from '../devices/protocol';
 import type { GoogleSignInResult, Log } from '../platform/ports';
 import { AppError, describeError, errorText } from '../base/errors';
 import type { CloudCredentials, RestAnswer } from './types';
@@ -192,14 +193,17 @@ function readDevice(v: unknown): CloudDeviceEntry | null {
   };
 }
 
+// An action keeps every member the cloud gave, in its order: it is written back that way. Flags and
+// numbers given as texts are read as such; a member that cannot be read stays as it came, never
+// turned into another value (an "on" read as "off" would run the scene wrongly).
 function readAction(v: unknown): CloudSceneAction | null {
-  if (!isObject(v) || !Number.isInteger(v['SwitchId']) || typeof v['DeviceId'] !== 'string') return null;
-  return {
-    TurnOn: v['TurnOn'] === true,
-    RegisteredId: text(v['RegisteredId']) ?? '',
-    DeviceId: v['DeviceId'],
-    SwitchId: v['SwitchId'] as number,
-  };
+  if (!isObject(v)) return null;
+  const action = { ...v } as unknown as CloudSceneAction;
+  const turnOn = readFlag(v['TurnOn']);
+  if (turnOn !== undefined) action.TurnOn = turnOn;
+  const switchId = readWhole(v['SwitchId']);
+  if (switchId !== undefined) action.SwitchId = switchId;
+  return action;
 }
 
 function readScene(name: string, v: unknown): CloudScene | null {
@@ -322,12 +326,11 @@ export async function writeSwitch(
 function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
   return JSON.stringify({
     SceneName: scene.SceneName,
-    Actions: (scene.Actions ?? []).map((a) => ({
-      TurnOn: a.TurnOn,
-      RegisteredId: a.RegisteredId,
-      DeviceId: a.DeviceId,
-      SwitchId: a.SwitchId,
-    })),
+    // The four members first, in their order, then whatever else the action came with.
+    Actions: (scene.Actions ?? []).map((a) => {
+      const { TurnOn, RegisteredId, DeviceId, SwitchId, ...rest } = a;
+      return { TurnOn, RegisteredId, DeviceId, SwitchId, ...rest };
+    }),
   });
 }
 

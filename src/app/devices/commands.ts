@@ -58,6 +58,11 @@ export class Commands {
   }
 
   changeState(deviceId: string, switchId: number, turnOn: boolean): void {
+    // A scene action kept as the cloud gave it may hold values no device takes.
+    if (!Number.isInteger(switchId) || typeof turnOn !== 'boolean') {
+      this.svc.log.error('Switch Command Refused: no whole-number switch id or no flag');
+      return;
+    }
     this.sendData(deviceId, switchCommand(switchId, turnOn));
   }
 
