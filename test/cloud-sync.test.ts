@@ -479,13 +479,15 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       grace.svc.addConnection(guest.address, 'Test');
       await waitFor(() => expect(grace.svc.getDevice('GUEST-1')?.IsLocalConnected).toBe(true));
 
-      await expect(outcome(grace.svc.updateDevice('GUEST-1', 'Guest Room', 'livingroom1'))).rejects.toBe(
+      await expect(outcome(grace.svc.updateDevice('GUEST-1', 'Guest Room', 'livingroom1'))).rejects.toThrow(
         'Unknown Error',
       );
       const d = grace.svc.getDevice('GUEST-1')!;
       expect([d.Name, d.Icon]).toEqual(['Spare', 'bedroom']);
 
-      await expect(outcome(grace.svc.addFavorite('GUEST-1', 1))).rejects.toBe('Failed to Add to Favorites');
+      await expect(outcome(grace.svc.addFavorite('GUEST-1', 1))).rejects.toThrow(
+        'Failed to Add to Favorites',
+      );
       expect(grace.svc.getSwitch('GUEST-1', 1)?.IsFavorite).toBe(false);
       expect(grace.svc.getFavorites()).toEqual([]);
       // Any later store of the devices keeps the record as it was.
@@ -532,7 +534,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     ]);
 
     night.Actions = night.Actions.slice(0, 2);
-    expect(await callback((cb) => alan.svc.updateScene('Night', night, cb))).toEqual([true]);
+    expect(await callback((cb) => report(alan.svc.updateScene('Night', night), cb))).toEqual([true]);
     // The body is the scene record's JSON text, sent as a JSON string.
     const body = JSON.parse(JSON.parse(wireTo(alan, 'updatescene').at(-1)!.body!) as string) as {
       Actions: unknown[];

@@ -181,7 +181,8 @@ describe('the REST API misbehaving', () => {
     });
     expect(a.log.has(`no answer within ${TIMEOUT_MS} ms`)).toBe(true);
     // The app goes on: the device is still known and its record usable.
-    expect(a.svc.getSwitch('K', 1)?.Name).toBe('Lamp');
+    // The rename that never reached the cloud is put back.
+    expect(a.svc.getSwitch('K', 1)?.Name).toBe('S1');
   });
 });
 
