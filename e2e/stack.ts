@@ -15,7 +15,7 @@ const ROOT = resolve(__dirname, '..');
  * Addresses of one e2e run: 127.<run>.3.x, away from the development lab's 127.0.0.x and from
  * another run going on at the same time (E2E_NET_OCTET fixes the run's octet).
  */
-function runNet(octet: number) {
+export function runNet(octet: number) {
   return {
     hub: `127.${octet}.3.1`,
     devicePrefix: `127.${octet}.3.`,
@@ -28,6 +28,7 @@ function runNet(octet: number) {
 }
 const octet = Number(process.env.E2E_NET_OCTET) || 20 + Math.floor(Math.random() * 230);
 export const E2E_NET = runNet(octet);
+export type RunNet = ReturnType<typeof runNet>;
 
 export const HOME_SSID = 'E2E-Home';
 export const HOME_PASSWORD = 'e2e-home-wifi';
@@ -65,7 +66,13 @@ export interface Stack extends StackInfo {
 
 type Json = Record<string, unknown>;
 
-export function appConfig(cloudUrl: string, cloudPort: number, labUrl: string, setupPort: number): Json {
+export function appConfig(
+  cloudUrl: string,
+  cloudPort: number,
+  labUrl: string,
+  setupPort: number,
+  net: RunNet = E2E_NET,
+): Json {
   const base = JSON.parse(readFileSync(join(ROOT, 'config/local.json'), 'utf8')) as Json;
   const app = base['app'] as Json;
   (app['APIs'] as Json)['endpoint'] = `${cloudUrl}/Development`;
@@ -74,12 +81,12 @@ export function appConfig(cloudUrl: string, cloudPort: number, labUrl: string, s
     iotEndpoint: `127.0.0.1:${cloudPort}`,
     network: {
       discoveryBindAddress: '127.0.0.1',
-      discoveryTarget: E2E_NET.hub,
-      discoveryPort: E2E_NET.discoveryPort,
-      devicePort: E2E_NET.devicePort,
-      setupAddress: E2E_NET.setupAddress,
+      discoveryTarget: net.hub,
+      discoveryPort: net.discoveryPort,
+      devicePort: net.devicePort,
+      setupAddress: net.setupAddress,
       setupPort,
-      placeholderPrefix: E2E_NET.placeholderPrefix,
+      placeholderPrefix: net.placeholderPrefix,
       mqttScheme: 'ws://',
     },
     dev: {
@@ -92,7 +99,9 @@ export function appConfig(cloudUrl: string, cloudPort: number, labUrl: string, s
   };
 }
 
-export async function startStack(opts: { log?: (line: string) => void } = {}): Promise<Stack> {
+/** A whole stack; `net` gives it addresses apart from the run's own (a second stack in one run). */
+export async function startStack(opts: { log?: (line: string) => void; net?: RunNet } = {}): Promise<Stack> {
+  const net = opts.net ?? E2E_NET;
   process.env.AWS_EC2_METADATA_DISABLED = 'true';
   const log = opts.log ?? (() => undefined);
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-e2e-'));
@@ -116,10 +125,10 @@ export async function startStack(opts: { log?: (line: string) => void } = {}): P
     cleanups.push(() => cloud.stop());
     const lab = await startLabStack({
       dataFile: join(dataDir, 'lab', 'devices.json'),
-      hub: { address: E2E_NET.hub, port: E2E_NET.discoveryPort },
-      discoveryPort: E2E_NET.discoveryPort,
-      devicePort: E2E_NET.devicePort,
-      setup: { address: E2E_NET.setupAddress, port: 0 },
+      hub: { address: net.hub, port: net.discoveryPort },
+      discoveryPort: net.discoveryPort,
+      devicePort: net.devicePort,
+      setup: { address: net.setupAddress, port: 0 },
       control: { address: '127.0.0.1', port: 0 },
       wifi: {
         homeNetworkName: HOME_SSID,
@@ -127,14 +136,14 @@ export async function startStack(opts: { log?: (line: string) => void } = {}): P
         setupNetworkName: 'Njwrqt-Oyivm',
         setupNetworkPassword: '40920613',
       },
-      nextAddress: sequentialAddresses(E2E_NET.devicePrefix, E2E_NET.firstDevice),
+      nextAddress: sequentialAddresses(net.devicePrefix, net.firstDevice),
       brokerUrl: `ws://127.0.0.1:${cloud.port}/mqtt`,
       seed: SEED,
       log: (l) => log(`[lab] ${l}`),
     } as Parameters<typeof startLabStack>[0]);
     cleanups.push(() => lab.stop());
     const labUrl = `http://127.0.0.1:${lab.control!.port}`;
-    const config = appConfig(cloud.url, cloud.port, labUrl, lab.provisioning.port);
+    const config = appConfig(cloud.url, cloud.port, labUrl, lab.provisioning.port, net);
     // A copy of the build: a rebuild while the run goes on must not change the files it serves.
     const www = join(dataDir, 'www');
     cpSync(join(ROOT, 'www', 'browser'), www, { recursive: true });

@@ -276,8 +276,9 @@ export class RemoteLink {
    * sign a new URL first (the handlers stay registered with the session).
    */
   private reconnect(): void {
-    if (this.reconnecting) return;
     const svc = this.svc;
+    // Without a network every attempt fails; its return refreshes, which connects again.
+    if (this.reconnecting || svc.isOffline()) return;
     this.reconnecting = svc.auth
       .getCredentials()
       .then(

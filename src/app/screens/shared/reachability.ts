@@ -7,8 +7,8 @@ export const OFFLINE_MARK = 'No network connection';
 /** A tap while offline: why nothing happens. */
 export const OFFLINE_TAP = 'No network connection: devices can be reached again once it is back';
 
-/** How long the same device is not named again: the toast's own time on screen. */
-const QUIET_MS = 3000;
+/** How long the same device is not named again: what one fault brings comes within this. */
+const QUIET_MS = 250;
 
 export function notAnsweringText(name: string): string {
   return `${name} is not answering`;
