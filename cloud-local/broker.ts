@@ -103,7 +103,10 @@ export class LocalBroker {
 
   /** Takes over an HTTP upgrade to /mqtt. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!this.aedes) return refuseUpgrade(socket, 503, 'Broker unavailable');
+    if (!this.aedes) {
+      this.opts.log('MQTT connection refused: Broker unavailable');
+      return refuseUpgrade(socket, 503, 'Broker unavailable');
+    }
     const rawUrl = req.url ?? '/mqtt';
     if (rawUrl.includes('?')) {
       const verdict = verifyPresignedUrl(

@@ -3,7 +3,9 @@
 // log and the lab's log. The secrets themselves are taken from the traffic as it passes (the ID
 // token and access token of the sign-in, the temporary credentials, the broker URL's signature,
 // each device's certificate and key) together with the Wi-Fi password typed in; the scan looks
-// for each of them and for the shapes of signed URLs, tokens and key texts.
+// for each of them and for the shapes of signed URLs, tokens and key texts. A last journey stops
+// the broker: the browser then prints each failed WebSocket's URL itself, which the scan names
+// and sets apart from the app's own lines.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runNet, startLoadStack, type LoadStack } from '../bench/support/load-stack';
@@ -52,6 +54,11 @@ function keep(page: Page): void {
     const sig = /X-Amz-Signature=([0-9a-f]+)/.exec(ws.url());
     if (sig) secrets.push({ name: 'broker URL signature', value: sig[1] });
   });
+}
+
+/** A line the browser writes itself when a WebSocket fails, never one of the app's. */
+function printedByBrowser(l: ConsoleLine): boolean {
+  return l.type === 'error' && /^WebSocket connection to '[^']*' failed/.test(l.text);
 }
 
 function tileByName(root: Locator, name: string): Locator {
@@ -167,5 +174,41 @@ describe('every log of the main journeys', () => {
     expect(logs.cloud.length).toBeGreaterThan(5);
     expect(logs.lab.length).toBeGreaterThan(2);
     expect(problems(app)).toEqual([]);
+  });
+
+  it('with the broker unreachable the app logs no secret; the browser prints the failed URL by itself', async () => {
+    const from = app.lines.length;
+    const refusals = () =>
+      logs.cloud.filter((l) => l === 'MQTT connection refused: Broker unavailable').length;
+    await stack.cloud.stopBroker();
+    try {
+      // The lost session is tried again by itself (after 2, 4, 8 s...) and at each refresh.
+      await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+      await devicesPage().getByRole('button', { name: 'Refresh' }).click();
+      await expect.poll(refusals, { timeout: 40_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => app.lines.slice(from).filter(printedByBrowser).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+    } finally {
+      await stack.cloud.startBroker();
+    }
+    // What Chromium prints by itself for each failed WebSocket: its whole URL, the presigned
+    // signature and the session token included. No page code can silence it; a release build
+    // forwards no web-view console to the device log (loggingBehavior in capacitor.config.ts).
+    const browserLines = app.lines.filter(printedByBrowser);
+    expect(browserLines.length).toBeGreaterThan(0);
+    for (const l of browserLines)
+      expect(l.text).toMatch(/X-Amz-Signature=[0-9a-f]{64}.*X-Amz-Security-Token=/);
+    // Everything else, the app's own lines among them, holds no secret.
+    const findings = scanForSecrets(
+      {
+        app: app.lines.filter((l) => !printedByBrowser(l)).map((l) => l.text),
+        cloud: logs.cloud,
+        lab: logs.lab,
+      },
+      secrets,
+    );
+    expect(describeFindings(findings)).toBe('');
+    expect(app.lines.slice(from).some((l) => l.text.startsWith('Connection Lost Unexpectedly'))).toBe(true);
   });
 });

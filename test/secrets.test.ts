@@ -1,7 +1,8 @@
 // No secret reaches a log. The scan itself is proven on planted secrets first; then a whole
 // journey runs against the local cloud and the lab with every log captured (app, cloud, lab):
 // sign-in, cloud credentials, REST calls, registration of a device with its certificate, the MQTT
-// session, commands over the local link and through the broker. The scan then finds nothing.
+// session, commands over the local link and through the broker, the broker stopped and started
+// again. The scan then finds nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiscoveryHub } from '../lab/discovery';
 import { uniqueLoopbackAddress } from '../lab/loopback';
@@ -160,6 +161,15 @@ describe('a whole journey with every log captured', () => {
       () => !lab.switches[0].turnedOn && svc.getSwitch('SECRET-1', 1)?.TurnedOn === false,
       'the remote command',
     );
+
+    // The broker gone and back: the lost session, attempts that find no broker, the new session.
+    await h.cloud.stopBroker();
+    await until(() => !svc.mqttConnected(), 'the session to be lost');
+    const refusals = () => h.log.filter((l) => l === 'MQTT connection refused: Broker unavailable').length;
+    svc.refreshDevices(false, 'Test');
+    await until(() => refusals() > 0, 'an attempt to reach the stopped broker', 30_000);
+    await h.cloud.startBroker();
+    await until(() => svc.mqttConnected(), 'the session back', 40_000);
 
     // Everything that counts as a secret in this run.
     const record = JSON.parse((await app.secure.get(GOOGLE_SESSION_KEY)) ?? '{}') as Record<string, string>;
