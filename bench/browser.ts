@@ -1,24 +1,31 @@
-// The app in headless Chromium, each figure beside a reference measured in the same run:
-//  1. the initial bundle (scripts and styles index.html loads at once), raw and gzip, beside a
-//     bare Ionic tabs app built from bench/bare-tabs with the same Angular and Ionic packages;
+// The app in headless Chromium, each figure beside a bare peer measured the same way in the same run:
+//  1. bytes fetched before interactive: every file the browser's network log (resource timing)
+//     shows finished before the time to interactive, raw and gzip, beside a bare Ionic tabs app
+//     built from bench/bare-tabs with the same Angular and Ionic packages;
 //  2. time to interactive (navigation start to the tab bar and the first tab's screen up, and the
-//     main thread free again), signed in, beside the bare tabs app;
-//  3. the Devices tab's first render with 200 tiles (the registry seeded through the stored
-//     `devices` value), beside inserting the same markup as plain DOM; its repaint after a burst
-//     of state changes of all 200 devices, beside the same class changes on plain DOM;
-//  4. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
+//     main thread free again), signed in, median of 5, beside the bare tabs app;
+//  3. the Devices tab's first render and its repaint after every device changed, with the
+//     registry seeded through the stored `devices` value, beside the same markup and the same
+//     class changes as plain DOM; both timed from right after a paint to the end of the first
+//     frame painted with the change (bench/support/page-timing.ts); at 50, 200 and 1000 tiles;
+//  4. at 50, 200 and 1000 lab devices: discovery from an empty list to all connected, then a
+//     press of Refresh with every link closed to all connected again, beside a bare page opening
+//     the same sockets with at most 4 pending and awaiting their status replies; the bytes stored
+//     by that refresh beside one device list; the app's heap;
+//  5. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
 //     Devices tab and one on a switches screen, 10 000 reports over the local links and the
-//     broker; the longest main-thread task beside the 50 ms at which a task counts as long, and
-//     the time until every report is folded beside the time the lab took to send them; then the
-//     same with the app's console.log silenced (what the per-report log lines cost).
-// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS to change the sizes)
+//     broker: the longest task and frame gap (checks against 50 ms) and the time until every
+//     report is folded beside the time the lab took to send them.
+// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE to change sizes)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { startAppServer } from '../scripts/serve';
-import { median, initialBundle, printFigure, type Figure } from './support/figures';
+import { gzipSync } from 'node:zlib';
+import { median, printFigure, printScale, type Figure, type ScaleRow } from './support/figures';
+import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
 
@@ -27,21 +34,22 @@ const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
 const BARE_OUT = join(ROOT, 'bench', 'out', 'bare-tabs-ref', 'browser');
 // Another build of the app can be measured instead (BENCH_APP_DIR), e.g. to compare a change.
 const APP_OUT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(ROOT, 'www', 'browser');
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const TILES = 200;
+const SCALE = (process.env.BENCH_SCALE ?? '50,200,1000').split(',').map(Number);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
 const SWITCHES = 8;
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 10_000);
 const LONG_TASK_MS = 50;
 // The load run goes twice: as it stands, and with the app's console.log silenced in the page, to
 // show what the per-report log lines cost while an inspector (here the benchmark's driver) listens.
-// BENCH_MUTE_CONSOLE=0 or 1 runs only one of the two.
+// BENCH_MUTE_CONSOLE=1 runs it muted, =both both ways.
 const MUTE_RUNS =
   process.env.BENCH_MUTE_CONSOLE === '1'
     ? [true]
-    : process.env.BENCH_MUTE_CONSOLE === '0'
-      ? [false]
-      : [false, true];
+    : process.env.BENCH_MUTE_CONSOLE === 'both'
+      ? [false, true]
+      : [false];
 const MUTE_SCRIPT = `(() => {
   globalThis.__brokerMessages = 0;
   console.log = (text) => {
@@ -65,6 +73,14 @@ const LOAD_NET: LoadNet = {
   placeholderPrefix: '127.0.18.',
   discoveryPort: 19694,
   devicePort: 19693,
+};
+const SCALE_NET: LoadNet = {
+  hub: '127.0.22.1',
+  devicePrefix: '127.0.22.',
+  setupAddress: '127.0.22.254',
+  placeholderPrefix: '127.0.26.',
+  discoveryPort: 19794,
+  devicePort: 19793,
 };
 /** Where the seeded devices of the render run live: no one answers there. */
 const SEED_PREFIX = '127.0.21.';
@@ -143,23 +159,56 @@ async function goto(page: Page, url: string): Promise<void> {
   }
 }
 
-async function timesToInteractive(page: Page, url: string): Promise<number[]> {
+interface Fetched {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+interface Startup {
+  times: number[];
+  /** What the last load fetched before it was interactive. */
+  fetched: Fetched;
+}
+
+/** The files a load's network log shows finished by `until` (ms since navigation start), with their sizes. */
+async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
+  const entries = await page.evaluate((t: number) => {
+    const all = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return all.filter((e) => e.responseEnd > 0 && e.responseEnd <= t).map((e) => e.name);
+  }, until);
+  let raw = 0;
+  let gzip = 0;
+  for (const url of new Set(entries)) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: new Set(entries).size, raw, gzip };
+}
+
+async function timesToInteractive(page: Page, url: string): Promise<Startup> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   // Every load fetches its files again, as a first start does.
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const times: number[] = [];
+  let fetched: Fetched = { files: 0, raw: NaN, gzip: NaN };
   for (let i = 0; i < LOADS + 1; i++) {
     await goto(page, url);
-    const t = await (
+    const t = (await (
       await page.waitForFunction(() => (globalThis as { __tti?: number }).__tti, undefined, {
         timeout: 30_000,
       })
-    ).jsonValue();
-    if (i > 0) times.push(t as number); // the first load warms the server's file cache
+    ).jsonValue()) as number;
+    if (i > 0) times.push(t); // the first load warms the server's file cache
+    if (i === LOADS) fetched = await fetchedBefore(page, t);
   }
   await cdp.detach();
-  return times;
+  return { times, fetched };
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -197,14 +246,18 @@ function seededDevices(count: number): string {
 }
 
 interface RenderRun {
-  render: number;
-  rawRender: number;
-  repaint: number;
-  rawRepaint: number;
+  render: Shown;
+  rawRender: Shown;
+  repaint: Shown;
+  rawRepaint: Shown;
+  /** The longest task while the app repainted (0: none reached 50 ms). */
+  repaintLongest: number;
 }
 
-/** One start with the seeded registry: the Devices tab opened, then a burst of 200 state changes. */
-async function renderRun(page: Page, url: string): Promise<RenderRun> {
+type TimeShown = (act: () => void, shown: () => boolean) => Promise<Shown>;
+
+/** One start with the seeded registry: the Devices tab opened, then every device changes state. */
+async function renderRun(page: Page, url: string, tiles: number): Promise<RenderRun> {
   await goto(page, url);
   await page.locator('page-favorites').first().waitFor();
   // Let the start settle (the connection attempts to the seeded addresses fail at once).
@@ -212,71 +265,96 @@ async function renderRun(page: Page, url: string): Promise<RenderRun> {
   return page.evaluate(async (tiles: number) => {
     type Dev = { Id: string; Active: boolean; Switches: Array<{ Active: boolean }> };
     type Svc = { getDevices(): Dev[]; saveDevices(id: string, removed: boolean): void };
-    const svc = (globalThis as unknown as { briselDev: { deviceService(): Svc } }).briselDev.deviceService();
-    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const until = async (cond: () => boolean): Promise<void> => {
-      const end = performance.now() + 20_000;
-      while (!cond()) {
-        if (performance.now() > end) throw new Error('the screen did not show the change');
-        await new Promise((r) => requestAnimationFrame(r));
-      }
+    const g = globalThis as unknown as {
+      briselDev: { deviceService(): Svc };
+      __timeShown: TimeShown;
+      __loadProbe: { longest: number; reset(): void };
     };
+    const svc = g.briselDev.deviceService();
     const screen = (): Element | null => document.querySelector('page-devices:not(.ion-page-hidden)');
     const shown = (): NodeListOf<Element> =>
       document.querySelectorAll('page-devices:not(.ion-page-hidden) .tiles > brisel-switch');
+    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
 
-    // The app: the tab opened, its screen loaded and 200 tiles drawn.
-    let t0 = performance.now();
+    // The app: the tab opened, its screen loaded and every tile drawn with its label.
     const tab = [...document.querySelectorAll('page-tabs ion-tab-button')].find((e) =>
       e.textContent?.includes('Devices'),
     ) as HTMLElement;
-    tab.click();
-    await until(() => shown().length === tiles && !!shown()[tiles - 1].querySelector('.label')?.textContent);
-    await frame();
-    const render = performance.now() - t0;
+    const render = await g.__timeShown(
+      () => tab.click(),
+      () => {
+        const t = shown();
+        return t.length === tiles && !!t[tiles - 1].querySelector('.label')?.textContent;
+      },
+    );
+    await settle();
 
     // Plain DOM: the same markup inserted at once beside it.
     const list = screen()!.querySelector('.tiles')!;
     const html = list.innerHTML;
     const copy = list.cloneNode(false) as HTMLElement;
-    t0 = performance.now();
-    copy.innerHTML = html;
-    list.parentElement!.appendChild(copy);
-    void copy.offsetHeight;
-    await frame();
-    const rawRender = performance.now() - t0;
+    const rawRender = await g.__timeShown(
+      () => {
+        copy.innerHTML = html;
+        list.parentElement!.appendChild(copy);
+      },
+      () => copy.isConnected && copy.children.length > 0,
+    );
     copy.remove();
+    await settle();
 
     // The app: every device changes state at once (as when all of them connect).
     const devices = svc.getDevices();
     const want = new Map(devices.map((d) => [d.Id, !d.Active]));
-    t0 = performance.now();
-    for (const d of devices) {
-      d.Active = !d.Active;
-      for (const s of d.Switches) s.Active = d.Active;
-      svc.saveDevices(d.Id, false);
-    }
-    await until(() =>
-      [...shown()].every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
+    g.__loadProbe.reset();
+    const repaint = await g.__timeShown(
+      () => {
+        for (const d of devices) {
+          d.Active = !d.Active;
+          for (const s of d.Switches) s.Active = d.Active;
+          svc.saveDevices(d.Id, false);
+        }
+      },
+      () => [...shown()].every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
     );
-    await frame();
-    const repaint = performance.now() - t0;
+    await settle();
+    const repaintLongest = g.__loadProbe.longest;
 
     // Plain DOM: the same class changes on the copy.
     list.parentElement!.appendChild(copy);
-    void copy.offsetHeight;
-    await frame();
-    t0 = performance.now();
-    for (const e of copy.querySelectorAll(':scope > brisel-switch')) e.classList.toggle('inactive');
-    void copy.offsetHeight;
-    await frame();
-    const rawRepaint = performance.now() - t0;
+    await settle();
+    const items = [...copy.querySelectorAll(':scope > brisel-switch')];
+    const before = items.map((e) => e.classList.contains('inactive'));
+    const rawRepaint = await g.__timeShown(
+      () => {
+        for (const e of items) e.classList.toggle('inactive');
+      },
+      () => items.every((e, i) => e.classList.contains('inactive') !== before[i]),
+    );
     copy.remove();
-    return { render, rawRender, repaint, rawRepaint };
-  }, TILES);
+    return { render, rawRender, repaint, rawRepaint, repaintLongest };
+  }, tiles);
 }
 
-async function startupAndRender(browser: Browser, figures: Figure[]): Promise<void> {
+/** The render runs at one size: medians of each figure. */
+async function renders(page: Page, url: string, tiles: number, runs: number): Promise<RenderRun> {
+  await page.evaluate((v) => localStorage.setItem('devices', v), seededDevices(tiles));
+  const out: RenderRun[] = [];
+  for (let i = 0; i < runs; i++) out.push(await renderRun(page, url, tiles));
+  const m = (k: 'render' | 'rawRender' | 'repaint' | 'rawRepaint'): Shown => ({
+    ms: median(out.map((r) => r[k].ms)),
+    frames: median(out.map((r) => r[k].frames)),
+  });
+  return {
+    render: m('render'),
+    rawRender: m('rawRender'),
+    repaint: m('repaint'),
+    rawRepaint: m('rawRepaint'),
+    repaintLongest: Math.max(...out.map((r) => r.repaintLongest)),
+  };
+}
+
+async function startupAndRender(browser: Browser, figures: Figure[], scale: ScaleRow[]): Promise<void> {
   const stack = await startLoadStack({
     net: SMALL_NET,
     devices: 0,
@@ -291,7 +369,7 @@ async function startupAndRender(browser: Browser, figures: Figure[]): Promise<vo
     return c.newPage();
   };
   try {
-    const bareTimes = await (async () => {
+    const bareStart = await (async () => {
       const page = await context();
       await page.addInitScript(ttiScript(BARE_READY));
       return timesToInteractive(page, bare.url);
@@ -300,46 +378,323 @@ async function startupAndRender(browser: Browser, figures: Figure[]): Promise<vo
     // tsx keeps function names with a helper the page does not have; functions handed to the
     // page for evaluation refer to it.
     await app.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await installProbe(app);
+    await installTiming(app);
     await app.goto(stack.appUrl);
     await signIn(app);
     await app.addInitScript(ttiScript(APP_READY));
-    const appTimes = await timesToInteractive(app, stack.appUrl);
-    figures.push({
-      name: 'time to interactive (signed in)',
-      value: median(appTimes),
-      unit: 'ms',
-      ref: 'bare Ionic tabs',
-      refValue: median(bareTimes),
-    });
+    const appStart = await timesToInteractive(app, stack.appUrl);
+    const kb = (b: number): number => b / 1024;
     console.log(
-      `  (loads: app ${appTimes.map((t) => t.toFixed(0)).join(', ')}; bare ${bareTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `  (fetched before interactive: app ${appStart.fetched.files} files, ${kb(appStart.fetched.raw).toFixed(0)} kB raw, ` +
+        `${kb(appStart.fetched.gzip).toFixed(0)} kB gzip; bare ${bareStart.fetched.files} files, ` +
+        `${kb(bareStart.fetched.raw).toFixed(0)} kB raw, ${kb(bareStart.fetched.gzip).toFixed(0)} kB gzip)`,
+    );
+    figures.push(
+      {
+        name: 'bytes fetched before interactive, raw',
+        value: kb(appStart.fetched.raw),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.fetched.raw),
+        goal: { max: 1.3 },
+      },
+      {
+        name: 'bytes fetched before interactive, gzip',
+        value: kb(appStart.fetched.gzip),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.fetched.gzip),
+        goal: { max: 1.3 },
+      },
+      {
+        name: `time to interactive (signed in, median of ${LOADS})`,
+        value: median(appStart.times),
+        unit: 'ms',
+        ref: 'bare Ionic tabs',
+        refValue: median(bareStart.times),
+        goal: { max: 1.3 },
+      },
+    );
+    console.log(
+      `  (loads: app ${appStart.times.map((t) => t.toFixed(0)).join(', ')}; bare ${bareStart.times.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
-    await app.evaluate((v) => localStorage.setItem('devices', v), seededDevices(TILES));
-    const runs: RenderRun[] = [];
-    for (let i = 0; i < Math.max(3, Math.min(LOADS, 5)); i++) runs.push(await renderRun(app, stack.appUrl));
-    const m = (k: keyof RenderRun): number => median(runs.map((r) => r[k]));
+    const sizes = [...new Set([...SCALE, TILES])].sort((a, b) => a - b);
+    const byTiles = new Map<number, RenderRun>();
+    for (const n of sizes) {
+      const r = await renders(app, stack.appUrl, n, 3);
+      byTiles.set(n, r);
+      console.log(
+        `  (${n} tiles: first render ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
+          `repaint ${r.repaint.ms.toFixed(0)} ms in ${r.repaint.frames} frames, plain ${r.rawRepaint.ms.toFixed(0)} ms in ${r.rawRepaint.frames}; ` +
+          `longest task in the repaint ${r.repaintLongest.toFixed(0)} ms)`,
+      );
+    }
+    const at = byTiles.get(TILES)!;
     figures.push(
       {
         name: `devices screen first render, ${TILES} tiles`,
-        value: m('render'),
+        value: at.render.ms,
         unit: 'ms',
         ref: 'same markup as plain DOM',
-        refValue: m('rawRender'),
+        refValue: at.rawRender.ms,
+        goal: { max: 1.3 },
       },
       {
-        name: `devices screen repaint, ${TILES} state changes`,
-        value: m('repaint'),
-        unit: 'ms',
+        name: `devices screen repaint, ${TILES} changes: frames to show`,
+        value: at.repaint.frames,
+        unit: 'frames',
         ref: 'same class changes on plain DOM',
-        refValue: m('rawRepaint'),
+        refValue: at.rawRepaint.frames,
+        goal: { max: 1 },
       },
     );
+    const big = Math.max(...sizes);
+    const atBig = byTiles.get(big)!;
+    figures.push(
+      {
+        name: `devices screen repaint, ${big} changes: frames to show`,
+        value: atBig.repaint.frames,
+        unit: 'frames',
+        ref: 'same class changes on plain DOM',
+        refValue: atBig.rawRepaint.frames,
+        goal: { max: 1 },
+      },
+      {
+        name: `devices screen repaint at ${big} devices: longest task`,
+        value: atBig.repaintLongest,
+        unit: 'ms',
+        ref: 'long-task threshold (0: none)',
+        refValue: LONG_TASK_MS,
+        goal: { max: LONG_TASK_MS },
+        check: true,
+      },
+    );
+    const row = (name: string, unit: string, f: (r: RenderRun) => number): void => {
+      scale.push({
+        where: 'browser',
+        name,
+        unit,
+        values: Object.fromEntries(SCALE.map((n) => [n, f(byTiles.get(n)!)])),
+      });
+    };
+    row('devices screen first render', 'ms', (r) => r.render.ms);
+    row('same markup as plain DOM', 'ms', (r) => r.rawRender.ms);
+    row('devices screen repaint, every device changed', 'ms', (r) => r.repaint.ms);
+    row('same class changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
+    row('longest task in the repaint', 'ms', (r) => r.repaintLongest);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
     await bare.stop();
     await stack.stop();
   }
+}
+
+/**
+ * Counts what the page stores under `devices`, and notes when the first WebSocket after a reset
+ * was made; installed before the page's own scripts.
+ */
+const STORE_COUNTER = `(() => {
+  const Ws = globalThis.WebSocket;
+  globalThis.__firstSocketAt = 0;
+  globalThis.WebSocket = new Proxy(Ws, {
+    construct(target, args) {
+      if (!globalThis.__firstSocketAt) globalThis.__firstSocketAt = performance.now();
+      return Reflect.construct(target, args);
+    },
+  });
+  const set = Storage.prototype.setItem;
+  globalThis.__stored = { writes: 0, bytes: 0, last: 0 };
+  Storage.prototype.setItem = function (k, v) {
+    if (k === 'devices') {
+      globalThis.__stored.writes++;
+      globalThis.__stored.bytes += String(v).length;
+      globalThis.__stored.last = String(v).length;
+    }
+    return set.call(this, k, v);
+  };
+})();`;
+
+interface Stored {
+  writes: number;
+  bytes: number;
+  last: number;
+}
+
+/** A bare page's way to the same devices: sockets with at most `pending` opening at once, each awaiting its status reply. */
+async function bareSockets(page: Page, addresses: string[], port: number, pending: number): Promise<number> {
+  return page.evaluate(
+    async ({ addresses, port, pending }) => {
+      const t0 = performance.now();
+      const open: WebSocket[] = [];
+      let next = 0;
+      await new Promise<void>((resolve, reject) => {
+        let answered = 0;
+        let opening = 0;
+        const start = (): void => {
+          while (opening < pending && next < addresses.length) {
+            const ws = new WebSocket(`ws://${addresses[next++]}:${port}/`);
+            open.push(ws);
+            opening++;
+            ws.onopen = () => {
+              opening--;
+              ws.send('{"cmd":1}');
+              start();
+            };
+            ws.onerror = () => reject(new Error('a bare socket failed'));
+            ws.onmessage = (e) => {
+              if ((JSON.parse(String(e.data)) as { cmd?: number }).cmd !== 1) return;
+              ws.onmessage = null;
+              if (++answered === addresses.length) resolve();
+            };
+          }
+        };
+        start();
+      });
+      const ms = performance.now() - t0;
+      for (const ws of open) ws.close();
+      return ms;
+    },
+    { addresses, port, pending },
+  );
+}
+
+interface ConnectRun {
+  discoveryMs: number;
+  found: number;
+  refreshMs: number;
+  bareMs: number;
+  stored: Stored;
+  heapMB: number;
+}
+
+/** At one size: discovery from an empty list, then Refresh with every link closed, beside a bare page. */
+async function connectRun(browser: Browser, devices: number, net: LoadNet): Promise<ConnectRun> {
+  const stack = await startLoadStack({ net, devices, switchesPerDevice: SWITCHES, appRoot: APP_OUT });
+  const c = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  try {
+    // The bare page first, in a context of its own, with nothing else of the app running.
+    const addresses = stack.devices.map((d) => d.address);
+    const bare: number[] = [];
+    {
+      const b = await browser.newContext();
+      const blank = await b.newPage();
+      await blank.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      // A page of the app's own origin (the devices take loopback origins only) without the app in it.
+      await blank.goto(`${stack.appUrl}/config.json`);
+      for (let i = 0; i < 3; i++) bare.push(await bareSockets(blank, addresses, net.devicePort, 4));
+      await b.close();
+    }
+    const page = await c.newPage();
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await page.addInitScript(STORE_COUNTER);
+    await page.goto(stack.appUrl);
+    const local = async (): Promise<number> => (await appView(page)).local;
+    const waitFor = async (cond: (n: number) => boolean, limitMs: number): Promise<number> => {
+      const end = performance.now() + limitMs;
+      for (;;) {
+        const n = await local();
+        if (cond(n) || performance.now() > end) return n;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const t0 = performance.now();
+    await signIn(page);
+    const found = await waitFor((n) => n === devices, 60_000);
+    const discoveryMs = found === devices ? performance.now() - t0 : NaN;
+    // Discovery's own writes are over before the refresh starts.
+    await page.waitForTimeout(2500);
+    // Every device known and connected: Refresh closes every link and, a moment later, connects
+    // them all again. Timed from its first socket to the last device connected, as the bare page is.
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __stored: Stored; __firstSocketAt: number };
+      g.__stored.writes = 0;
+      g.__stored.bytes = 0;
+      g.__firstSocketAt = 0;
+    });
+    await page
+      .locator('page-devices:not(.ion-page-hidden)')
+      .first()
+      .getByRole('button', { name: 'Refresh' })
+      .click();
+    await waitFor((n) => n < devices, 10_000);
+    const again = await waitFor((n) => n === devices, 60_000);
+    const doneAt = await page.evaluate(() => performance.now());
+    const firstAt = await page.evaluate(
+      () => (globalThis as unknown as { __firstSocketAt: number }).__firstSocketAt,
+    );
+    const refreshMs = again === devices && firstAt > 0 ? doneAt - firstAt : NaN;
+    // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
+    await page.waitForTimeout(1500);
+    const stored = await page.evaluate(() => ({
+      ...(globalThis as unknown as { __stored: Stored }).__stored,
+    }));
+    const cdp = await c.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.detach();
+    return {
+      discoveryMs,
+      found,
+      refreshMs,
+      bareMs: median(bare),
+      stored,
+      heapMB: heap.usedSize / 2 ** 20,
+    };
+  } finally {
+    await c.close().catch(() => undefined);
+    await stack.stop();
+  }
+}
+
+async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[]): Promise<void> {
+  const runs = new Map<number, ConnectRun>();
+  for (const n of [...new Set([...SCALE, TILES])].sort((a, b) => a - b)) {
+    const r = await connectRun(browser, n, SCALE_NET);
+    runs.set(n, r);
+    console.log(
+      `  (${n} devices: discovery ${r.found === n ? `${r.discoveryMs.toFixed(0)} ms` : `found ${r.found} in 60 s`}, ` +
+        `refresh ${r.refreshMs.toFixed(0)} ms, bare page ${r.bareMs.toFixed(0)} ms; ` +
+        `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
+    );
+  }
+  const at = runs.get(TILES)!;
+  figures.push(
+    {
+      name: `${TILES} devices connected after Refresh (first socket to last)`,
+      value: at.refreshMs,
+      unit: 'ms',
+      ref: 'bare page, at most 4 sockets pending',
+      refValue: at.bareMs,
+      goal: { max: 2 },
+    },
+    {
+      name: `refresh of ${TILES} devices: bytes stored`,
+      value: at.stored.bytes,
+      unit: 'bytes',
+      ref: 'one device list',
+      refValue: at.stored.last,
+      goal: { max: 2 },
+    },
+  );
+  const row = (name: string, unit: string, f: (r: ConnectRun) => number): void => {
+    scale.push({
+      where: 'browser',
+      name,
+      unit,
+      values: Object.fromEntries(SCALE.map((n) => [n, f(runs.get(n)!)])),
+    });
+  };
+  row('discovery to all connected', 'ms', (r) => r.discoveryMs);
+  row('devices found by discovery', '', (r) => r.found);
+  row('Refresh: first socket to all connected', 'ms', (r) => r.refreshMs);
+  row('bare page, same sockets, 4 pending', 'ms', (r) => r.bareMs);
+  row('bytes stored per refresh', 'kB', (r) => r.stored.bytes / 1024);
+  row('bytes stored per refresh / one list', '×', (r) => r.stored.bytes / r.stored.last);
+  row('app heap, all connected', 'MB', (r) => r.heapMB);
 }
 
 async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean): Promise<void> {
@@ -464,6 +819,8 @@ async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean
         unit: 'ms',
         ref: 'long-task threshold (0: none)',
         refValue: LONG_TASK_MS,
+        goal: { max: LONG_TASK_MS },
+        check: true,
       },
       {
         name: `load: longest task, switches screen${muted}`,
@@ -471,13 +828,17 @@ async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean
         unit: 'ms',
         ref: 'long-task threshold (0: none)',
         refValue: LONG_TASK_MS,
+        goal: { max: LONG_TASK_MS },
+        check: true,
       },
       {
-        name: `load: longest frame gap, switches screen${muted}`,
+        name: `load: longest frame gap, switches screen, ${REPORTS}-report burst${muted}`,
         value: b.maxFrameGap,
         unit: 'ms',
-        ref: 'one frame at 60 Hz',
-        refValue: 1000 / 60,
+        ref: 'limit',
+        refValue: LONG_TASK_MS,
+        goal: { max: LONG_TASK_MS },
+        check: true,
       },
       {
         name: `load: ${REPORTS} reports folded in both profiles${muted}`,
@@ -485,6 +846,7 @@ async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean
         unit: 'ms',
         ref: 'lab sending them',
         refValue: sent,
+        goal: { max: 2.5 },
       },
     );
   } finally {
@@ -497,33 +859,18 @@ async function main(): Promise<void> {
   process.env.AWS_EC2_METADATA_DISABLED = 'true';
   ensureBuilds();
   const figures: Figure[] = [];
-  const app = initialBundle(APP_OUT);
-  const bare = initialBundle(BARE_OUT);
-  figures.push(
-    {
-      name: 'initial JS+CSS, raw',
-      value: app.raw / 1024,
-      unit: 'kB',
-      ref: 'bare Ionic tabs',
-      refValue: bare.raw / 1024,
-    },
-    {
-      name: 'initial JS+CSS, gzip',
-      value: app.gzip / 1024,
-      unit: 'kB',
-      ref: 'bare Ionic tabs',
-      refValue: bare.gzip / 1024,
-    },
-  );
+  const scale: ScaleRow[] = [];
   const browser = await launchBrowser();
   try {
-    await startupAndRender(browser, figures);
+    await startupAndRender(browser, figures, scale);
+    if (process.env.BENCH_CONNECT !== '0') await connectRuns(browser, figures, scale);
     if (DEVICES > 0) for (const mute of MUTE_RUNS) await loadRun(browser, figures, mute);
   } finally {
     await browser.close();
   }
   console.log('\nThe app in headless Chromium');
   for (const f of figures) printFigure(f);
+  for (const r of scale) printScale(r);
 }
 
 main().catch((e: unknown) => {

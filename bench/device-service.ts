@@ -1,32 +1,39 @@
 // DeviceService against lab devices on loopback:
 //  1. tap to confirmed state: changeState to the switch change event, beside a bare `ws` client's
-//     round trip with the same device, and their ratio;
-//  2. discovery of 50 devices: from the probe to the last device connected and stored;
-//  3. a refresh of 200 known devices with 8 switches each: time, store writes and bytes written,
-//     with the device list written at every save and once per turn of the event loop.
+//     round trip with the same device, in turns;
+//  2. discovery of 50 devices, the probe to every device connected, beside the same work done
+//     bare (a probe, the replies, a WebSocket per reply and its status reply), in turns;
+//  3. scaling at 50, 200 and 1000 devices with 8 switches each, the lab in its own process (as a
+//     phone meets devices): discovery to all connected by one refresh, a refresh of the known
+//     devices, the bytes the store took for it beside one device list, the registry's heap.
+//     BENCH_SCALE=50,200 for other sizes.
 // Run: npx tsx bench/device-service.ts
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { makeSwitches } from '../lab/lab';
 import type { SimulatedDevice } from '../lab/simulated-device';
+import dgram from 'node:dgram';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { DiscoveryHub } from '../lab/discovery';
+import { uniqueLoopbackAddress } from '../lab/loopback';
+import { DISCOVERY_PROBE, STATUS_REQUEST_TEXT } from '../src/app/devices/protocol';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
-import { labRegistry, startDevice, startHub, type LabRegistry } from '../test/support/lab-registry';
+import {
+  DISCOVERY_PORT,
+  labRegistry,
+  startDevice,
+  startHub,
+  type LabRegistry,
+} from '../test/support/lab-registry';
 import { inTurns, until as untilWithin } from './support/common';
-import { median, ms, percentile as pct, printFigure } from './support/figures';
+import { median, ms, percentile as pct, printFigure, printScale } from './support/figures';
+import { startLabProcess } from './support/lab-process';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 2000);
 const WARMUP = 200;
 
 const until = (cond: () => boolean, timeoutMs = 60000): Promise<void> => untilWithin(cond, timeoutMs);
-
-function allConnectedAndStored(r: LabRegistry, n: number): boolean {
-  if (r.svc.devices.size !== n) return false;
-  for (const d of r.svc.devices.values()) if (!d.IsLocalConnected) return false;
-  const text = r.store.data.get('devices');
-  if (!text) return false;
-  const stored = JSON.parse(text) as Record<string, unknown>;
-  return Object.keys(stored).length === n;
-}
 
 async function tapToConfirmed(): Promise<void> {
   const hub = await startHub();
@@ -86,119 +93,225 @@ async function tapToConfirmed(): Promise<void> {
     unit: 'ms',
     ref: 'bare ws request and report',
     refValue: median(raw),
+    goal: { max: 1.5 },
   });
 }
+
+/** Probe, replies, one WebSocket per reply and its status reply, done bare: the reference for discovery. */
+async function bareDiscovery(hub: { address: string; port: number }, count: number): Promise<number> {
+  const sock = dgram.createSocket({ type: 'udp4', recvBufferSize: 4 << 20 });
+  await new Promise<void>((r) => sock.bind(0, uniqueLoopbackAddress(), () => r()));
+  const sockets: WebSocket[] = [];
+  let answered = 0;
+  let lastAt = 0;
+  const seen = new Set<string>();
+  const t0 = performance.now();
+  sock.on('message', (data, rinfo) => {
+    if (data.toString('utf8') !== 'Brisel' || seen.has(rinfo.address)) return;
+    seen.add(rinfo.address);
+    const ws = new WebSocket(`ws://${rinfo.address}:9393/`);
+    sockets.push(ws);
+    ws.on('open', () => ws.send(STATUS_REQUEST_TEXT));
+    ws.on('message', (m) => {
+      const v = JSON.parse(m.toString()) as { cmd?: number };
+      if (v.cmd === 1 && ++answered === count) lastAt = performance.now();
+    });
+  });
+  sock.send(DISCOVERY_PROBE, hub.port, hub.address);
+  await until(() => answered >= count);
+  for (const ws of sockets) ws.terminate();
+  sock.close();
+  return lastAt - t0;
+}
+
+function allConnected(r: LabRegistry, n: number): boolean {
+  if (r.svc.devices.size !== n) return false;
+  for (const d of r.svc.devices.values()) if (!d.IsLocalConnected) return false;
+  return true;
+}
+
+/**
+ * One discovery by the registry: the probe to every device connected (its status reply folded in).
+ * Gives up after `limitMs`, reporting how many it found.
+ */
+async function appDiscovery(
+  hub: Hub,
+  count: number,
+  limitMs = 120_000,
+): Promise<{ ms: number; found: number; r: LabRegistry }> {
+  // Off Wi-Fi at first, so the start-up refresh sends no probe: the probe below is the only one.
+  const r = await labRegistry({ hub: hub as DiscoveryHub, connectivity: 'none' });
+  let reported = false;
+  r.svc.checkConnection().subscribe(() => (reported = true));
+  await until(() => reported);
+  r.svc.wifiEnabled = true;
+  const t0 = performance.now();
+  r.svc.broadCastUDP();
+  const all = await until(() => allConnected(r, count), limitMs).then(
+    () => true,
+    () => false,
+  );
+  const found = [...r.svc.devices.values()].filter((d) => d.IsLocalConnected).length;
+  return { ms: all ? performance.now() - t0 : NaN, found, r };
+}
+
+type Hub = { address: string; port: number; stop?: () => Promise<void> };
 
 async function discovery(count: number, rounds: number): Promise<void> {
   const hub = await startHub();
   const devices: SimulatedDevice[] = [];
   for (let i = 0; i < count; i++) devices.push(await startDevice(hub, { id: `BENCH-DISC-${i}` }));
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Off Wi-Fi at first, so the start-up refresh sends no probe: the probe below is the only one.
-    const r = await labRegistry({ hub, connectivity: 'none' });
-    let reported = false;
-    r.svc.checkConnection().subscribe(() => (reported = true));
-    await until(() => reported);
-    r.svc.wifiEnabled = true;
-    const t0 = performance.now();
-    r.svc.broadCastUDP();
-    await until(() => allConnectedAndStored(r, count));
-    times.push(performance.now() - t0);
-    await r.stop();
-    await until(() => devices.every((d) => d.connectedClients === 0));
-  }
+  const closed = (): Promise<void> => until(() => devices.every((d) => d.connectedClients === 0));
+  const hubAt = { address: hub.address, port: DISCOVERY_PORT };
+  const { a: app, b: bare } = await inTurns(
+    rounds,
+    1,
+    async () => {
+      const { ms, r } = await appDiscovery(hub, count);
+      await r.stop();
+      await closed();
+      return ms;
+    },
+    async () => {
+      const t = await bareDiscovery(hubAt, count);
+      await closed();
+      return t;
+    },
+  );
   await Promise.all(devices.map((d) => d.stop()));
   await hub.stop();
-  console.log(`2. discovery of ${count} devices, probe to last connected and stored (${rounds} rounds)`);
-  console.log(`   median ${ms(median(times))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`);
+  console.log(
+    `2. discovery of ${count} devices, probe to every device connected (${rounds} rounds each, in turns)`,
+  );
+  console.log(
+    `   registry median ${ms(median(app))}; bare probe, sockets and status replies median ${ms(median(bare))}`,
+  );
   printFigure({
     name: `discovery of ${count} devices (median)`,
-    value: median(times),
+    value: median(app),
     unit: 'ms',
-    ref: 'limit',
-    refValue: 1000,
+    ref: 'bare probe, replies, sockets, status replies',
+    refValue: median(bare),
+    goal: { max: 2.5 },
   });
 }
 
-interface RefreshFigures {
-  ms: number;
+interface ScaleRun {
+  discoveryMs: number;
+  discovered: number;
+  refreshMs: number;
   writes: number;
   bytes: number;
+  listBytes: number;
+  heapBytes: number;
 }
 
-async function refresh(devices: SimulatedDevice[], writeEachSave: boolean): Promise<RefreshFigures> {
-  // The list as the app stored it last time: every device known, none connected.
-  const seed = new MemoryStore();
-  const r0 = await labRegistry({ store: seed, connectivity: 'none' });
-  for (const d of devices) r0.svc.addConnection(d.address, 'Seed');
-  await until(() => allConnectedAndStored(r0, devices.length));
-  await r0.stop();
-  await until(() => devices.every((d) => d.connectedClients === 0));
+const gc: () => void = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
 
-  const store = new MemoryStore();
-  store.data.set('devices', seed.data.get('devices') as string);
-  const r = await labRegistry({ store, connectivity: 'none', writeEachSave, ready: false });
-  await r.svc.loadDevices();
-  const writes0 = store.writes;
-  const bytes0 = store.bytesWritten;
-  const t0 = performance.now();
-  r.svc.refreshDevices(true, 'Bench');
-  await until(() => allConnectedAndStored(r, devices.length));
-  // Every link reported: let a write that waits for the end of the turn go out.
-  await new Promise((res) => setImmediate(res));
-  const figures = {
-    ms: performance.now() - t0,
-    writes: store.writes - writes0,
-    bytes: store.bytesWritten - bytes0,
-  };
-  await r.stop();
-  await until(() => devices.every((d) => d.connectedClients === 0));
-  return figures;
-}
+/**
+ * One size, the lab in its own process: discovery from an empty registry (one refresh: its probe
+ * and whatever it sends again), then a refresh of the devices it now knows, with the bytes the
+ * store took, and the heap the registry holds with every device connected.
+ */
+async function scaleRun(count: number, octet: number): Promise<ScaleRun> {
+  const lab = await startLabProcess({ count, switches: 8, octet, discoveryPort: DISCOVERY_PORT });
+  const hub = { ...lab.hub, stop: async () => undefined } as unknown as DiscoveryHub;
+  try {
+    const d = await appDiscovery(hub, count, 20_000);
+    await d.r.stop();
+    // The list as the app stored it last time: every device known, none connected.
+    const seed = await labRegistry({ hub, connectivity: 'none' });
+    for (const a of lab.devices) seed.svc.addConnection(a, 'Seed');
+    await until(() => allConnected(seed, count), 120_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    const list = seed.store.data.get('devices') as string;
+    await seed.stop();
+    await new Promise((r) => setTimeout(r, 500));
 
-async function refreshes(sizes: number[], switches: number): Promise<void> {
-  const max = Math.max(...sizes);
-  const devices: SimulatedDevice[] = [];
-  for (let i = 0; i < max; i++)
-    devices.push(await startDevice(undefined, { id: `BENCH-REF-${i}`, switches: makeSwitches(switches) }));
-  console.log(
-    `3. refresh of known devices with ${switches} switches each: time, store writes, bytes written`,
-  );
-  for (const n of sizes) {
-    const subset = devices.slice(0, n);
-    const each = await refresh(subset, true);
-    const turn = await refresh(subset, false);
-    const mb = (b: number): string => (b / 1e6).toFixed(2) + ' MB';
-    console.log(
-      `   ${String(n).padStart(3)} devices  written at every save: ${ms(each.ms).padStart(12)}, ` +
-        `${String(each.writes).padStart(4)} writes, ${mb(each.bytes).padStart(9)}` +
-        `   | once per turn: ${ms(turn.ms).padStart(12)}, ${String(turn.writes).padStart(4)} writes, ${mb(turn.bytes).padStart(9)}`,
-    );
-    if (n === Math.max(...sizes)) {
-      printFigure({
-        name: `refresh of ${n} devices`,
-        value: turn.ms,
-        unit: 'ms',
-        ref: 'written at every save',
-        refValue: each.ms,
-      });
-      printFigure({
-        name: `refresh of ${n} devices: bytes stored`,
-        value: turn.bytes,
-        unit: 'bytes',
-        ref: 'one device list',
-        refValue: turn.writes > 0 ? turn.bytes / turn.writes : NaN,
-      });
-    }
+    gc();
+    const heap0 = process.memoryUsage().heapUsed;
+    const known = new MemoryStore();
+    known.data.set('devices', list);
+    const r = await labRegistry({ store: known, connectivity: 'none', ready: false, hub });
+    await r.svc.loadDevices();
+    const t0 = performance.now();
+    r.svc.refreshDevices(true, 'Bench');
+    await until(() => allConnected(r, count), 120_000);
+    const refreshMs = performance.now() - t0;
+    // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
+    await new Promise((res) => setTimeout(res, 1500));
+    gc();
+    const heapBytes = process.memoryUsage().heapUsed - heap0;
+    const run: ScaleRun = {
+      discoveryMs: d.ms,
+      discovered: d.found,
+      refreshMs,
+      writes: known.writes,
+      bytes: known.bytesWritten,
+      listBytes: (known.data.get('devices') ?? '').length,
+      heapBytes,
+    };
+    await r.stop();
+    return run;
+  } finally {
+    await lab.stop();
   }
-  await Promise.all(devices.map((d) => d.stop()));
+}
+
+async function scaling(sizes: number[]): Promise<void> {
+  console.log('3. scaling, the lab in its own process: discovery, refresh, bytes stored, heap');
+  const runs = new Map<number, ScaleRun>();
+  // An octet of its own for the lab's addresses, off the one this process's own sockets use.
+  const octet = 160 + ((process.pid + 45) % 90);
+  for (const n of sizes) {
+    const run = await scaleRun(n, octet);
+    runs.set(n, run);
+    console.log(
+      `   ${String(n).padStart(4)} devices: discovery ${run.discovered === n ? ms(run.discoveryMs) : `found ${run.discovered} in 20 s`}, ` +
+        `refresh ${ms(run.refreshMs)}, ${run.writes} writes, ${(run.bytes / 1e6).toFixed(2)} MB ` +
+        `(list ${(run.listBytes / 1e6).toFixed(2)} MB), heap ${(run.heapBytes / 1e6).toFixed(1)} MB`,
+    );
+  }
+  const row = (name: string, unit: string, f: (r: ScaleRun) => number): void =>
+    printScale({
+      where: 'Node',
+      name,
+      unit,
+      values: Object.fromEntries([...runs].map(([n, r]) => [n, f(r)])),
+    });
+  row('discovery to all connected', 'ms', (r) => r.discoveryMs);
+  row('devices found by one refresh', '', (r) => r.discovered);
+  row('refresh to all connected', 'ms', (r) => r.refreshMs);
+  row('bytes stored per refresh', 'kB', (r) => r.bytes / 1024);
+  row('bytes stored per refresh / one list', '×', (r) => r.bytes / r.listBytes);
+  row('app heap, all connected', 'MB', (r) => r.heapBytes / 2 ** 20);
+  const big = Math.max(...sizes);
+  const last = runs.get(big)!;
+  printFigure({
+    name: `refresh of ${big} devices: bytes stored (lab in its own process)`,
+    value: last.bytes,
+    unit: 'bytes',
+    ref: 'one device list',
+    refValue: last.listBytes,
+    goal: { max: 2 },
+  });
+  printFigure({
+    name: `discovery of ${big} devices: found by one refresh`,
+    value: last.discovered,
+    unit: 'devices',
+    ref: 'devices that answered',
+    refValue: big,
+    goal: { min: 1 },
+  });
 }
 
 async function main(): Promise<void> {
   await tapToConfirmed();
   await discovery(50, 5);
-  await refreshes([50, 100, 200], 8);
+  await scaling((process.env.BENCH_SCALE ?? '50,200,1000').split(',').map(Number));
 }
 
 main().then(

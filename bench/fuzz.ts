@@ -26,8 +26,11 @@ async function main(): Promise<void> {
       name: `fuzz ${r.target}: inputs tried`,
       value: r.tried,
       unit: 'inputs',
-      ref: `asked for, within ${SECONDS} s`,
+      ref: `inputs asked for, within ${SECONDS} s`,
       refValue: INPUTS,
+      // A count, not a speed: it shows how much was tried, and that nothing escaped (failures end the run).
+      goal: { min: Math.min(INPUTS, 1000) },
+      check: true,
     });
   }
   console.log(

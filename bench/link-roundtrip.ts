@@ -133,6 +133,7 @@ async function main(): Promise<void> {
     unit: 'µs',
     ref: 'bare ws client',
     refValue: mr * 1000,
+    goal: { max: 1.3 },
   });
 
   const d = await deferSamples(SAMPLES * 2);
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
     unit: 'µs',
     ref: 'bare setImmediate',
     refValue: median(d.bare) * 1000,
+    goal: { max: 1.2 },
   });
 }
 

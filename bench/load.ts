@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     unit: 'reports/s',
     ref: 'bare ws clients, receive rate',
     refValue: rate(REPORTS, r.localRawMs ?? NaN),
+    goal: { min: 0.5 },
   });
   printFigure({
     name: `cloud burst of ${REPORTS}: fold rate`,
@@ -42,15 +43,16 @@ async function main(): Promise<void> {
     unit: 'reports/s',
     ref: 'bare mqtt.js client, receive rate',
     refValue: rate(REPORTS, r.cloudRawMs ?? NaN),
+    goal: { min: 0.7 },
   });
-  // A refresh writes the list at least once; the ratio says how many lists' worth it wrote.
-  const listBytes = r.refreshWrites > 0 ? r.refreshBytes / r.refreshWrites : NaN;
+  // The ratio says how many lists' worth a refresh wrote.
   printFigure({
     name: `refresh of ${DEVICES + CLOUD}: bytes stored`,
     value: r.refreshBytes,
     unit: 'bytes',
     ref: 'one device list',
-    refValue: listBytes,
+    refValue: r.listBytes,
+    goal: { max: 2 },
   });
   printFigure({
     name: 'longest event-loop stall during the bursts',
@@ -58,6 +60,8 @@ async function main(): Promise<void> {
     unit: 'ms',
     ref: 'long-task threshold',
     refValue: 50,
+    goal: { max: 50 },
+    check: true,
   });
   printFigure({
     name: `refresh of ${DEVICES + CLOUD}: resume to all connected`,
@@ -65,6 +69,8 @@ async function main(): Promise<void> {
     unit: 'ms',
     ref: 'limit',
     refValue: 2000,
+    goal: { max: 2000 },
+    check: true,
   });
   printFigure({
     name: `start with ${DEVICES + CLOUD}: all connected, stored`,
@@ -72,6 +78,8 @@ async function main(): Promise<void> {
     unit: 'ms',
     ref: 'limit',
     refValue: 5000,
+    goal: { max: 5000 },
+    check: true,
   });
   if (r.problems.length) {
     console.error(`load run found ${r.problems.length} problems:\n  ${r.problems.slice(0, 20).join('\n  ')}`);

@@ -1,7 +1,8 @@
 // The cloud route through the local cloud's broker, with a registered lab device on loopback:
 //  1. a switch command's round trip: DeviceService.changeState for a device reached only through
 //     the broker, to the switch change event of the device's answer; beside the round trip of a
-//     bare mqtt.js client (presigned URL, same account) sending the same command to the same device;
+//     bare mqtt.js client (presigned URL, same account) sending the same command to the same device,
+//     in blocks taking turns, each side alone on the broker (the other unsubscribed) while timed;
 //  2. the rate at which DeviceService folds a burst of remote switch-state reports, beside the
 //     rate at which the bare client receives the same burst through the same broker.
 // Run: npx tsx bench/mqtt.ts
@@ -76,39 +77,66 @@ async function main(): Promise<void> {
   await svc.started;
   await until(() => svc.getDevice(DEVICE_ID)?.IsRemoteConnected === true);
 
-  // 1a. The app's round trip.
+  // The round trips, in blocks taking turns (each side going first every other block), each
+  // side alone on the broker while it is timed: the app's session is unsubscribed from the
+  // device's report topic while the bare client runs, and the bare client while the app runs.
   let waiting: (() => void) | undefined;
   svc.onSwitchChange().subscribe(() => waiting?.());
-  const app: number[] = [];
+  const bare: MqttClient = await mqtt.connectAsync(await presignMqttUrl(endpoint, creds), {
+    reconnectPeriod: 0,
+  });
+  let got: (() => void) | undefined;
+  bare.on('message', () => got?.());
+  const REPORTS = 'Brisel/PUB_' + RID;
   let on = false;
-  for (let i = 0; i < WARMUP + TRIPS; i++) {
+  const appTrip = async (): Promise<number> => {
     on = !on;
     const t0 = performance.now();
     await new Promise<void>((resolve) => {
       waiting = resolve;
       svc.changeState('BENCH-FAR', 1, on);
     });
-    if (i >= WARMUP) app.push(performance.now() - t0);
-  }
-  waiting = undefined;
-
-  // 1b. A bare client's round trip with the same device.
-  const bare: MqttClient = await mqtt.connectAsync(await presignMqttUrl(endpoint, creds), {
-    reconnectPeriod: 0,
-  });
-  await bare.subscribeAsync('Brisel/PUB_' + RID);
-  let got: (() => void) | undefined;
-  bare.on('message', () => got?.());
-  const rawTrips: number[] = [];
-  for (let i = 0; i < WARMUP + TRIPS; i++) {
+    return performance.now() - t0;
+  };
+  const bareTrip = async (): Promise<number> => {
     on = !on;
     const t0 = performance.now();
     await new Promise<void>((resolve) => {
       got = resolve;
       bare.publish('Brisel/SUB_' + RID, JSON.stringify({ cmd: 2, switchId: 1, turnOn: on }));
     });
-    if (i >= WARMUP) rawTrips.push(performance.now() - t0);
+    return performance.now() - t0;
+  };
+  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 200));
+  const appAlone = async (): Promise<void> => {
+    await bare.unsubscribeAsync(REPORTS);
+    session.subscribe(REPORTS);
+    await settle();
+  };
+  const bareAlone = async (): Promise<void> => {
+    session.unsubscribe(REPORTS);
+    await bare.subscribeAsync(REPORTS);
+    await settle();
+  };
+  const app: number[] = [];
+  const rawTrips: number[] = [];
+  const BLOCK = 50;
+  const blocks = Math.ceil((WARMUP + TRIPS) / BLOCK);
+  for (let k = 0; k < blocks; k++) {
+    const sides: Array<[() => Promise<void>, () => Promise<number>, number[]]> = [
+      [appAlone, appTrip, app],
+      [bareAlone, bareTrip, rawTrips],
+    ];
+    if (k % 2 === 1) sides.reverse();
+    for (const [alone, trip, out] of sides) {
+      await alone();
+      for (let i = 0; i < BLOCK; i++) {
+        const t = await trip();
+        if (k * BLOCK >= WARMUP) out.push(t);
+      }
+    }
   }
+  waiting = undefined;
   got = undefined;
   await device.stop(); // the burst below comes from the broker alone
 
@@ -138,7 +166,7 @@ async function main(): Promise<void> {
     if (++folded === BURST) foldedAt = performance.now();
   });
   // Each side gets the burst alone, so neither competes with the other for the event loop.
-  await bare.unsubscribeAsync('Brisel/PUB_' + RID);
+  await appAlone();
   const appStart = performance.now();
   publishBurst();
   await until(() => folded >= BURST, 120000);
@@ -171,8 +199,9 @@ async function main(): Promise<void> {
     name: 'cloud round trip (median)',
     value: appMed,
     unit: 'ms',
-    ref: 'bare mqtt.js, same broker',
+    ref: 'bare mqtt.js alone on the broker, in turns',
     refValue: rawMed,
+    goal: { max: 1.5 },
   });
   printFigure({
     name: `cloud report folding, burst of ${BURST}`,
@@ -180,6 +209,7 @@ async function main(): Promise<void> {
     unit: 'reports/s',
     ref: 'bare mqtt.js receive rate',
     refValue: BURST / ((receivedAt - rawStart) / 1000),
+    goal: { min: 0.7 },
   });
   await bare.endAsync(true);
   await h.stop();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { devCredentials, signedCall, type DevCredentials } from '../../cloud-local/dev-client';
 import { startLocalCloud, type LocalCloud } from '../../cloud-local/server';
-import { makeSwitches, sequentialAddresses, type NewDevice } from '../../lab/lab';
+import { makeSwitches, type NewDevice } from '../../lab/lab';
 import type { SimulatedDevice } from '../../lab/simulated-device';
 import { startLabStack, type LabStack } from '../../lab/stack';
 import { startAppServer, type AppServer } from '../../scripts/serve';
@@ -72,6 +72,22 @@ export interface LoadStack {
   stop(): Promise<void>;
 }
 
+/**
+ * Free addresses from `prefix` + `first` on, going on into the next /24s (127.a.b+1.1, …) when a
+ * lab has more devices than one /24 holds.
+ */
+function spreadAddresses(prefix: string, first: number): (inUse: ReadonlySet<string>) => string {
+  const [a, b, c] = prefix.split('.').filter(Boolean).map(Number);
+  return (inUse) => {
+    for (let third = c; third < 255; third++)
+      for (let i = third === c ? first : 1; i < 254; i++) {
+        const at = `${a}.${b}.${third}.${i}`;
+        if (!inUse.has(at)) return at;
+      }
+    throw new Error(`no free address left from ${prefix}`);
+  };
+}
+
 export function loadDeviceId(i: number): string {
   return `LD${String(i + 1).padStart(4, '0')}`;
 }
@@ -128,7 +144,7 @@ export async function startLoadStack(o: LoadStackOptions): Promise<LoadStack> {
         setupNetworkName: 'Njwrqt-Oyivm',
         setupNetworkPassword: '40920613',
       },
-      nextAddress: sequentialAddresses(o.net.devicePrefix, Number(o.net.hub.split('.')[3]) + 1),
+      nextAddress: spreadAddresses(o.net.devicePrefix, Number(o.net.hub.split('.')[3]) + 1),
       brokerUrl: `ws://127.0.0.1:${cloud.port}/mqtt`,
       seed,
       log: (l) => log('lab', l),

@@ -56,6 +56,8 @@ export interface LoadResult {
   refreshMs: number;
   refreshWrites: number;
   refreshBytes: number;
+  /** The length of the device list as stored after the refresh. */
+  listBytes: number;
   localBurstMs: number;
   cloudBurstMs: number;
   /** Switch change events seen per burst (each must equal its number of reports). */
@@ -151,8 +153,10 @@ async function burst(
 ): Promise<{ ms: number; folded: number }> {
   const ids = new Set(devices.map((d) => d.id));
   let folded = 0;
+  // The time the last report was folded: the wait for late duplicates below is not part of it.
+  let lastAt = NaN;
   const sub = app.svc.onSwitchChange().subscribe((c) => {
-    if (ids.has(c.deviceId)) folded++;
+    if (ids.has(c.deviceId) && ++folded === reports) lastAt = performance.now();
   });
   const switches = devices[0]?.switches.length ?? 0;
   const t0 = performance.now();
@@ -168,7 +172,7 @@ async function burst(
     );
     // Late duplicates would show as more events than reports.
     await new Promise((r) => setTimeout(r, 50));
-    return { ms: performance.now() - t0, folded };
+    return { ms: (Number.isNaN(lastAt) ? performance.now() : lastAt) - t0, folded };
   } finally {
     sub.unsubscribe();
   }
@@ -182,12 +186,15 @@ async function rawLocalBurst(
   timeoutMs: number,
 ): Promise<number> {
   let received = 0;
+  let lastAt = 0;
   const clients = await Promise.all(
     devices.map(
       (d) =>
         new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(`ws://${d.address}:${d.port}/`);
-          ws.on('message', () => received++);
+          ws.on('message', () => {
+            if (++received === reports) lastAt = performance.now();
+          });
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);
         }),
@@ -204,7 +211,7 @@ async function rawLocalBurst(
       if (i % 500 === 499) await new Promise((r) => setImmediate(r));
     }
     await until(() => received >= reports, 'the bare clients to receive the burst', timeoutMs);
-    return performance.now() - t0;
+    return lastAt - t0;
   } finally {
     for (const ws of clients) ws.terminate();
   }
@@ -227,7 +234,10 @@ async function rawCloudBurst(
   });
   try {
     let received = 0;
-    client.on('message', () => received++);
+    let lastAt = 0;
+    client.on('message', () => {
+      if (++received === reports) lastAt = performance.now();
+    });
     for (const d of devices) await client.subscribeAsync(`Brisel/PUB_${d.registeredId}`);
     const switches = devices[0]?.switches.length ?? 0;
     const t0 = performance.now();
@@ -239,7 +249,7 @@ async function rawCloudBurst(
       if (i % 500 === 499) await new Promise((r) => setImmediate(r));
     }
     await until(() => received >= reports, 'the bare client to receive the burst', timeoutMs);
-    return performance.now() - t0;
+    return lastAt - t0;
   } finally {
     await client.endAsync(true);
   }
@@ -363,8 +373,11 @@ export async function runLoad(
     ).finally(() => sub.unsubscribe());
     await new Promise((r) => setImmediate(r));
     const refreshMs = performance.now() - t1;
+    // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
+    await new Promise((r) => setTimeout(r, 1500));
     const refreshWrites = store.writes - writes0;
     const refreshBytes = store.bytesWritten - bytes0;
+    const listBytes = (store.data.get('devices') ?? '').length;
     log(`refresh: ${refreshMs.toFixed(0)} ms, ${refreshWrites} writes, ${refreshBytes} bytes`);
     for (const d of local)
       if (d.connectedClients !== 1) problems.push(`${d.id} has ${d.connectedClients} links`);
@@ -451,6 +464,7 @@ export async function runLoad(
       refreshMs,
       refreshWrites,
       refreshBytes,
+      listBytes,
       localBurstMs: l.ms,
       cloudBurstMs: c.ms,
       localFolded: l.folded,
