@@ -163,7 +163,8 @@ export async function sendAndCollect(
   payload: Buffer,
   opts: { bindAddress?: string; waitMs?: number } = {},
 ): Promise<Datagram[]> {
-  const socket = dgram.createSocket('udp4');
+  // A large lab answers at once: a receive buffer of the default size would drop most replies.
+  const socket = dgram.createSocket({ type: 'udp4', recvBufferSize: 4 << 20 });
   await bindSocket(socket, 0, opts.bindAddress ?? '127.0.0.1');
   const got: Datagram[] = [];
   socket.on('message', (data, rinfo) => got.push({ address: rinfo.address, port: rinfo.port, data }));

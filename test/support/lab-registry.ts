@@ -23,6 +23,7 @@ export function fastScheduler(
   onError: (e: unknown) => void,
 ): Scheduler & { cancelAll(): void } {
   const host = hostScheduler(onError);
+  const epoch = host.now();
   const live = new Set<TimerHandle>();
   const track = (h: TimerHandle): TimerHandle => {
     live.add(h);
@@ -43,7 +44,8 @@ export function fastScheduler(
     },
     setInterval: (fn, ms) => track(host.setInterval(fn, ms / speed)),
     defer: (fn) => host.defer(fn),
-    now: () => host.now(),
+    // The clock runs as fast as the timers, so that waits measured with it agree with them.
+    now: () => epoch + (host.now() - epoch) * speed,
     cancelAll: () => {
       for (const h of live) h.cancel();
       live.clear();
@@ -71,7 +73,6 @@ export interface LabRegistryOptions {
   store?: KeyValueStore & Partial<MemoryStore>;
   hub?: DiscoveryHub;
   connectivity?: string;
-  writeEachSave?: boolean;
   echoLog?: boolean;
   /** False: the platform never reports ready, so nothing starts by itself (no watch, no refresh). */
   ready?: boolean;
@@ -122,7 +123,6 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
     mqtt,
     auth: unboundAccount,
     sigv4: noSignedRest,
-    writeEachSave: opts.writeEachSave,
   };
   const svc = new DeviceService(ctx);
   if (opts.ready ?? true) await svc.started;

@@ -171,7 +171,6 @@ export interface AppOptions {
   /** The discovery hub; without one the app has no UDP (no probe is sent). */
   hub?: DiscoveryHub;
   speed?: number;
-  writeEachSave?: boolean;
   /** The app's clock, for the account's credential expiry. */
   now?: () => number;
   network?: Record<string, unknown>;
@@ -249,7 +248,6 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
     mqtt: session,
     auth: account,
     sigv4: rest,
-    writeEachSave: opts.writeEachSave,
   };
   if (auth) await auth.signin();
   const svc = new DeviceService(ctx);

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, errorText } from '../base/errors';
+import { SAVE_QUIET_MS } from './device-service';
 import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';
@@ -15,6 +16,10 @@ let events: Array<['device', DeviceChange] | ['favorite', FavoriteChange] | ['sw
 
 const turn = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(1);
+};
+// Long enough for the device list's gathered write to go out.
+const saved = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS);
 };
 
 const CERT = '-----BEGIN CERTIFICATE-----\nMIIBdevicecert\n-----END CERTIFICATE-----';
@@ -167,7 +172,7 @@ describe('loadDevicesFromServer', () => {
     ]);
     // No favourites found: one device change, for the last new device.
     expect(events).toEqual([['device', { Id: 'C', removed: false }]]);
-    await turn();
+    await saved();
     expect(Object.keys(JSON.parse(w.store.data.get('devices')!))).toEqual(['B', 'A', 'C']);
   });
 
@@ -245,7 +250,7 @@ describe('updateDevice', () => {
     expect(w.sockets.all).toEqual([]);
     expect(w.mqtt.calls.filter((c) => c.startsWith('publish'))).toEqual([]);
     expect(events).toEqual([['device', { Id: 'R', removed: false }]]);
-    await turn();
+    await saved();
     expect(JSON.parse(w.store.data.get('devices')!).R.Name).toBe('Hall" ');
   });
 
@@ -335,7 +340,7 @@ describe('deleteDevice', () => {
     expect(req).toMatchObject({ verb: 'POST', path: 'deletedevice?DeviceId=D%20%26%201', body: '' });
     expect(svc.getDevice('D & 1')).toBeUndefined();
     expect(events).toContainEqual(['device', { Id: 'D & 1', removed: true }]);
-    await turn();
+    await saved();
     expect(JSON.parse(w.store.data.get('devices')!)).toEqual({});
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
-import { MAX_ATTEMPTS_IN_FLIGHT } from './connections';
+import { MAX_ATTEMPTS_IN_FLIGHT, SLOW_ATTEMPT_MS } from './connections';
 import { REPLY_TIMEOUT_MS } from './device-link';
 import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
 
@@ -29,6 +29,27 @@ function ask(count: number, reason = 'Test'): void {
 }
 
 describe('connection attempts in flight', () => {
+  it("keeps to the platform's places, and an attempt nobody answers gives its place up after a while", async () => {
+    w.ctx.webSocketFactory.attemptsInFlight = 2;
+    ask(5);
+    expect(started()).toEqual([urlOf(0), urlOf(1)]);
+    await vi.advanceTimersByTimeAsync(SLOW_ATTEMPT_MS - 10);
+    expect(started()).toHaveLength(2);
+    // A status reply ends an attempt: the next waiting one starts.
+    w.sockets.to(address(0))!.open();
+    w.sockets.to(address(0))!.receive(statusReply('D0'));
+    await turn();
+    expect(started()).toEqual([urlOf(0), urlOf(1), urlOf(2)]);
+    // Address 1 never answers: after a while it stops holding a place, while it goes on pending.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(started()).toEqual([urlOf(0), urlOf(1), urlOf(2), urlOf(3)]);
+    expect(w.sockets.to(address(1))!.closedWith).toBeUndefined();
+    // A failure frees its place at once.
+    w.sockets.to(address(2))!.fail();
+    expect(started().at(-1)).toBe(urlOf(4));
+    expect(svc.pendingConnections.size).toBe(4);
+  });
+
   it('runs at most the cap at once and starts the waiting ones in order as attempts end', async () => {
     const total = MAX_ATTEMPTS_IN_FLIGHT + 6;
     ask(total);

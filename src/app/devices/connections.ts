@@ -1,5 +1,5 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
-import { WS_CONNECTING, WS_OPEN, type UdpDatagram } from '../platform/ports';
+import { WS_CONNECTING, WS_OPEN, type TimerHandle, type UdpDatagram } from '../platform/ports';
 import { describeError } from '../base/errors';
 import type { DeviceService } from './device-service';
 import { favoriteKey, type Device } from './records';
@@ -12,14 +12,26 @@ const isLive = (s: Device['Socket']): boolean =>
 // How often a socket is created again when the facility hands out the identifier 0.
 const MAX_CREATE_ATTEMPTS = 5;
 
+// Many devices answer one probe at once, and a receive buffer can overflow with their replies:
+// while a probe brings at least REPROBE_MIN_NEW devices not heard in this refresh yet, the refresh
+// probes again REPROBE_AFTER_MS later, at most MAX_REPROBES times. A home of a few devices never
+// gets there and sends its one probe.
+export const REPROBE_MIN_NEW = 32;
+export const REPROBE_AFTER_MS = 300;
+export const MAX_REPROBES = 5;
+
 // Local link attempts running at once. A refresh tries every known address, the cloud's devices
 // at their guessed addresses too: Chromium (the Android web view included) refuses WebSockets
 // beyond 255 pending in one page ("Insufficient resources"), and a phone holds a socket for each
 // address no host answers until the TCP time-out. Once many attempts are pending or have failed,
 // Chromium also holds each new one back by 1 to 5 s, so the number in flight sets the pace:
 // half the browser's limit, leaving room for the cloud session and the page's other sockets.
-// The rest wait their turn, in the order they were asked for.
+// The rest wait their turn, in the order they were asked for. A platform whose sockets do better
+// with fewer handshakes pending says so (WebSocketFactory.attemptsInFlight); an attempt still
+// pending after SLOW_ATTEMPT_MS (no host answers there) then stops holding one of those places,
+// so that stale addresses cannot hold back the devices that answer.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
+export const SLOW_ATTEMPT_MS = 1000;
 
 // Closes after which the link is not tried again by itself: the app's own pause or refresh
 // (which connects again itself), and a deletion.
@@ -33,9 +45,17 @@ export class Connections {
   private listening = false;
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
+  /** Attempts of `inFlight` pending for longer than SLOW_ATTEMPT_MS, with their timers. */
+  private readonly slow = new Set<Device>();
+  private readonly slowTimers = new Map<Device, TimerHandle>();
   /** Attempts waiting for a free place, by address, in the order asked. */
   private readonly queued = new Map<string, Device>();
   private pumping = false;
+  /** Addresses that answered a probe of this refresh, and how many of them the last probe brought. */
+  private readonly replied = new Set<string>();
+  private newReplies = 0;
+  private reprobes = 0;
+  private reprobeTimer: TimerHandle | undefined;
   /** Socket set-up in progress; probes asked for meanwhile go out when it is done. */
   private opening: Promise<void> | undefined;
 
@@ -81,6 +101,10 @@ export class Connections {
     const svc = this.svc;
     const udp = svc.ctx.udp;
     if (!svc.wifiEnabled || !udp) return;
+    this.replied.clear();
+    this.reprobes = 0;
+    this.reprobeTimer?.cancel();
+    this.reprobeTimer = undefined;
     if (this.opening) {
       void this.opening.then(() => this.sendProbe());
       return;
@@ -99,9 +123,17 @@ export class Connections {
     // Wi-Fi may have gone while the socket was being set up.
     if (!svc.wifiEnabled || !udp || svc.socketId === 0) return;
     const net = svc.ctx.config.network;
+    this.newReplies = 0;
     udp
       .send(svc.socketId, net.discoveryTarget, net.discoveryPort, svc.StringToArrayBuffer(DISCOVERY_PROBE))
       .catch(() => undefined);
+    this.reprobeTimer?.cancel();
+    this.reprobeTimer = svc.scheduler.setTimeout(() => {
+      this.reprobeTimer = undefined;
+      if (this.newReplies < REPROBE_MIN_NEW || this.reprobes >= MAX_REPROBES) return;
+      this.reprobes++;
+      this.sendProbe();
+    }, REPROBE_AFTER_MS);
   }
 
   private async openSocket(): Promise<void> {
@@ -165,6 +197,10 @@ export class Connections {
     });
     if (!isDiscoveryReply(d.data)) return;
     this.healing.restart(d.remoteAddress);
+    if (!this.replied.has(d.remoteAddress)) {
+      this.replied.add(d.remoteAddress);
+      this.newReplies++;
+    }
     this.addConnection(d.remoteAddress, 'UDP');
   }
 
@@ -194,13 +230,36 @@ export class Connections {
     }
     this.wire(record, address);
     // A record already counted starts again in its own place.
-    if (this.inFlight.has(record) || this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT) this.begin(record);
+    if (this.inFlight.has(record) || this.placeFree()) this.begin(record);
     else this.queued.set(address, record);
+  }
+
+  /** Whether another attempt may start: the platform's places, and the registry's own bound. */
+  private placeFree(): boolean {
+    const places = this.svc.ctx.webSocketFactory.attemptsInFlight ?? MAX_ATTEMPTS_IN_FLIGHT;
+    return this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT && this.inFlight.size - this.slow.size < places;
   }
 
   private begin(record: Device): void {
     this.inFlight.add(record);
+    this.unmarkSlow(record);
+    if (this.svc.ctx.webSocketFactory.attemptsInFlight !== undefined)
+      this.slowTimers.set(
+        record,
+        this.svc.scheduler.setTimeout(() => {
+          this.slowTimers.delete(record);
+          if (!this.inFlight.has(record)) return;
+          this.slow.add(record);
+          this.startQueued();
+        }, SLOW_ATTEMPT_MS),
+      );
     record.connect();
+  }
+
+  private unmarkSlow(record: Device): void {
+    this.slowTimers.get(record)?.cancel();
+    this.slowTimers.delete(record);
+    this.slow.delete(record);
   }
 
   /** A link event of the record: its place is freed once its attempt is over. */
@@ -209,6 +268,7 @@ export class Connections {
     // A close left over from before the record was started again: that attempt still runs.
     if (isLive(record.Socket) && !record.IsLocalConnected) return;
     this.inFlight.delete(record);
+    this.unmarkSlow(record);
     this.startQueued();
   }
 
@@ -217,7 +277,7 @@ export class Connections {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT && this.queued.size > 0) {
+      while (this.placeFree() && this.queued.size > 0) {
         const [address, record] = this.queued.entries().next().value as [string, Device];
         this.queued.delete(address);
         if (this.svc.pendingConnections.get(address) === record) this.begin(record);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceService } from './device-service';
+import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS, type DeviceService } from './device-service';
 import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
 
 const NOT_IN_LAN = 'Device is not Connected in LAN';
@@ -10,6 +10,10 @@ let svc: DeviceService;
 // One turn of the event loop: the deferred calls posted so far run (the clock moves 1 ms).
 const turn = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(1);
+};
+// Long enough for the device list's gathered write to go out.
+const saved = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS);
 };
 
 beforeEach(() => {
@@ -197,7 +201,7 @@ describe('addConnection', () => {
     svc.addConnection('127.9.2.2', 'UDP');
     w.sockets.to('127.9.2.2')!.open();
     w.sockets.to('127.9.2.2')!.drop(1006);
-    await turn();
+    await saved();
     expect(changes).toEqual([{ Id: undefined, removed: false }]);
     expect(svc.pendingConnections.has('127.9.2.2')).toBe(false);
     expect(w.store.data.get('devices')).toBe('{}');
@@ -587,18 +591,36 @@ describe('queries', () => {
 });
 
 describe('stored device list', () => {
-  it('changes of one turn are written once, each still emits; a pause writes what waits before closing', async () => {
+  it('changes are gathered into one write after a quiet while, and never held past the longest wait', async () => {
     await start();
     await connect('127.9.8.1', statusReply('A'));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
     const writes = w.store.writes;
     const changes: unknown[] = [];
     svc.onDeviceChange().subscribe((c) => changes.push(c));
     svc.saveDevices('A', false);
     svc.saveDevices('A', false);
     expect(changes).toHaveLength(2);
-    await turn();
+    await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS - 1);
+    expect(w.store.writes).toBe(writes);
+    await vi.advanceTimersByTimeAsync(1);
     expect(w.store.writes).toBe(writes + 1);
 
+    // Changes that keep coming are written by the longest wait, each one in it.
+    let n = 0;
+    const step = SAVE_QUIET_MS / 2;
+    for (let t = 0; t < SAVE_MAX_WAIT_MS; t += step) {
+      svc.getDevice('A')!.Name = `Name ${++n}`;
+      svc.saveDevices('A', false);
+      await vi.advanceTimersByTimeAsync(step);
+    }
+    expect(w.store.writes).toBe(writes + 2);
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe(`Name ${n}`);
+  });
+
+  it('a pause writes what waits before closing the links', async () => {
+    await start();
+    await connect('127.9.8.1', statusReply('A'));
     svc.getDevice('A')!.Name = 'Renamed';
     svc.saveDevices('A', false);
     w.lifecycle.pause();
@@ -610,15 +632,16 @@ describe('stored device list', () => {
   it('a failed write is logged and the next one succeeds', async () => {
     await start();
     await connect('127.9.8.2', statusReply('A'));
+    await saved();
     w.store.failNext();
     svc.getDevice('A')!.Name = 'First';
     svc.saveDevices('A', false);
-    await turn();
+    await saved();
     expect(w.log.has('Error Saving Devices')).toBe(true);
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('A');
     svc.getDevice('A')!.Name = 'Second';
     svc.saveDevices('A', false);
-    await turn();
+    await saved();
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Second');
   });
 
@@ -654,7 +677,7 @@ describe('pause and resume', () => {
     // The attempt left running completes in the background and is stored as usual.
     w.sockets.to('127.9.9.2')!.open();
     w.sockets.to('127.9.9.2')!.receive(statusReply('B'));
-    await turn();
+    await saved();
     expect(svc.getDevice('B')!.IsLocalConnected).toBe(true);
     expect(Object.keys(JSON.parse(w.store.data.get('devices')!))).toEqual(['A', 'B']);
 

@@ -10,6 +10,7 @@ import type {
   Lifecycle,
   Log,
   Scheduler,
+  TimerHandle,
   Udp,
   WebSocketFactory,
 } from '../platform/ports';
@@ -39,12 +40,13 @@ export interface DeviceServiceContext {
   mqtt: MqttSession;
   auth: Account;
   sigv4: SignedRest;
-  /**
-   * Whether `saveDevices` writes once per turn of the event loop (the default) or at every call.
-   * Both keep every reported change; the per-call form is kept to measure the difference.
-   */
-  writeEachSave?: boolean;
 }
+
+// The device list is written whole: changes are gathered until none came for SAVE_QUIET_MS, but
+// never held longer than SAVE_MAX_WAIT_MS, so a refresh whose links finish over many turns writes
+// it about once instead of once per device (bytes growing with the square of the devices).
+export const SAVE_QUIET_MS = 250;
+export const SAVE_MAX_WAIT_MS = 2000;
 
 export interface DeviceChange {
   Id: string | undefined;
@@ -127,7 +129,10 @@ export class DeviceService {
   readonly cloudSync: CloudSync;
   readonly favoritesScenes: FavoritesScenes;
 
-  private savePending = false;
+  /** The write of the device list waiting to go out, and when its first and latest change came. */
+  private saveTimer: TimerHandle | undefined;
+  private firstUnsavedAt = 0;
+  private lastUnsavedAt = 0;
   private connectivityTypes: Observable<string> | undefined;
 
   constructor(readonly ctx: DeviceServiceContext) {
@@ -156,9 +161,10 @@ export class DeviceService {
       this.isRunningInBackground = false;
     });
     this.platform.onPause(() => {
-      // A write that waits for the next turn goes out now: the app may be stopped in the background.
+      // A write that waits goes out now: the app may be stopped in the background.
       this.flushDevices();
       this.closeAll();
+      this.flushDevices();
       this.isRunningInBackground = true;
     });
     await this.loadDevices();
@@ -280,23 +286,37 @@ export class DeviceService {
 
   // ---- stored device list ----
 
-  /** Writes the device list to local storage and emits a device change. */
+  /** Writes the device list to local storage (gathered over a short while) and emits a device change. */
   saveDevices(id: string | undefined, removed: boolean): void {
-    if (this.ctx.writeEachSave) {
-      this.writeDevices();
-    } else if (!this.savePending) {
-      // Every change reported in one turn is written by one write at its end: a refresh of many
-      // devices then costs one serialisation per turn, not one per device.
-      this.savePending = true;
-      this.scheduler.defer(() => this.flushDevices());
+    const now = this.scheduler.now();
+    this.lastUnsavedAt = now;
+    if (!this.saveTimer) {
+      this.firstUnsavedAt = now;
+      this.saveTimer = this.scheduler.setTimeout(() => this.saveDue(), SAVE_QUIET_MS);
     }
     this.streams.device.next({ Id: id, removed });
   }
 
-  /** Writes a device list that is waiting for the end of the turn, if any. */
+  private saveDue(): void {
+    const now = this.scheduler.now();
+    const quiet = now - this.lastUnsavedAt;
+    const waited = now - this.firstUnsavedAt;
+    if (quiet < SAVE_QUIET_MS && waited < SAVE_MAX_WAIT_MS) {
+      this.saveTimer = this.scheduler.setTimeout(
+        () => this.saveDue(),
+        Math.min(SAVE_QUIET_MS - quiet, SAVE_MAX_WAIT_MS - waited),
+      );
+      return;
+    }
+    this.saveTimer = undefined;
+    this.writeDevices();
+  }
+
+  /** Writes a device list that is waiting, if any, at once. */
   flushDevices(): void {
-    if (!this.savePending) return;
-    this.savePending = false;
+    if (!this.saveTimer) return;
+    this.saveTimer.cancel();
+    this.saveTimer = undefined;
     this.writeDevices();
   }
 

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import { errorText } from '../base/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVE_QUIET_MS } from './device-service';
 import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
 import { Scene, SceneAction, Switch } from './records';
@@ -14,6 +15,10 @@ let events: Array<['device', DeviceChange] | ['favorite', FavoriteChange] | ['sc
 
 const turn = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(1);
+};
+// Long enough for the device list's gathered write to go out.
+const saved = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS);
 };
 
 beforeEach(() => {
@@ -74,7 +79,7 @@ describe('favourites', () => {
       ['favorite', { deviceId: 'A', switchId: 2, removed: false }],
       ['device', { Id: 'A', removed: false }],
     ]);
-    await turn();
+    await saved();
     expect(JSON.parse(w.store.data.get('devices')!).A.Switches[1].IsFavorite).toBe(true);
 
     events = [];

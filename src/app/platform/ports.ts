@@ -81,7 +81,14 @@ export const WS_OPEN = 1;
 export const WS_CLOSING = 2;
 export const WS_CLOSED = 3;
 
-export type WebSocketFactory = (url: string) => WebSocketLike;
+export interface WebSocketFactory {
+  (url: string): WebSocketLike;
+  /**
+   * How many local link attempts may be opening at once on this platform's sockets; unset, the
+   * registry's own bound holds. A browser engine slows every new handshake once many are pending.
+   */
+  attemptsInFlight?: number;
+}
 
 export interface UdpDatagram {
   socketId: number;

@@ -5,6 +5,8 @@ type ReceiveListener = (d: UdpDatagram) => void;
 type ErrorListener = (e: { socketId: number; error: unknown }) => void;
 
 const OK = 0;
+/** Asked for; the kernel gives at most its own limit (net.core.rmem_max on Linux). */
+export const RECEIVE_BUFFER_BYTES = 4 << 20;
 const FAILED = -1;
 
 function isWildcard(address: string): boolean {
@@ -29,8 +31,13 @@ export class NodeUdp implements Udp {
 
   async create(): Promise<number> {
     const socketId = this.nextId++;
-    // Shared address: on a phone other apps may listen on the discovery group and port too.
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    // Shared address: on a phone other apps may listen on the discovery group and port too. The
+    // receive buffer is made as large as the system allows: a thousand devices answer a probe at once.
+    const socket = dgram.createSocket({
+      type: 'udp4',
+      reuseAddr: true,
+      recvBufferSize: RECEIVE_BUFFER_BYTES,
+    });
     socket.on('message', (msg, rinfo) => {
       const data = msg.buffer.slice(msg.byteOffset, msg.byteOffset + msg.byteLength) as ArrayBuffer;
       const d: UdpDatagram = { socketId, remoteAddress: rinfo.address, remotePort: rinfo.port, data };

@@ -11,7 +11,9 @@ import {
   Output,
   TemplateRef,
 } from '@angular/core';
-import { IonInput, IonItem, IonLabel } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { NAME_MAX_LENGTH } from './name-icon';
 import { limitedValue, type TextInputEvent } from './text-input';
 

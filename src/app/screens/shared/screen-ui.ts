@@ -2,7 +2,10 @@
 // toast (the text alone, 3 s, at the top), a confirmation with "No" and "Yes", a tile's menu as an
 // action sheet with "Cancel" last, and the blocking "Please wait..." overlay.
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export interface SheetButton {
   text: string;

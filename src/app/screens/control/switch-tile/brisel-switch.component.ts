@@ -10,7 +10,7 @@ import {
   Output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';

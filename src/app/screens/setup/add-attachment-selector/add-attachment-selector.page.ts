@@ -1,6 +1,10 @@
 // The attachment type selector: a popover that hands back {deviceId, type} for the chosen kind.
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonListHeader, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
 import type { AttachmentKind } from '../../../app/navigation';

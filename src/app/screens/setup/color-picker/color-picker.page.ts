@@ -2,15 +2,13 @@
 // displayed. It closes with {deviceId, address, Red, Green, Blue}. No device command carries a
 // colour, so no screen offers it yet; whatever opens it as an overlay gets the result.
 import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { hexToRgb, INITIAL_PALETTE, rgbToHex, touchPoint, withPick, type TouchLike } from './color-logic';
 
 export interface ColorResult {

@@ -1,16 +1,14 @@
 // Renames one switch and picks its glyph. A modal: it saves nothing itself and hands back either
 // false (cancelled) or the edited values, the name exactly as typed.
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { nameAndIconProblem } from '../../shared/name-icon';
 import { NameIconForm } from '../../shared/name-icon-form.component';
 import { ScreenUi } from '../../shared/screen-ui';

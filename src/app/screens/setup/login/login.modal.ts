@@ -2,7 +2,9 @@
 // cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';

@@ -1,18 +1,16 @@
 // The Wi-Fi network picker: lists the networks around the phone, each name once, trimmed, in the
 // order the scan found them, and hands the chosen one back.
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
 import type { WifiNetwork } from '../../../platform/ports';
 
