@@ -30,6 +30,8 @@ import java.util.concurrent.atomic.AtomicInteger;
 public class UdpMulticastPlugin extends Plugin {
 
     private static final int MAX_DATAGRAM = 65507;
+    // Asked for; the system gives at most its own limit. Many devices answer one probe at once.
+    private static final int RECEIVE_BUFFER_BYTES = 1 << 20;
 
     private final Map<Integer, MulticastSocket> sockets = new ConcurrentHashMap<>();
     private final Map<Integer, Boolean> joined = new ConcurrentHashMap<>();
@@ -49,6 +51,7 @@ public class UdpMulticastPlugin extends Plugin {
         try {
             MulticastSocket socket = new MulticastSocket(null);
             socket.setReuseAddress(true);
+            socket.setReceiveBufferSize(RECEIVE_BUFFER_BYTES);
             int id = nextId.getAndIncrement();
             sockets.put(id, socket);
             JSObject ret = new JSObject();
