@@ -186,6 +186,8 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
+    if (process.env.BENCH_FETCH_LIST === '1')
+      console.log(`  fetched ${String(body.length).padStart(8)} ${url}`);
   }
   return { files: new Set(entries).size, raw, gzip };
 }
@@ -420,6 +422,7 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
       `  (loads: app ${appStart.times.map((t) => t.toFixed(0)).join(', ')}; bare ${bareStart.times.map((t) => t.toFixed(0)).join(', ')})`,
     );
 
+    if (process.env.BENCH_RENDER === '0') return;
     const sizes = [...new Set([...SCALE, TILES])].sort((a, b) => a - b);
     const byTiles = new Map<number, RenderRun>();
     for (const n of sizes) {

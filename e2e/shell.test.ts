@@ -63,7 +63,8 @@ describe('start-up and sign-in', () => {
         timeout: 15_000,
       })
       .toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('devices'))).not.toBeNull();
+    // The list is written a moment after its last change.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('devices'))).not.toBeNull();
     // The stored record is sealed, never in the clear.
     const sealed = await page.evaluate(() => localStorage.getItem('secure.GoogleSession'));
     expect(sealed).toMatch(/^v1\./);
