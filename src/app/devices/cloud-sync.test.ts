@@ -307,7 +307,7 @@ describe('updateDevice', () => {
     cloud.credentialsFailure = new Error('No credentials');
     expect((await settle(svc.updateDevice('F', 'Loft', 'attic'))).error).toBe('Auth Error');
     expect([svc.getDevice('F')?.Name, svc.getDevice('F')?.Icon]).toEqual(before);
-    await turn();
+    await saved();
     expect(JSON.parse(w.store.data.get('devices')!).F.Name).toBe(before[0]);
   });
 

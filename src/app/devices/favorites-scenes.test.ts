@@ -112,7 +112,7 @@ describe('favourites', () => {
     expect([...svc.favorites.keys()]).toEqual(['A~1']);
     // The menu offers what the Favorites tab lists, and the stored devices say the same.
     expect(svc.getSwitch('A', switchId)?.IsFavorite).toBe(op !== 'add');
-    await turn();
+    await saved();
     const stored = JSON.parse(w.store.data.get('devices')!) as {
       A: { Switches: Array<{ Id: number; IsFavorite?: boolean }> };
     };
