@@ -1,7 +1,7 @@
 // The local cloud's store: one SQLite file in the data folder. Every statement is prepared with
 // parameters; nothing from a request is ever spliced into SQL text.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -70,7 +70,10 @@ CREATE TABLE IF NOT EXISTS firmware (
 /** Opens (or creates) the cloud's database in the data folder, which only its owner may read. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  const file = join(dataDir, 'cloud.sqlite');
+  const db = new Database(file);
+  // It holds the secret keys of issued credentials: its owner alone may read it.
+  chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -150,6 +150,18 @@ describe('one canonical form, every other refused', () => {
     expect(refused).toBe(variants.length);
   });
 
+  it('a replay inside the signing window is accepted, as AWS accepts it; past 5 minutes it is not', async () => {
+    const good = await appRequest('http://127.0.0.1:4510/Development', 'getdevices');
+    expect(verifyHeaderSignature(good, opts('execute-api')).ok).toBe(true);
+    expect(verifyHeaderSignature(good, opts('execute-api')).ok).toBe(true);
+    const later = { ...opts('execute-api'), now: () => NOW + 5 * 60_000 + 1 };
+    expect(verifyHeaderSignature(good, later)).toEqual({
+      ok: false,
+      message:
+        'Signature expired or not yet valid: the request date is more than 5 minutes from the server time',
+    });
+  });
+
   it('header form: S3-style paths and a host without its port are refused', async () => {
     const good = await appRequest('http://127.0.0.1:4510/Development/', 'getdevices');
     expect(good.rawUrl).toBe('/Development//getdevices');

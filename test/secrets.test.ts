@@ -194,5 +194,19 @@ describe('a whole journey with every log captured', () => {
     expect(labLog.length).toBeGreaterThan(2);
     const findings = scanForSecrets(logs, secrets);
     expect(findings, describeFindings(findings)).toEqual([]);
+
+    // At rest: the cloud credentials live in memory only. Local storage holds none of the secrets;
+    // the protected store holds the sign-in record and the Wi-Fi password, and nothing else.
+    const atRest = (m: Map<string, string>) => [...m.entries()].map(([k, v]) => `${k} ${v}`);
+    const stored = scanForSecrets({ local: atRest(app.store.data) }, secrets);
+    expect(stored, describeFindings(stored)).toEqual([]);
+    expect([...app.secure.data.keys()].sort()).toEqual(
+      [GOOGLE_SESSION_KEY, 'wifiPassword'].filter((k) => app.secure.data.has(k)).sort(),
+    );
+    for (const c of secrets.filter((x) => x.name === 'secret key' || x.name === 'session token'))
+      expect(
+        atRest(app.secure.data).some((line) => line.includes(c.value as string)),
+        c.name,
+      ).toBe(false);
   });
 });
