@@ -15,9 +15,11 @@ import {
   type FirmwareAnswer,
 } from '../cloud/api';
 import { AppError, asAppError, describeError } from '../base/errors';
-import type { DeviceService } from './device-service';
-import { deviceNameCommand, registrationCommand, switchNameCommand } from './protocol';
-import { favoriteKey, Switch } from './records';
+import type { NetworkSettings } from '../base/config';
+import type { Log } from '../platform/ports';
+import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
+import { favoriteKey, Switch, type Device } from './records';
+import type { RegistryState } from './registry-state';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -32,12 +34,25 @@ export function placeholderAddress(prefix: string, start: number, count: number)
   return prefix + (((start - 1 + count) % 254) + 1);
 }
 
+/** What the cloud operations need: the records, the REST catalogue, and the routes to the devices. */
+export interface CloudSyncContext {
+  state: Pick<RegistryState, 'devices' | 'favorites' | 'streams' | 'saveDevices' | 'saveFavorites'>;
+  api(): CloudApi;
+  network: NetworkSettings;
+  log: Log;
+  newDevice(address: string): Device;
+  sendData(deviceId: string, message: DeviceCommand, closeAfter?: boolean): void;
+  addConnection(address: string, reason: string): void;
+  /** Takes a device found in the cloud's list onto the cloud route. */
+  follow(device: Device): void;
+}
+
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
 export class CloudSync {
-  constructor(private readonly svc: DeviceService) {}
+  constructor(private readonly svc: CloudSyncContext) {}
 
   private get api(): CloudApi {
-    return this.svc.cloudApi();
+    return this.svc.api();
   }
 
   /** Pending: fetches the account's devices, adding those not known yet under placeholder addresses. */
@@ -72,16 +87,16 @@ export class CloudSync {
   /** Folds the cloud's list into the registry: favourites of known devices, placeholders for new ones. */
   private placeEntries(entries: CloudDeviceEntry[]): void {
     const svc = this.svc;
-    const net = svc.ctx.config.network;
+    const net = svc.network;
     let lastFavorite: { deviceId: string; switchId: number } | undefined;
     let lastNew = '';
     entries.forEach((entry, count) => {
-      const known = svc.devices.get(entry.Id);
+      const known = svc.state.devices.get(entry.Id);
       if (known) {
         // Only the favourite marks are taken: name, icon, registration and address stay the app's.
         for (const s of entry.Switches) {
           if (!s.IsFavorite) continue;
-          svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
+          svc.state.favorites.set(favoriteKey(entry.Id, s.Id), true);
           lastFavorite = { deviceId: entry.Id, switchId: s.Id };
           for (const sw of known.Switches) if (sw.Id === s.Id) sw.IsFavorite = true;
         }
@@ -105,25 +120,25 @@ export class CloudSync {
           s.Dimmer,
         );
         if (s.IsFavorite) {
-          svc.favorites.set(favoriteKey(entry.Id, s.Id), true);
+          svc.state.favorites.set(favoriteKey(entry.Id, s.Id), true);
           lastFavorite = { deviceId: entry.Id, switchId: s.Id };
           sw.IsFavorite = true;
         }
         return sw;
       });
       lastNew = entry.Id;
-      svc.devices.set(entry.Id, device);
+      svc.state.devices.set(entry.Id, device);
       svc.addConnection(address, 'LoadFromServer');
       // Found after the session connected: its cloud route is set up now, not at the next refresh.
-      svc.remote.follow(device);
+      svc.follow(device);
     });
-    if (lastFavorite) svc.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
-    else svc.saveDevices(lastNew, false);
+    if (lastFavorite) svc.state.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
+    else svc.state.saveDevices(lastNew, false);
   }
 
   /** Pending: registers an unknown device with the account, or renames a registered one. */
   updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
-    const device = this.svc.devices.get(deviceId);
+    const device = this.svc.state.devices.get(deviceId);
     return new Observable<void>((sub) => {
       if (!device) {
         sub.error(new AppError('notFound'));
@@ -154,7 +169,7 @@ export class CloudSync {
             }
           }
           for (const sw of device.Switches) sw.DeviceName = clean;
-          svc.saveDevices(deviceId, false);
+          svc.state.saveDevices(deviceId, false);
           if (registrationMissing) {
             svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
             sub.error(new AppError('refused'));
@@ -168,7 +183,7 @@ export class CloudSync {
           if (device.Name === clean && device.Icon === icon) {
             device.Name = was.Name;
             device.Icon = was.Icon;
-            this.svc.saveDevices(deviceId, false);
+            this.svc.state.saveDevices(deviceId, false);
           }
           sub.error(asAppError(e));
         },
@@ -182,7 +197,7 @@ export class CloudSync {
    */
   deleteDevice(deviceId: string): Observable<void> {
     return new Observable<void>((sub) => {
-      const device = this.svc.devices.get(deviceId);
+      const device = this.svc.state.devices.get(deviceId);
       if (!device) {
         // Nothing of it is left to delete.
         sub.complete();
@@ -191,8 +206,8 @@ export class CloudSync {
       device.close(4004);
       deleteDeviceCall(this.api, deviceId).then(
         () => {
-          this.svc.devices.delete(deviceId);
-          this.svc.saveDevices(deviceId, true);
+          this.svc.state.devices.delete(deviceId);
+          this.svc.state.saveDevices(deviceId, true);
           sub.next();
           sub.complete();
         },
@@ -204,7 +219,7 @@ export class CloudSync {
   /** Pending: renames a switch in the cloud, then on the device; a write not taken puts the old name back. */
   updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Observable<void> {
     return new Observable<void>((sub) => {
-      const device = this.svc.devices.get(deviceId);
+      const device = this.svc.state.devices.get(deviceId);
       const sw = device?.Switches.find((s) => s.Id === switchId);
       if (!device || !sw) {
         sub.error(new AppError('notFound'));
@@ -217,7 +232,7 @@ export class CloudSync {
       updateSwitchCall(this.api, sw, device.RegisteredId).then(
         () => {
           this.svc.sendData(deviceId, switchNameCommand(switchId, sw.Name, sw.Icon));
-          this.svc.streams.switch.next({ deviceId, switchId });
+          this.svc.state.streams.switch.next({ deviceId, switchId });
           sub.next();
           sub.complete();
         },
@@ -226,8 +241,8 @@ export class CloudSync {
           if (sw.Name === clean && sw.Icon === icon) {
             sw.Name = was.Name;
             sw.Icon = was.Icon;
-            this.svc.streams.switch.next({ deviceId, switchId });
-            this.svc.saveDevices(deviceId, false);
+            this.svc.state.streams.switch.next({ deviceId, switchId });
+            this.svc.state.saveDevices(deviceId, false);
           }
           sub.error(asAppError(e));
         },
@@ -251,7 +266,7 @@ export class CloudSync {
   /** Pending: the cloud's latest firmware for the device's type. */
   checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer> {
     return new Observable<FirmwareAnswer>((sub) => {
-      const device = this.svc.devices.get(deviceId);
+      const device = this.svc.state.devices.get(deviceId);
       if (!device) {
         sub.error(new AppError('notFound'));
         return;

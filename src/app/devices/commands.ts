@@ -2,7 +2,9 @@
 import type { Observable } from 'rxjs';
 import { AppError } from '../base/errors';
 import { WS_OPEN } from '../platform/ports';
-import type { DeviceService, FirmwareProgress } from './device-service';
+import type { Log, Scheduler } from '../platform/ports';
+import type { MqttSession } from './collaborators';
+import type { FirmwareProgress, RegistryState } from './registry-state';
 import type { Device, Switch } from './records';
 import {
   allOffCommand,
@@ -23,12 +25,20 @@ import {
 
 const CLOSE_AFTER_MS = 500;
 
+/** What the commands need: the records and streams, the cloud route to publish on, timers and the log. */
+export interface CommandsContext {
+  state: Pick<RegistryState, 'devices' | 'streams'>;
+  mqtt: Pick<MqttSession, 'publish'>;
+  scheduler: Scheduler;
+  log: Log;
+}
+
 /**
  * The registry's device commands: every one goes through `sendData`, so the choice of route lives in
  * one place.
  */
 export class Commands {
-  constructor(private readonly svc: DeviceService) {}
+  constructor(private readonly svc: CommandsContext) {}
 
   /** Sends one message, on the next turn: over the open local link, else on the command topic. */
   sendData(deviceId: string, message: DeviceCommand, closeAfter = false): void {
@@ -37,7 +47,7 @@ export class Commands {
 
   private route(deviceId: string, message: DeviceCommand, closeAfter: boolean): void {
     const svc = this.svc;
-    const device = svc.devices.get(deviceId);
+    const device = svc.state.devices.get(deviceId);
     if (!device) return;
     if (device.IsLocalConnected) {
       const socket = device.Socket;
@@ -46,12 +56,11 @@ export class Commands {
         if (closeAfter) svc.scheduler.setTimeout(() => device.close(4098), CLOSE_AFTER_MS);
       } else {
         svc.log.log('Device Connecting is in Error State, Sending Data by Mqtt');
-        if (device.RegisteredId)
-          svc.mqttService.publish(commandTopic(device.RegisteredId), messageText(message));
+        if (device.RegisteredId) svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
         device.close(4099);
       }
     } else if (device.RegisteredId && device.IsRemoteConnected) {
-      svc.mqttService.publish(commandTopic(device.RegisteredId), messageText(message));
+      svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
     } else {
       svc.log.log('[SendData] Device Issue', describe(device));
     }
@@ -76,18 +85,18 @@ export class Commands {
   }
 
   turnOffDevice(deviceId: string): void {
-    const device = this.svc.devices.get(deviceId);
+    const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
     for (const sw of device.Switches) if (sw.TurnedOn) sw.Refreshing = true;
-    this.svc.streams.device.next({ Id: deviceId, removed: false });
+    this.svc.state.streams.device.next({ Id: deviceId, removed: false });
     this.sendData(deviceId, allOffCommand());
   }
 
   restartDevice(deviceId: string): void {
-    const device = this.svc.devices.get(deviceId);
+    const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
     device.Active = false;
-    this.svc.streams.device.next({ Id: deviceId, removed: false });
+    this.svc.state.streams.device.next({ Id: deviceId, removed: false });
     this.sendData(deviceId, restartCommand());
   }
 
@@ -171,12 +180,12 @@ export class Commands {
 
   updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress> {
     this.sendData(deviceId, firmwareCommand(version));
-    return this.svc.streams.firmware.asObservable();
+    return this.svc.state.streams.firmware.asObservable();
   }
 
   /** Every known device, by `Name` in character-code order; equal names keep the map's order. */
   getDevices(): Device[] {
-    return [...this.svc.devices.values()].sort((a, b) => {
+    return [...this.svc.state.devices.values()].sort((a, b) => {
       const x = nameOf(a);
       const y = nameOf(b);
       return x < y ? -1 : x > y ? 1 : 0;
@@ -184,11 +193,11 @@ export class Commands {
   }
 
   private switchChanged(deviceId: string, sw: Switch): void {
-    this.svc.streams.switch.next({ deviceId, switchId: sw.Id });
+    this.svc.state.streams.switch.next({ deviceId, switchId: sw.Id });
   }
 
   private knownDevice(deviceId: string): Device {
-    const device = this.svc.devices.get(deviceId);
+    const device = this.svc.state.devices.get(deviceId);
     if (!device) throw new AppError('notOnLan');
     return device;
   }

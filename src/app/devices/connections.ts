@@ -1,9 +1,20 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
-import { WS_CONNECTING, WS_OPEN, type TimerHandle, type UdpDatagram } from '../platform/ports';
+import type { NetworkSettings } from '../base/config';
+import {
+  WS_CONNECTING,
+  WS_OPEN,
+  type Log,
+  type Scheduler,
+  type TimerHandle,
+  type Udp,
+  type UdpDatagram,
+  type WebSocketFactory,
+} from '../platform/ports';
 import { describeError } from '../base/errors';
-import type { DeviceService } from './device-service';
+import type { MqttSession } from './collaborators';
+import type { RegistryState } from './registry-state';
 import { favoriteKey, type Device } from './records';
-import { DISCOVERY_PROBE, isDiscoveryReply, reportTopic } from './protocol';
+import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
 
 const isLive = (s: Device['Socket']): boolean =>
@@ -40,8 +51,41 @@ const NO_HEALING: ReadonlySet<number> = new Set([4004, 4010]);
 const BY_APP: ReadonlySet<number> = new Set([4001, 4004, 4005, 4010, 4098, 4099]);
 const REPLY_TIMEOUT = 4002;
 
+/** What of the cloud route connection management drives: it starts, follows, releases and stops it. */
+export interface CloudRoute {
+  readonly isRunningInBackground: boolean;
+  initMqtt(): void;
+  follow(device: Device): void;
+  release(device: Device): void;
+  stopSession(): void;
+}
+
+/** What connection management needs: the records, the platform's sockets and timers, the cloud route. */
+export interface ConnectionsContext {
+  state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'saveDevices'>;
+  /** None when the platform offers no UDP sockets (then no probe is ever sent). */
+  udp: Udp | null;
+  /** How many link attempts the platform lets be pending, when it says. */
+  webSocketFactory: Pick<WebSocketFactory, 'attemptsInFlight'>;
+  network: NetworkSettings;
+  mqtt: Pick<MqttSession, 'connected' | 'subscribe' | 'unsubscribe'>;
+  remote: CloudRoute;
+  scheduler: Scheduler;
+  log: Log;
+  /** A fresh record for an address, wired to the platform's WebSocket. */
+  newDevice(address: string): Device;
+  /** Every known device in the order the lists show them. */
+  sortedDevices(): Device[];
+}
+
 /** Every local link opens through here, so an address never has two and attempts keep their pace. */
 export class Connections {
+  /** The discovery socket's id; 0 while none is set up. */
+  socketId = 0;
+  /** The phone is on Wi-Fi: discovery and healing need it. */
+  wifiEnabled = false;
+  /** The phone has some network. */
+  isConnected = false;
   private listening = false;
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
@@ -61,13 +105,13 @@ export class Connections {
 
   readonly healing: LinkHealing;
 
-  constructor(private readonly svc: DeviceService) {
+  constructor(private readonly svc: ConnectionsContext) {
     this.healing = new LinkHealing({
       scheduler: svc.scheduler,
-      mayHeal: () => !svc.isRunningInBackground && svc.wifiEnabled,
+      mayHeal: () => !svc.remote.isRunningInBackground && this.wifiEnabled,
       wanted: (address) => {
         let known = false;
-        for (const d of svc.devices.values()) {
+        for (const d of svc.state.devices.values()) {
           if (d.IpAddress !== address) continue;
           if (isLive(d.Socket)) return false;
           known = true;
@@ -75,7 +119,7 @@ export class Connections {
         return known;
       },
       attempting: (address) =>
-        this.queued.has(address) || isLive(svc.pendingConnections.get(address)?.Socket ?? null),
+        this.queued.has(address) || isLive(svc.state.pendingConnections.get(address)?.Socket ?? null),
       connect: (address) => this.addConnection(address, 'Reconnect'),
       now: () => Date.now(),
     });
@@ -83,24 +127,24 @@ export class Connections {
 
   refreshDevices(localOnly: boolean, reason: string): void {
     const svc = this.svc;
-    for (const device of [...svc.devices.values()]) {
+    for (const device of [...svc.state.devices.values()]) {
       this.healing.restart(device.IpAddress);
       this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
-      if (!localOnly && device.RegisteredId && svc.mqttService.connected && !device.IsLocalConnected) {
+      if (!localOnly && device.RegisteredId && svc.mqtt.connected && !device.IsLocalConnected) {
         const topic = reportTopic(device.RegisteredId);
-        svc.mqttService.unsubscribe(topic);
-        svc.mqttService.subscribe(topic);
+        svc.mqtt.unsubscribe(topic);
+        svc.mqtt.subscribe(topic);
       }
     }
-    if (!localOnly && !svc.mqttService.connected) svc.initMqtt();
+    if (!localOnly && !svc.mqtt.connected) svc.remote.initMqtt();
     this.broadCastUDP();
   }
 
   broadCastUDP(): void {
     const svc = this.svc;
-    const udp = svc.ctx.udp;
-    if (!svc.wifiEnabled || !udp) return;
+    const udp = svc.udp;
+    if (!this.wifiEnabled || !udp) return;
     this.replied.clear();
     this.reprobes = 0;
     this.reprobeTimer?.cancel();
@@ -109,7 +153,7 @@ export class Connections {
       void this.opening.then(() => this.sendProbe());
       return;
     }
-    if (svc.socketId !== 0) {
+    if (this.socketId !== 0) {
       this.sendProbe();
       return;
     }
@@ -119,13 +163,13 @@ export class Connections {
 
   private sendProbe(): void {
     const svc = this.svc;
-    const udp = svc.ctx.udp;
+    const udp = svc.udp;
     // Wi-Fi may have gone while the socket was being set up.
-    if (!svc.wifiEnabled || !udp || svc.socketId === 0) return;
-    const net = svc.ctx.config.network;
+    if (!this.wifiEnabled || !udp || this.socketId === 0) return;
+    const net = svc.network;
     this.newReplies = 0;
     udp
-      .send(svc.socketId, net.discoveryTarget, net.discoveryPort, svc.StringToArrayBuffer(DISCOVERY_PROBE))
+      .send(this.socketId, net.discoveryTarget, net.discoveryPort, datagramBytes(DISCOVERY_PROBE))
       .catch(() => undefined);
     this.reprobeTimer?.cancel();
     this.reprobeTimer = svc.scheduler.setTimeout(() => {
@@ -138,20 +182,20 @@ export class Connections {
 
   private async openSocket(): Promise<void> {
     const svc = this.svc;
-    const udp = svc.ctx.udp;
-    const net = svc.ctx.config.network;
+    const udp = svc.udp;
+    const net = svc.network;
     if (!udp) return;
     try {
       let id = 0;
       for (let attempt = 0; id === 0 && attempt < MAX_CREATE_ATTEMPTS; attempt++) {
-        if (!svc.wifiEnabled) return;
+        if (!this.wifiEnabled) return;
         id = await udp.create();
       }
       if (id === 0) {
         svc.log.error('UDP socket could not be created');
         return;
       }
-      svc.socketId = id;
+      this.socketId = id;
       if ((await udp.bind(id, net.discoveryBindAddress, net.discoveryPort)) !== 0) {
         await this.closeSocket(id);
         return;
@@ -166,21 +210,21 @@ export class Connections {
         this.listening = true;
         udp.onReceive((d) => this.onDatagram(d));
         udp.onReceiveError((e) => {
-          if (e.socketId === svc.socketId) void this.closeSocket(e.socketId);
+          if (e.socketId === this.socketId) void this.closeSocket(e.socketId);
         });
       }
     } catch (e) {
       svc.log.error('UDP Error', describeError(e));
-      if (svc.socketId !== 0) await this.closeSocket(svc.socketId);
+      if (this.socketId !== 0) await this.closeSocket(this.socketId);
     }
   }
 
   /** Closes the discovery socket; the next probe sets up a new one. */
   private async closeSocket(id: number): Promise<void> {
     const svc = this.svc;
-    if (svc.socketId === id) svc.socketId = 0;
+    if (this.socketId === id) this.socketId = 0;
     try {
-      await svc.ctx.udp?.close(id);
+      await svc.udp?.close(id);
     } catch (e) {
       svc.log.error('UDP Error', describeError(e));
     }
@@ -188,7 +232,7 @@ export class Connections {
 
   private onDatagram(d: UdpDatagram): void {
     const svc = this.svc;
-    if (d.socketId !== svc.socketId) return;
+    if (d.socketId !== this.socketId) return;
     svc.log.log('UDP', {
       socketId: d.socketId,
       remoteAddress: d.remoteAddress,
@@ -212,7 +256,7 @@ export class Connections {
     // Two records may hold one address (a device was given the address of one that left): the
     // one whose link is up or opening decides, so a second link to the same device never opens.
     const known: Device[] = [];
-    for (const d of svc.devices.values()) if (d.IpAddress === address) known.push(d);
+    for (const d of svc.state.devices.values()) if (d.IpAddress === address) known.push(d);
     const live = known.find((d) => isLive(d.Socket));
     for (const d of live ? [live] : known) if (!this.checkExisting(d, '(1)', tag, address)) return;
 
@@ -221,12 +265,12 @@ export class Connections {
       svc.log.log(tag + '(2) Device is already attempting connection ' + address);
       return;
     }
-    let record = svc.pendingConnections.get(address);
+    let record = svc.state.pendingConnections.get(address);
     if (record) {
       if (!this.checkExisting(record, '(2)', tag, address)) return;
     } else {
       record = svc.newDevice(address);
-      svc.pendingConnections.set(address, record);
+      svc.state.pendingConnections.set(address, record);
     }
     this.wire(record, address);
     // A record already counted starts again in its own place.
@@ -236,14 +280,14 @@ export class Connections {
 
   /** Whether another attempt may start: the platform's places, and the registry's own bound. */
   private placeFree(): boolean {
-    const places = this.svc.ctx.webSocketFactory.attemptsInFlight ?? MAX_ATTEMPTS_IN_FLIGHT;
+    const places = this.svc.webSocketFactory.attemptsInFlight ?? MAX_ATTEMPTS_IN_FLIGHT;
     return this.inFlight.size < MAX_ATTEMPTS_IN_FLIGHT && this.inFlight.size - this.slow.size < places;
   }
 
   private begin(record: Device): void {
     this.inFlight.add(record);
     this.unmarkSlow(record);
-    if (this.svc.ctx.webSocketFactory.attemptsInFlight !== undefined)
+    if (this.svc.webSocketFactory.attemptsInFlight !== undefined)
       this.slowTimers.set(
         record,
         this.svc.scheduler.setTimeout(() => {
@@ -280,7 +324,7 @@ export class Connections {
       while (this.placeFree() && this.queued.size > 0) {
         const [address, record] = this.queued.entries().next().value as [string, Device];
         this.queued.delete(address);
-        if (this.svc.pendingConnections.get(address) === record) this.begin(record);
+        if (this.svc.state.pendingConnections.get(address) === record) this.begin(record);
       }
     } finally {
       this.pumping = false;
@@ -306,28 +350,28 @@ export class Connections {
 
   private wire(record: Device, address: string): void {
     const svc = this.svc;
-    const s = svc.streams;
+    const s = svc.state.streams;
     // Only the attempt held for the address may clear its entry: a record left over from an
     // earlier attempt must not drop the entry of the one running now.
     const dropPending = (device: Device): void => {
-      if (svc.pendingConnections.get(address) === device) svc.pendingConnections.delete(address);
+      if (svc.state.pendingConnections.get(address) === device) svc.state.pendingConnections.delete(address);
     };
     record.onConnected = (device) => {
       dropPending(device);
       const id = device.Id as string;
       // A link that answers again under another id moves its record: one record, one key; the
       // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
-      for (const [key, held] of svc.devices) {
+      for (const [key, held] of svc.state.devices) {
         if (held !== device || key === id) continue;
-        svc.devices.delete(key);
-        svc.saveDevices(key, true);
+        svc.state.devices.delete(key);
+        svc.state.saveDevices(key, true);
       }
-      const earlier = svc.devices.get(id);
-      svc.devices.set(id, device);
+      const earlier = svc.state.devices.get(id);
+      svc.state.devices.set(id, device);
       if (earlier && earlier !== device) this.retire(earlier);
       this.healing.done(address);
       svc.remote.release(device);
-      svc.saveDevices(id, false);
+      svc.state.saveDevices(id, false);
       this.settle(device);
     };
     record.onClose = (device, code) => {
@@ -335,7 +379,7 @@ export class Connections {
       // address: dropping it would let the next request start a second one.
       // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
       if (!device.Socket && this.queued.get(address) !== device) dropPending(device);
-      const held = device.Id !== undefined && svc.devices.get(device.Id) === device;
+      const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
       if (held) {
         if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
         if (code !== undefined && !BY_APP.has(code))
@@ -345,7 +389,7 @@ export class Connections {
       } else {
         this.healing.failed(address);
       }
-      svc.saveDevices(device.Id, false);
+      svc.state.saveDevices(device.Id, false);
       this.settle(device);
     };
     // The link has logged the failure; the record stays pending for the next request.
@@ -370,7 +414,8 @@ export class Connections {
     record.onRadioDiscovery = (device, radio) => {
       s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
     };
-    record.isFavoriteCallback = (deviceId, switchId) => svc.favorites.has(favoriteKey(deviceId, switchId));
+    record.isFavoriteCallback = (deviceId, switchId) =>
+      svc.state.favorites.has(favoriteKey(deviceId, switchId));
   }
 
   /**
@@ -386,20 +431,16 @@ export class Connections {
 
   closeAll(): void {
     const svc = this.svc;
-    for (const device of svc.getDevices()) {
+    for (const device of svc.sortedDevices()) {
       try {
         if (device.IsLocalConnected) device.close(4010);
         if (device.IsRemoteConnected && device.RegisteredId)
-          svc.mqttService.unsubscribe(reportTopic(device.RegisteredId));
+          svc.mqtt.unsubscribe(reportTopic(device.RegisteredId));
       } catch (e) {
         svc.log.error('Error in CloseAll', describeError(e));
       }
     }
-    if (svc.mqttService.connected) {
-      svc.mqttService.stop();
-      svc.mqttInitialized = false;
-      svc.remote.forgetHeld();
-    }
+    svc.remote.stopSession();
   }
 
   /**
@@ -411,7 +452,7 @@ export class Connections {
     this.closeAll();
     this.healing.stopAll();
     let lastId: string | undefined;
-    for (const device of svc.devices.values()) {
+    for (const device of svc.state.devices.values()) {
       if (!device.IsRemoteConnected && !device.Active && !device.Refreshing) continue;
       device.IsRemoteConnected = false;
       device.Active = false;
@@ -419,11 +460,11 @@ export class Connections {
       for (const sw of device.Switches) sw.Active = false;
       lastId = device.Id;
     }
-    svc.saveDevices(lastId, false);
+    svc.state.saveDevices(lastId, false);
   }
 
   getDeviceIdByUrl(url: string): string | undefined {
-    for (const d of this.svc.devices.values()) if (d.Socket && d.Socket.url === url) return d.Id;
+    for (const d of this.svc.state.devices.values()) if (d.Socket && d.Socket.url === url) return d.Id;
     return undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS, type DeviceService } from './device-service';
+import type { DeviceService } from './device-service';
+import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './registry-state';
 import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
 
 const NOT_IN_LAN = 'Device is not Connected in LAN';
@@ -142,7 +143,7 @@ describe('refreshDevices', () => {
       {},
       { devices: JSON.stringify({ B: { Id: 'B', RegisteredId: 'rb', Name: 'B', IpAddress: '127.9.1.2' } }) },
     );
-    const initMqtt = vi.spyOn(svc, 'initMqtt');
+    const initMqtt = vi.spyOn(svc.remote, 'initMqtt');
     w.mqtt.connected = true;
     svc.refreshDevices(true, 'AddDevice');
     expect(w.mqtt.calls).toEqual([]);

@@ -1,7 +1,7 @@
-// The device registry: one object that holds every device, the scenes and the favourites, keeps
-// the local links, and tells the screens about every change. The work is split by concern
-// (connections.ts, commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts); this facade
-// holds the shared state and the public names the screens call.
+// The device registry the screens call. Its state (maps, change streams, storage) lives in
+// registry-state.ts and its work in parts that each get the slice they need: connections.ts,
+// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face composes them and
+// keeps the names the screens use; no part reaches back into it.
 import { Observable, Subject } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
@@ -10,7 +10,6 @@ import type {
   Lifecycle,
   Log,
   Scheduler,
-  TimerHandle,
   Udp,
   WebSocketFactory,
 } from '../platform/ports';
@@ -24,7 +23,29 @@ import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
 import { Device, Scene, type Switch } from './records';
-import { devicesToStored, readDevices, readFavorites, readScenes } from './records';
+import {
+  RegistryState,
+  type ChangeStreams,
+  type DeviceChange,
+  type FanSpeedChange,
+  type FavoriteChange,
+  type FirmwareProgress,
+  type LinkLost,
+  type RadioFound,
+  type SceneChange,
+  type SwitchChange,
+} from './registry-state';
+
+export type {
+  DeviceChange,
+  FanSpeedChange,
+  FavoriteChange,
+  FirmwareProgress,
+  LinkLost,
+  RadioFound,
+  SceneChange,
+  SwitchChange,
+} from './registry-state';
 
 /** What the registry is built with: the platform's ports, the deployment and its collaborators. */
 export interface DeviceServiceContext {
@@ -42,84 +63,19 @@ export interface DeviceServiceContext {
   sigv4: SignedRest;
 }
 
-// The device list is written whole: changes are gathered until none came for SAVE_QUIET_MS, but
-// never held longer than SAVE_MAX_WAIT_MS, so a refresh whose links finish over many turns writes
-// it about once instead of once per device (bytes growing with the square of the devices).
-export const SAVE_QUIET_MS = 250;
-export const SAVE_MAX_WAIT_MS = 2000;
-
-export interface DeviceChange {
-  Id: string | undefined;
-  removed: boolean;
-}
-export interface SwitchChange {
-  deviceId: string;
-  switchId: number;
-}
-export interface FanSpeedChange {
-  deviceId: string;
-  speed: number;
-}
-export interface RadioFound {
-  deviceId: string;
-  radioType: unknown;
-  radioId: unknown;
-}
-export interface FirmwareProgress {
-  deviceId: string;
-  progress: number;
-  message: string | undefined;
-}
-export interface FavoriteChange {
-  deviceId: string;
-  switchId: number;
-  removed: boolean;
-}
-export interface SceneChange {
-  Id: string;
-  removed: boolean;
-}
-/** A connected local link ended without the app asking: the reply timer ran out, or the device or network cut it. */
-export interface LinkLost {
-  deviceId: string;
-  /** The reply timer closed it (a command or status request went unanswered). */
-  timedOut: boolean;
-}
-
-/** The registry's change streams. Plain subjects: delivery at once, in order of registration, no replay. */
-class ChangeStreams {
-  readonly device = new Subject<DeviceChange>();
-  readonly switch = new Subject<SwitchChange>();
-  readonly fanSpeed = new Subject<FanSpeedChange>();
-  readonly radio = new Subject<RadioFound>();
-  readonly firmware = new Subject<FirmwareProgress>();
-  readonly favorites = new Subject<FavoriteChange>();
-  readonly scene = new Subject<SceneChange>();
-  readonly linkLost = new Subject<LinkLost>();
-}
-
 const WATCH_FIRST_MS = 500;
 const WATCH_EVERY_MS = 2000;
 
-/** The registry the screens talk to; the concerns beside it share its state through this one object. */
+/** The registry the screens talk to: it composes the parts and holds none of their state itself. */
 export class DeviceService {
   readonly platform: Lifecycle;
   readonly auth: Account;
   readonly sigv4: SignedRest;
   readonly mqttService: MqttSession;
-  socketId = 0;
-  readonly devices = new Map<string, Device>();
-  readonly scenes = new Map<string, Scene>();
-  readonly favorites = new Map<string, true>();
-  readonly pendingConnections = new Map<string, Device>();
-  wifiEnabled = false;
-  isConnected = false;
-  mqttInitialized = false;
-  isRunningInBackground = false;
   /** The connectivity type the watch reported last; none before its first report. */
   connectivityType: string | undefined;
 
-  readonly streams = new ChangeStreams();
+  readonly state: RegistryState;
   /** Resolves once start-up (ready, handlers, stored lists, watch) has run. */
   readonly started: Promise<void>;
 
@@ -129,10 +85,6 @@ export class DeviceService {
   readonly cloudSync: CloudSync;
   readonly favoritesScenes: FavoritesScenes;
 
-  /** The write of the device list waiting to go out, and when its first and latest change came. */
-  private saveTimer: TimerHandle | undefined;
-  private firstUnsavedAt = 0;
-  private lastUnsavedAt = 0;
   private connectivityTypes: Observable<string> | undefined;
 
   constructor(readonly ctx: DeviceServiceContext) {
@@ -140,11 +92,47 @@ export class DeviceService {
     this.auth = ctx.auth;
     this.sigv4 = ctx.sigv4;
     this.mqttService = ctx.mqtt;
-    this.connections = new Connections(this);
-    this.commands = new Commands(this);
-    this.remote = new RemoteLink(this);
-    this.cloudSync = new CloudSync(this);
-    this.favoritesScenes = new FavoritesScenes(this);
+    const { scheduler, log } = ctx;
+    const state = (this.state = new RegistryState(ctx));
+    const newDevice = (address: string): Device => this.newDevice(address);
+    const remote = (this.remote = new RemoteLink({
+      state,
+      session: ctx.mqtt,
+      auth: ctx.auth,
+      scheduler,
+      log,
+      isOffline: () => this.isOffline(),
+    }));
+    const commands = (this.commands = new Commands({ state, mqtt: ctx.mqtt, scheduler, log }));
+    const connections = (this.connections = new Connections({
+      state,
+      udp: ctx.udp,
+      webSocketFactory: ctx.webSocketFactory,
+      network: ctx.config.network,
+      mqtt: ctx.mqtt,
+      remote,
+      scheduler,
+      log,
+      newDevice,
+      sortedDevices: () => commands.getDevices(),
+    }));
+    const api = (): CloudApi => this.cloudApi();
+    const cloudSync = (this.cloudSync = new CloudSync({
+      state,
+      api,
+      network: ctx.config.network,
+      log,
+      newDevice,
+      sendData: (deviceId, message, closeAfter) => commands.sendData(deviceId, message, closeAfter),
+      addConnection: (address, reason) => connections.addConnection(address, reason),
+      follow: (device) => remote.follow(device),
+    }));
+    this.favoritesScenes = new FavoritesScenes({
+      state,
+      api,
+      log,
+      writeSwitch: (sw, registeredId) => cloudSync.updateSwitchDataAtServer(sw, registeredId),
+    });
     this.started = this.platform.ready().then(() => this.start());
   }
 
@@ -153,6 +141,54 @@ export class DeviceService {
   }
   get scheduler(): Scheduler {
     return this.ctx.scheduler;
+  }
+
+  // ---- the state, by the names the registry is known by ----
+
+  get devices(): Map<string, Device> {
+    return this.state.devices;
+  }
+  get scenes(): Map<string, Scene> {
+    return this.state.scenes;
+  }
+  get favorites(): Map<string, true> {
+    return this.state.favorites;
+  }
+  get pendingConnections(): Map<string, Device> {
+    return this.state.pendingConnections;
+  }
+  get streams(): ChangeStreams {
+    return this.state.streams;
+  }
+  get socketId(): number {
+    return this.connections.socketId;
+  }
+  set socketId(id: number) {
+    this.connections.socketId = id;
+  }
+  get wifiEnabled(): boolean {
+    return this.connections.wifiEnabled;
+  }
+  set wifiEnabled(on: boolean) {
+    this.connections.wifiEnabled = on;
+  }
+  get isConnected(): boolean {
+    return this.connections.isConnected;
+  }
+  set isConnected(on: boolean) {
+    this.connections.isConnected = on;
+  }
+  get mqttInitialized(): boolean {
+    return this.remote.mqttInitialized;
+  }
+  set mqttInitialized(on: boolean) {
+    this.remote.mqttInitialized = on;
+  }
+  get isRunningInBackground(): boolean {
+    return this.remote.isRunningInBackground;
+  }
+  set isRunningInBackground(on: boolean) {
+    this.remote.isRunningInBackground = on;
   }
 
   private async start(): Promise<void> {
@@ -288,68 +324,17 @@ export class DeviceService {
 
   /** Writes the device list to local storage (gathered over a short while) and emits a device change. */
   saveDevices(id: string | undefined, removed: boolean): void {
-    const now = this.scheduler.now();
-    this.lastUnsavedAt = now;
-    if (!this.saveTimer) {
-      this.firstUnsavedAt = now;
-      this.saveTimer = this.scheduler.setTimeout(() => this.saveDue(), SAVE_QUIET_MS);
-    }
-    this.streams.device.next({ Id: id, removed });
-  }
-
-  private saveDue(): void {
-    const now = this.scheduler.now();
-    const quiet = now - this.lastUnsavedAt;
-    const waited = now - this.firstUnsavedAt;
-    if (quiet < SAVE_QUIET_MS && waited < SAVE_MAX_WAIT_MS) {
-      this.saveTimer = this.scheduler.setTimeout(
-        () => this.saveDue(),
-        Math.min(SAVE_QUIET_MS - quiet, SAVE_MAX_WAIT_MS - waited),
-      );
-      return;
-    }
-    this.saveTimer = undefined;
-    this.writeDevices();
+    this.state.saveDevices(id, removed);
   }
 
   /** Writes a device list that is waiting, if any, at once. */
   flushDevices(): void {
-    if (!this.saveTimer) return;
-    this.saveTimer.cancel();
-    this.saveTimer = undefined;
-    this.writeDevices();
-  }
-
-  private writeDevices(): void {
-    let text: string;
-    try {
-      text = devicesToStored(this.devices);
-    } catch (e) {
-      this.log.error('Error Saving Devices', describeError(e));
-      return;
-    }
-    this.ctx.store
-      .set('devices', text)
-      .catch((e: unknown) => this.log.error('Error Saving Devices', describeError(e)));
+    this.state.flushDevices();
   }
 
   /** Reads `Favorites`, `scenes` and `devices` back from local storage, in this order. */
-  async loadDevices(): Promise<void> {
-    const favorites = await this.read('Favorites');
-    for (const [k, v] of readFavorites(favorites, this.log)) this.favorites.set(k, v);
-    const scenes = await this.read('scenes');
-    for (const [k, v] of readScenes(scenes, this.log)) this.scenes.set(k, v);
-    const devices = await this.read('devices');
-    for (const [k, v] of readDevices(devices, this.log, (ip) => this.newDevice(ip))) this.devices.set(k, v);
-  }
-
-  private async read(key: string): Promise<string | null> {
-    try {
-      return await this.ctx.store.get(key);
-    } catch (e) {
-      this.log.error('Error Loading ' + key, describeError(e));
-      return null;
-    }
+  loadDevices(): Promise<void> {
+    return this.state.load((address) => this.newDevice(address));
   }
 
   /** A fresh record for an address, wired to this platform's WebSocket, timers and log. */
@@ -388,28 +373,8 @@ export class DeviceService {
   removeButton(deviceId: string, buttonId: unknown): void {
     this.commands.removeButton(deviceId, buttonId);
   }
-  registerPIR(
-    deviceId: string,
-    PIRId: unknown,
-    switchId: number,
-    turnOffAfter: number | string,
-    Notify: boolean | undefined,
-    startHour: number,
-    startMinute: number,
-    endHour: number,
-    endMinute: number,
-  ): void {
-    this.commands.registerPIR(
-      deviceId,
-      PIRId,
-      switchId,
-      turnOffAfter,
-      Notify,
-      startHour,
-      startMinute,
-      endHour,
-      endMinute,
-    );
+  registerPIR(...pairing: Parameters<Commands['registerPIR']>): void {
+    this.commands.registerPIR(...pairing);
   }
   removePIR(deviceId: string, switchId: number): void {
     this.commands.removePIR(deviceId, switchId);
@@ -454,13 +419,6 @@ export class DeviceService {
     };
   }
 
-  /** Writes one value to local storage; a failed write is logged and the next one is tried as usual. */
-  store(key: string, text: string): void {
-    this.ctx.store
-      .set(key, text)
-      .catch((e: unknown) => this.log.error('Error Saving ' + key, describeError(e)));
-  }
-
   loadDevicesFromServer(): Observable<boolean> {
     return this.cloudSync.loadDevicesFromServer();
   }
@@ -489,7 +447,7 @@ export class DeviceService {
     return this.favoritesScenes.removeFavorite(deviceId, switchId);
   }
   saveFavorites(deviceId: string, switchId: number, removed: boolean): void {
-    this.favoritesScenes.saveFavorites(deviceId, switchId, removed);
+    this.state.saveFavorites(deviceId, switchId, removed);
   }
   getFavorites(): Switch[] {
     return this.favoritesScenes.getFavorites();
@@ -504,7 +462,7 @@ export class DeviceService {
     return this.favoritesScenes.deleteScene(name);
   }
   saveScenes(name: string, removed: boolean): void {
-    this.favoritesScenes.saveScenes(name, removed);
+    this.state.saveScenes(name, removed);
   }
   getScene(name: string): Scene | undefined {
     return this.favoritesScenes.getScene(name);

@@ -3,25 +3,32 @@
 import { Observable } from 'rxjs';
 import { deleteScene as deleteSceneCall, getScenes, updateScene as updateSceneCall } from '../cloud/api';
 import { AppError, asAppError, describeError } from '../base/errors';
-import type { DeviceService } from './device-service';
-import {
-  favoritesToStored,
-  favoriteKey,
-  parseFavoriteKey,
-  Scene,
-  scenesToStored,
-  type Switch,
-} from './records';
+import type { CloudApi } from '../cloud/api';
+import type { Log } from '../platform/ports';
+import { favoriteKey, parseFavoriteKey, Scene, type Switch } from './records';
+import type { RegistryState } from './registry-state';
 
 const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
 const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
+
+/** What favourites and scenes need: the maps and their storage, the REST catalogue, the switch write. */
+export interface FavoritesScenesContext {
+  state: Pick<
+    RegistryState,
+    'devices' | 'favorites' | 'scenes' | 'streams' | 'saveDevices' | 'saveFavorites' | 'saveScenes'
+  >;
+  api(): CloudApi;
+  log: Log;
+  /** Writes the switch record (its favourite mark) to the cloud. */
+  writeSwitch(sw: Switch, registeredId: string | undefined): Observable<void>;
+}
 
 /**
  * Favourites and scenes, changed in the cloud first so the phone never shows what the account does not
  * hold.
  */
 export class FavoritesScenes {
-  constructor(private readonly svc: DeviceService) {}
+  constructor(private readonly svc: FavoritesScenesContext) {}
 
   /** Pending: marks the switch in the cloud, then in the favourites; fails with the refusal text. */
   addFavorite(deviceId: string, switchId: number): Observable<void> {
@@ -36,7 +43,7 @@ export class FavoritesScenes {
     const failure = on ? ADD_FAVORITE_FAILED : REMOVE_FAVORITE_FAILED;
     return new Observable<void>((sub) => {
       const svc = this.svc;
-      const sw = svc.getSwitch(deviceId, switchId);
+      const sw = svc.state.devices.get(deviceId)?.Switches.find((s) => s.Id === switchId);
       if (!sw) {
         sub.error(new AppError('notFound', { text: failure }));
         return;
@@ -48,16 +55,16 @@ export class FavoritesScenes {
         if (sw.IsFavorite !== on) return;
         if (was === undefined) delete sw.IsFavorite;
         else sw.IsFavorite = was;
-        svc.streams.switch.next({ deviceId, switchId });
-        svc.saveDevices(deviceId, false);
+        svc.state.streams.switch.next({ deviceId, switchId });
+        svc.state.saveDevices(deviceId, false);
       };
       sw.IsFavorite = on;
-      return svc.cloudSync.updateSwitchDataAtServer(sw, svc.devices.get(deviceId)?.RegisteredId).subscribe({
+      return svc.writeSwitch(sw, svc.state.devices.get(deviceId)?.RegisteredId).subscribe({
         complete: () => {
           const key = favoriteKey(deviceId, switchId);
-          if (on) svc.favorites.set(key, true);
-          else svc.favorites.delete(key);
-          this.saveFavorites(deviceId, switchId, !on);
+          if (on) svc.state.favorites.set(key, true);
+          else svc.state.favorites.delete(key);
+          this.svc.state.saveFavorites(deviceId, switchId, !on);
           sub.next();
           sub.complete();
         },
@@ -71,20 +78,13 @@ export class FavoritesScenes {
     });
   }
 
-  saveFavorites(deviceId: string, switchId: number, removed: boolean): void {
-    const svc = this.svc;
-    svc.store('Favorites', favoritesToStored(svc.favorites));
-    svc.streams.favorites.next({ deviceId, switchId, removed });
-    svc.saveDevices(deviceId, false);
-  }
-
   /** The registry's own favourite switch records, each showing its device's state. */
   getFavorites(): Switch[] {
     const list: Switch[] = [];
-    for (const key of this.svc.favorites.keys()) {
+    for (const key of this.svc.state.favorites.keys()) {
       const parsed = parseFavoriteKey(key);
       if (!parsed) continue;
-      const device = this.svc.devices.get(parsed.deviceId);
+      const device = this.svc.state.devices.get(parsed.deviceId);
       const sw = device?.Switches.find((s) => s.Id === parsed.switchId);
       if (!device || !sw) continue;
       sw.Active = device.Active === true;
@@ -99,7 +99,7 @@ export class FavoritesScenes {
     return new Observable<boolean>((sub) => {
       let request: ReturnType<typeof getScenes>;
       try {
-        request = getScenes(this.svc.cloudApi());
+        request = getScenes(this.svc.api());
       } catch (e) {
         this.svc.log.error('Get Scenes Error', describeError(e));
         sub.error(e);
@@ -108,7 +108,7 @@ export class FavoritesScenes {
       request.then(
         (scenes) => {
           // Scenes that existed only here are gone: the cloud's map is the whole truth.
-          const map = this.svc.scenes;
+          const map = this.svc.state.scenes;
           map.clear();
           for (const [name, s] of scenes) {
             const scene = new Scene();
@@ -116,7 +116,7 @@ export class FavoritesScenes {
             scene.Actions = s.Actions;
             map.set(name, scene);
           }
-          this.saveScenes('', false);
+          this.svc.state.saveScenes('', false);
           sub.next(true);
           sub.complete();
         },
@@ -128,13 +128,13 @@ export class FavoritesScenes {
   /** Pending: saves the scene in the cloud, then here; a new name deletes the old one afterwards. */
   updateScene(oldName: string, scene: Scene): Observable<void> {
     return new Observable<void>((sub) => {
-      updateSceneCall(this.svc.cloudApi(), scene).then(
+      updateSceneCall(this.svc.api(), scene).then(
         () => {
           // The saved scene is the user's result; a failed removal of the old name leaves it listed.
           if (oldName && oldName !== scene.SceneName)
             this.deleteScene(oldName).subscribe({ error: () => undefined });
-          this.svc.scenes.set(scene.SceneName, scene);
-          this.saveScenes(scene.SceneName, false);
+          this.svc.state.scenes.set(scene.SceneName, scene);
+          this.svc.state.saveScenes(scene.SceneName, false);
           sub.next();
           sub.complete();
         },
@@ -146,10 +146,10 @@ export class FavoritesScenes {
   /** Pending: deletes the scene in the cloud, then here; the scene stays when that fails. */
   deleteScene(name: string): Observable<void> {
     return new Observable<void>((sub) => {
-      deleteSceneCall(this.svc.cloudApi(), name).then(
+      deleteSceneCall(this.svc.api(), name).then(
         () => {
-          this.svc.scenes.delete(name);
-          this.saveScenes(name, true);
+          this.svc.state.scenes.delete(name);
+          this.svc.state.saveScenes(name, true);
           sub.next();
           sub.complete();
         },
@@ -158,16 +158,11 @@ export class FavoritesScenes {
     });
   }
 
-  saveScenes(name: string, removed: boolean): void {
-    this.svc.store('scenes', scenesToStored(this.svc.scenes));
-    this.svc.streams.scene.next({ Id: name, removed });
-  }
-
   getScene(name: string): Scene | undefined {
-    return this.svc.scenes.get(name);
+    return this.svc.state.scenes.get(name);
   }
 
   getScenes(): Scene[] {
-    return [...this.svc.scenes.values()];
+    return [...this.svc.state.scenes.values()];
   }
 }

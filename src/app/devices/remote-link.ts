@@ -2,9 +2,9 @@
 // connects or is lost, and how the devices' messages from the cloud are folded into the records.
 import { describeError } from '../base/errors';
 import type { CloudCredentials } from '../cloud/types';
-import type { TimerHandle } from '../platform/ports';
-import type { MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
-import type { DeviceService } from './device-service';
+import type { Log, Scheduler, TimerHandle } from '../platform/ports';
+import type { Account, MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
+import type { RegistryState } from './registry-state';
 import type { Device } from './records';
 import {
   STATUS_REQUEST_TEXT,
@@ -25,8 +25,23 @@ const RETRY_MAX_MS = 30_000;
  */
 const STATUS_WAIT_MS = 10_000;
 
+/** What the remote link needs: the records and streams, the session, the account, timers and the log. */
+export interface RemoteLinkContext {
+  state: Pick<RegistryState, 'devices' | 'streams' | 'saveDevices'>;
+  session: MqttSession;
+  auth: Account;
+  scheduler: Scheduler;
+  log: Log;
+  /** The phone has no network at all. */
+  isOffline(): boolean;
+}
+
 /** The registry's side of the cloud session: when to start it, and what its events do to the records. */
 export class RemoteLink {
+  /** The session was set up (credentials, handlers); it is set up again only after a stop. */
+  mqttInitialized = false;
+  /** Paused: a lost session is not re-established, and nothing connects until resume. */
+  isRunningInBackground = false;
   /** The next try of a session lost in the foreground, while it stays lost. */
   private retry: TimerHandle | undefined;
   private retryMs = RETRY_FIRST_MS;
@@ -43,17 +58,17 @@ export class RemoteLink {
   /** Report topics subscribed on the session now up: those of devices without an open local link. */
   private readonly held = new Set<string>();
 
-  constructor(private readonly svc: DeviceService) {}
+  constructor(private readonly svc: RemoteLinkContext) {}
 
   private get session(): MqttSession {
-    return this.svc.mqttService;
+    return this.svc.session;
   }
 
   /** Starts the session, or connects the one set up before. At most one start runs at a time. */
   initMqtt(): void {
     const svc = this.svc;
     try {
-      if (svc.mqttInitialized) {
+      if (this.mqttInitialized) {
         // A session that is up already is left alone: a second one would double every handler.
         if (!this.session.connected) this.reconnect();
         return;
@@ -74,7 +89,7 @@ export class RemoteLink {
       }
       const credentials = await svc.auth.getCredentials();
       // Paused during the waits: the session starts with the next resume.
-      if (svc.isRunningInBackground) return;
+      if (this.isRunningInBackground) return;
       const session = this.session;
       session.initialze(credentials);
       this.signedWith = credentials;
@@ -82,7 +97,7 @@ export class RemoteLink {
       session.on('subscribeSucess', (e: MqttTopicEvent) => this.onSubscribed(e));
       session.on('connected', (s: MqttSession) => this.onConnected(s));
       session.on('connectionLost', (s: MqttSession) => this.onConnectionLost(s));
-      svc.mqttInitialized = true;
+      this.mqttInitialized = true;
       session.connect();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
@@ -97,7 +112,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Message Dropped', parsed.error);
       return;
     }
-    const device = parsed.message.id === undefined ? undefined : svc.devices.get(parsed.message.id);
+    const device = parsed.message.id === undefined ? undefined : svc.state.devices.get(parsed.message.id);
     // A device reports only on its own topic; a message naming another device is not taken.
     if (device && (!device.RegisteredId || m.destinationName !== reportTopic(device.RegisteredId))) {
       svc.log.error('Mqtt Message Dropped', 'device id does not match the topic');
@@ -129,7 +144,7 @@ export class RemoteLink {
 
   private onConnected(session: MqttSession): void {
     const svc = this.svc;
-    if (svc.isRunningInBackground) {
+    if (this.isRunningInBackground) {
       // A connection that was already on its way when the app was paused is not kept.
       this.leaveInBackground();
       return;
@@ -140,7 +155,7 @@ export class RemoteLink {
     this.asked.clear();
     this.held.clear();
     try {
-      for (const device of svc.devices.values()) {
+      for (const device of svc.state.devices.values()) {
         if (!device.RegisteredId) continue;
         device.Refreshing = !device.IsLocalConnected;
         // A device on its local link is served by that link; its remote messages would be ignored.
@@ -155,7 +170,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Error', describeError(e));
     }
     // The cloud mark changed: screens redraw on device changes.
-    svc.streams.device.next({ Id: undefined, removed: false });
+    svc.state.streams.device.next({ Id: undefined, removed: false });
   }
 
   /**
@@ -165,7 +180,7 @@ export class RemoteLink {
    */
   follow(device: Device): void {
     const svc = this.svc;
-    if (!device.RegisteredId || device.IsLocalConnected || svc.isRunningInBackground) return;
+    if (!device.RegisteredId || device.IsLocalConnected || this.isRunningInBackground) return;
     if (!this.session.connected) return;
     try {
       const topic = reportTopic(device.RegisteredId);
@@ -193,20 +208,23 @@ export class RemoteLink {
     }
   }
 
-  /** The session stopped (pause): nothing is held on it any more. */
-  forgetHeld(): void {
+  /** Stops a connected session (pause); nothing is held on it any more and the next start sets it up anew. */
+  stopSession(): void {
+    if (!this.session.connected) return;
+    this.session.stop();
+    this.mqttInitialized = false;
     this.held.clear();
   }
 
   private onConnectionLost(session: MqttSession): void {
     const svc = this.svc;
-    if (svc.isRunningInBackground) return;
+    if (this.isRunningInBackground) return;
     this.asked.clear();
     this.held.clear();
     try {
       let lastId: string | undefined;
       let any = false;
-      for (const device of svc.devices.values()) {
+      for (const device of svc.state.devices.values()) {
         if (device.RegisteredId) session.unsubscribe(reportTopic(device.RegisteredId));
         lastId = device.Id;
         any = true;
@@ -215,7 +233,7 @@ export class RemoteLink {
         device.Active = device.IsLocalConnected;
         for (const sw of device.Switches) sw.Active = device.Active;
       }
-      if (any) svc.saveDevices(lastId, false);
+      if (any) svc.state.saveDevices(lastId, false);
       this.awaitStatusReplies();
       this.reconnect();
       this.retryWhileLost();
@@ -232,7 +250,7 @@ export class RemoteLink {
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
-    svc.mqttInitialized = false;
+    this.mqttInitialized = false;
   }
 
   /** After the wait, devices still without a status reply stop showing as busy. */
@@ -242,14 +260,14 @@ export class RemoteLink {
     this.statusWait = svc.scheduler.setTimeout(() => {
       this.statusWait = undefined;
       // Paused, the records keep what they showed until resume.
-      if (svc.isRunningInBackground) return;
+      if (this.isRunningInBackground) return;
       let lastId: string | undefined;
-      for (const device of svc.devices.values()) {
+      for (const device of svc.state.devices.values()) {
         if (!device.Refreshing || device.IsLocalConnected || device.IsRemoteConnected) continue;
         device.Refreshing = false;
         lastId = device.Id;
       }
-      if (lastId !== undefined) svc.saveDevices(lastId, false);
+      if (lastId !== undefined) svc.state.saveDevices(lastId, false);
     }, STATUS_WAIT_MS);
   }
 
@@ -263,7 +281,7 @@ export class RemoteLink {
     const svc = this.svc;
     this.retry = svc.scheduler.setTimeout(() => {
       this.retry = undefined;
-      if (svc.isRunningInBackground || !svc.mqttInitialized || this.session.connected) return;
+      if (this.isRunningInBackground || !this.mqttInitialized || this.session.connected) return;
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
       this.reconnect();
       this.retryWhileLost();
@@ -296,7 +314,7 @@ export class RemoteLink {
       )
       .then(() => {
         // Paused while the credentials were on their way: resume connects again.
-        if (svc.isRunningInBackground) return;
+        if (this.isRunningInBackground) return;
         if (!this.session.connected) this.session.connect();
       })
       .catch((e: unknown) => svc.log.error('Mqtt Error', describeError(e)))
@@ -307,7 +325,7 @@ export class RemoteLink {
   mqttMessage(message: DeviceMessage): void {
     const svc = this.svc;
     try {
-      const device = message.id === undefined ? undefined : svc.devices.get(message.id);
+      const device = message.id === undefined ? undefined : svc.state.devices.get(message.id);
       // A device with an open local link is served by that link only.
       if (!device || device.IsLocalConnected) return;
       switch (message.kind) {
@@ -324,17 +342,17 @@ export class RemoteLink {
             sw.PIRId = entry.PIRId;
             sw.Notify = entry.notify === 1;
           }
-          svc.saveDevices(device.Id, false);
+          svc.state.saveDevices(device.Id, false);
           break;
         case 'switchState':
           this.processOnOffMessage(message);
           break;
         case 'fanSpeed':
           device.FanSpeed = message.speed;
-          svc.streams.fanSpeed.next({ deviceId: device.Id, speed: message.speed });
+          svc.state.streams.fanSpeed.next({ deviceId: device.Id, speed: message.speed });
           break;
         case 'progress':
-          svc.streams.firmware.next({
+          svc.state.streams.firmware.next({
             deviceId: device.Id,
             progress: message.progress,
             message: message.message,
@@ -352,13 +370,13 @@ export class RemoteLink {
   /** Folds one switch-state report from a report topic into the registry; the list is not stored. */
   processOnOffMessage(message: SwitchStateReport): void {
     const svc = this.svc;
-    const device = message.id === undefined ? undefined : svc.devices.get(message.id);
+    const device = message.id === undefined ? undefined : svc.state.devices.get(message.id);
     if (!device || message.switchId === undefined) return;
     for (const sw of device.Switches) {
       if (sw.Id !== message.switchId) continue;
       if (message.turnedOn !== undefined) sw.TurnedOn = message.turnedOn;
       sw.Refreshing = false;
-      svc.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
+      svc.state.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
     }
   }
 }

@@ -1,0 +1,182 @@
+// The registry's shared state in one place: the maps of devices, scenes, favourites and pending
+// attempts, the change streams, and how they are stored. Each part of the registry is handed the
+// slice of this that it needs; none of them reaches the others through it.
+import { Subject } from 'rxjs';
+import { describeError } from '../base/errors';
+import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../platform/ports';
+import {
+  devicesToStored,
+  favoritesToStored,
+  readDevices,
+  readFavorites,
+  readScenes,
+  scenesToStored,
+  type Device,
+  type Scene,
+} from './records';
+
+// The device list is written whole: changes are gathered until none came for SAVE_QUIET_MS, but
+// never held longer than SAVE_MAX_WAIT_MS, so a refresh whose links finish over many turns writes
+// it about once instead of once per device (bytes growing with the square of the devices).
+export const SAVE_QUIET_MS = 250;
+export const SAVE_MAX_WAIT_MS = 2000;
+
+export interface DeviceChange {
+  Id: string | undefined;
+  removed: boolean;
+}
+export interface SwitchChange {
+  deviceId: string;
+  switchId: number;
+}
+export interface FanSpeedChange {
+  deviceId: string;
+  speed: number;
+}
+export interface RadioFound {
+  deviceId: string;
+  radioType: unknown;
+  radioId: unknown;
+}
+export interface FirmwareProgress {
+  deviceId: string;
+  progress: number;
+  message: string | undefined;
+}
+export interface FavoriteChange {
+  deviceId: string;
+  switchId: number;
+  removed: boolean;
+}
+export interface SceneChange {
+  Id: string;
+  removed: boolean;
+}
+/** A connected local link ended without the app asking: the reply timer ran out, or the device or network cut it. */
+export interface LinkLost {
+  deviceId: string;
+  /** The reply timer closed it (a command or status request went unanswered). */
+  timedOut: boolean;
+}
+
+/** The registry's change streams. Plain subjects: delivery at once, in order of registration, no replay. */
+export class ChangeStreams {
+  readonly device = new Subject<DeviceChange>();
+  readonly switch = new Subject<SwitchChange>();
+  readonly fanSpeed = new Subject<FanSpeedChange>();
+  readonly radio = new Subject<RadioFound>();
+  readonly firmware = new Subject<FirmwareProgress>();
+  readonly favorites = new Subject<FavoriteChange>();
+  readonly scene = new Subject<SceneChange>();
+  readonly linkLost = new Subject<LinkLost>();
+}
+
+export interface RegistryStorage {
+  store: KeyValueStore;
+  scheduler: Scheduler;
+  log: Log;
+}
+
+export class RegistryState {
+  readonly devices = new Map<string, Device>();
+  readonly scenes = new Map<string, Scene>();
+  readonly favorites = new Map<string, true>();
+  /** Attempts under way, by address: at most one per address. */
+  readonly pendingConnections = new Map<string, Device>();
+  readonly streams = new ChangeStreams();
+
+  /** The write of the device list waiting to go out, and when its first and latest change came. */
+  private saveTimer: TimerHandle | undefined;
+  private firstUnsavedAt = 0;
+  private lastUnsavedAt = 0;
+
+  constructor(private readonly io: RegistryStorage) {}
+
+  /** Writes the device list to local storage (gathered over a short while) and emits a device change. */
+  saveDevices(id: string | undefined, removed: boolean): void {
+    const scheduler = this.io.scheduler;
+    const now = scheduler.now();
+    this.lastUnsavedAt = now;
+    if (!this.saveTimer) {
+      this.firstUnsavedAt = now;
+      this.saveTimer = scheduler.setTimeout(() => this.saveDue(), SAVE_QUIET_MS);
+    }
+    this.streams.device.next({ Id: id, removed });
+  }
+
+  private saveDue(): void {
+    const scheduler = this.io.scheduler;
+    const now = scheduler.now();
+    const quiet = now - this.lastUnsavedAt;
+    const waited = now - this.firstUnsavedAt;
+    if (quiet < SAVE_QUIET_MS && waited < SAVE_MAX_WAIT_MS) {
+      this.saveTimer = scheduler.setTimeout(
+        () => this.saveDue(),
+        Math.min(SAVE_QUIET_MS - quiet, SAVE_MAX_WAIT_MS - waited),
+      );
+      return;
+    }
+    this.saveTimer = undefined;
+    this.writeDevices();
+  }
+
+  /** Writes a device list that is waiting, if any, at once. */
+  flushDevices(): void {
+    if (!this.saveTimer) return;
+    this.saveTimer.cancel();
+    this.saveTimer = undefined;
+    this.writeDevices();
+  }
+
+  private writeDevices(): void {
+    let text: string;
+    try {
+      text = devicesToStored(this.devices);
+    } catch (e) {
+      this.io.log.error('Error Saving Devices', describeError(e));
+      return;
+    }
+    this.io.store
+      .set('devices', text)
+      .catch((e: unknown) => this.io.log.error('Error Saving Devices', describeError(e)));
+  }
+
+  /** Stores the favourites, then tells of the change, and of the devices whose switches show it. */
+  saveFavorites(deviceId: string, switchId: number, removed: boolean): void {
+    this.store('Favorites', favoritesToStored(this.favorites));
+    this.streams.favorites.next({ deviceId, switchId, removed });
+    this.saveDevices(deviceId, false);
+  }
+
+  saveScenes(name: string, removed: boolean): void {
+    this.store('scenes', scenesToStored(this.scenes));
+    this.streams.scene.next({ Id: name, removed });
+  }
+
+  /** Writes one value to local storage; a failed write is logged and the next one is tried as usual. */
+  store(key: string, text: string): void {
+    this.io.store
+      .set(key, text)
+      .catch((e: unknown) => this.io.log.error('Error Saving ' + key, describeError(e)));
+  }
+
+  /** Reads `Favorites`, `scenes` and `devices` back from local storage, in this order. */
+  async load(newDevice: (address: string) => Device): Promise<void> {
+    const log = this.io.log;
+    const favorites = await this.read('Favorites');
+    for (const [k, v] of readFavorites(favorites, log)) this.favorites.set(k, v);
+    const scenes = await this.read('scenes');
+    for (const [k, v] of readScenes(scenes, log)) this.scenes.set(k, v);
+    const devices = await this.read('devices');
+    for (const [k, v] of readDevices(devices, log, newDevice)) this.devices.set(k, v);
+  }
+
+  private async read(key: string): Promise<string | null> {
+    try {
+      return await this.io.store.get(key);
+    } catch (e) {
+      this.io.log.error('Error Loading ' + key, describeError(e));
+      return null;
+    }
+  }
+}
