@@ -36,13 +36,12 @@ async function open(): Promise<AppPage> {
 async function signedIn(p: AppPage): Promise<void> {
   await p.page.getByRole('button', { name: 'Connect with Google' }).click();
   await p.page.locator('page-tabs').waitFor();
-  // Every device found and linked locally, and its report topic subscribed on the broker (the
-  // device answers the status request sent on each subscription).
+  // Every device found and linked locally, and the cloud session up.
   await expect
     .poll(
       async () => {
         const v = await appView(p.page);
-        return v.local === DEVICES && v.mqtt && brokerMessages(p) >= DEVICES;
+        return v.local === DEVICES && v.mqtt;
       },
       { timeout: 40_000, interval: 250 },
     )
@@ -112,8 +111,8 @@ describe(`a burst of ${REPORTS} reports from ${DEVICES} devices with ${SWITCHES}
         `${b.longestTask.toFixed(0)} ms on the switches screen (${b.longTasks} long tasks, ` +
         `longest frame gap ${b.maxFrameGap.toFixed(0)} ms); through the broker ${viaBroker.join(' and ')}`,
     );
-    // The reports came over both routes.
-    for (const n of viaBroker) expect(n).toBeGreaterThan(0);
+    // Every device is on its local link, so none of its reports is taken from the broker as well.
+    for (const n of viaBroker) expect(n).toBe(0);
 
     // What the switches screen shows is the lab's final state, switch by switch.
     for (const sw of first.commands.state.switches) {
