@@ -59,6 +59,8 @@ let app: AppPage;
 let page: Page;
 let flashed: LabDevice;
 let sensed: LabDevice;
+/** A second device whose reports must stay off the screens of the first two. */
+let other: LabDevice;
 
 const devicesPage = (): Locator => page.locator('page-devices:not(.ion-page-hidden)').first();
 const otaPage = (): Locator => page.locator('page-otacheck:not(.ion-page-hidden)').first();
@@ -85,6 +87,43 @@ async function deviceMenu(name: string, entry: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+type Svc = {
+  getDevice(id: string): { IsLocalConnected?: boolean } | undefined;
+  updateFirmware(
+    id: string,
+    v: number,
+  ): { subscribe(f: (e: { deviceId: string; progress: number }) => void): unknown };
+  onRadioFound(): { subscribe(f: (e: { deviceId: string }) => void): unknown };
+  discoverRadio(id: string, type: string): void;
+};
+type DevHooks = { briselDev: { deviceService(): Svc } };
+
+/**
+ * Has the other device report through the app's streams, as another screen's request would make it:
+ * resolves once the app has handed the report on, and the page has drawn at least once since.
+ */
+async function otherDeviceReports(kind: 'firmware' | 'radio'): Promise<void> {
+  await page.evaluate(
+    async ([id, what]) => {
+      const svc = (window as unknown as DevHooks).briselDev.deviceService();
+      await new Promise<void>((resolve) => {
+        if (what === 'firmware')
+          svc.updateFirmware(id, 99).subscribe((e) => {
+            if (e.deviceId === id && e.progress === -1) resolve();
+          });
+        else {
+          svc.onRadioFound().subscribe((e) => {
+            if (e.deviceId === id) resolve();
+          });
+          svc.discoverRadio(id, 'PIR');
+        }
+      });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    },
+    [other.id, kind] as const,
+  );
+}
+
 /** Picks an option of an ion-select shown as a popover. */
 async function choose(select: Locator, option: string): Promise<void> {
   await select.click();
@@ -108,6 +147,7 @@ beforeAll(async () => {
       { switchId: 2, name: 'Hall Light', icon: 'cfl', turnedOn: false },
     ],
   });
+  other = await lab<LabDevice>('POST', '/devices', { name: 'Other Lab', switches: 1 });
   await releaseFirmware(FIRMWARE_TYPE, 12, NOTES);
   browser = await launchBrowser();
   // A phone at UTC+05:30, so that the pairing's window must really be turned into UTC.
@@ -213,6 +253,30 @@ describe('firmware update', () => {
     expect(await ota.getByRole('button', { name: 'Update Firmware' }).count()).toBe(0);
     expect((await lab<LabDevice>('GET', `/devices/${flashed.id}`)).version).toBe(12);
     await screenshot(page, 'setup-ota-failed');
+    await ota.getByRole('button', { name: 'Close' }).click();
+    await devicesPage().waitFor();
+  });
+
+  it('follows its own device only: another device`s progress does not reach the screen', async () => {
+    await tileByName(devicesPage(), 'Other Lab').waitFor({ timeout: 20_000 });
+    await lab('POST', `/devices/${other.id}/firmware-failure`, { message: 'Other device: flash error' });
+    await deviceMenu('Firmware Lab', 'Check for Updates');
+    const ota = otaPage();
+    await ota.waitFor();
+    await ota.getByText('Build 20013').waitFor({ timeout: 15_000 });
+    // The device takes the command and stays quiet, so the screen waits at its first step.
+    await lab('POST', `/devices/${flashed.id}/misbehave`, { mode: 'silent' });
+    try {
+      await ota.getByRole('button', { name: 'Update Firmware' }).click();
+      await ota.getByText('Initializing...').waitFor();
+      await otherDeviceReports('firmware');
+      expect(await ota.getByText('Other device: flash error').count()).toBe(0);
+      expect(await ota.getByText('Initializing...').count()).toBe(1);
+      expect(await ota.locator('[role="progressbar"]').count()).toBe(1);
+      await screenshot(page, 'setup-ota-other-device-quiet');
+    } finally {
+      await lab('POST', `/devices/${flashed.id}/misbehave`, { mode: 'none' });
+    }
     await ota.getByRole('button', { name: 'Close' }).click();
     await devicesPage().waitFor();
   });
@@ -399,6 +463,29 @@ describe('attachment pairing', () => {
     await expect
       .poll(async () => (await lab<LabDevice>('GET', `/devices/${sensed.id}`)).buttons, { timeout: 10_000 })
       .toEqual([]);
+  });
+
+  it('takes radio reports of its own device only', async () => {
+    await switchesPage().getByRole('button', { name: 'Add Attachment' }).click();
+    const selector = page.locator('page-add_attachment_selector');
+    await selector.waitFor();
+    await selector.getByRole('button', { name: 'Motion Sensor' }).click();
+    const pairing = pairingPage();
+    await pairing.waitFor();
+    await lab('POST', `/devices/${other.id}/radio`, { radioType: 'PIR', radioId: 'E2E-OTHER-1' });
+    await lab('POST', `/devices/${sensed.id}/misbehave`, { mode: 'silent' });
+    try {
+      await pairing.getByRole('button', { name: 'Search' }).click();
+      await pairing.getByText('Searching').waitFor();
+      await otherDeviceReports('radio');
+      expect(await pairing.getByText('Searching').count()).toBe(1);
+      expect(await pairing.locator('ion-select').count()).toBe(0);
+      await screenshot(page, 'setup-pairing-other-device-quiet');
+    } finally {
+      await lab('POST', `/devices/${sensed.id}/misbehave`, { mode: 'none' });
+    }
+    await pairing.getByRole('button', { name: 'Cancel' }).click();
+    await switchesPage().waitFor();
   });
 
   it('the run left no unhandled error and no secret in the console', () => {

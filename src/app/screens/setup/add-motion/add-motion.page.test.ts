@@ -73,7 +73,7 @@ function rig(
 }
 
 describe('AddMotionPage', () => {
-  it('searches with "PIR" for every type; the first report of any device ends it', () => {
+  it('searches with "PIR" for every type; the first report of its own device ends it', () => {
     const r = rig('Door');
     expect(r.text()).toContain('Open and Close the door multiple times');
     r.page.SearchPIR();
@@ -84,7 +84,10 @@ describe('AddMotionPage', () => {
     ]);
     expect(r.text()).toContain('Searching');
     expect(r.radio.observed).toBe(true);
-    r.radio.next({ deviceId: 'other', radioType: 'X', radioId: 77 });
+    r.radio.next({ deviceId: 'other', radioType: 'X', radioId: 66 });
+    expect(r.text()).toContain('Searching');
+    expect(r.radio.observed).toBe(true);
+    r.radio.next({ deviceId: 'D1', radioType: 'X', radioId: 77 });
     expect(r.page.RadioId).toBe(77);
     expect(r.radio.observed).toBe(false);
     const t = r.text();

@@ -170,7 +170,10 @@ export class AddMotionPage implements OnInit, OnDestroy {
   SearchPIR(): void {
     this.searching = true;
     this.cdr.markForCheck();
-    this.radio ??= this.devices.onRadioFound().subscribe((report) => this.found(report));
+    // The stream carries every device's reports; this screen pairs with its own device only.
+    this.radio ??= this.devices.onRadioFound().subscribe((report) => {
+      if (report.deviceId === this.deviceId) this.found(report);
+    });
     // No report follows a refused request ("Device is not Connected in LAN"): the search ends.
     if (this.refused(() => this.devices.discoverRadio(this.deviceId, 'PIR'))) return;
     this.radio?.unsubscribe();

@@ -91,7 +91,9 @@ describe('OtaCheckPage', () => {
     const fill = () =>
       (r.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.fill')?.style.width;
     expect(fill()).toBe('15%');
-    r.progress.next({ deviceId: 'other', progress: 40, message: 'Downloading' });
+    r.progress.next({ deviceId: 'other', progress: -1, message: 'Another device failed' });
+    expect(r.text()).toContain('Initializing...');
+    r.progress.next({ deviceId: 'D1', progress: 40, message: 'Downloading' });
     expect(r.text()).toContain('40%');
     expect(fill()).toBe('40%');
     r.progress.next({ deviceId: 'D1', progress: -1, message: 'Update Complete' });

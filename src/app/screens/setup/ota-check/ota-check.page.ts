@@ -124,6 +124,8 @@ export class OtaCheckPage implements OnInit, OnDestroy {
     this.progress = this.devices
       .updateFirmware(this.deviceId, this.Version)
       .subscribe((e: FirmwareProgress) => {
+        // The stream carries every device's progress; this screen shows its own device's.
+        if (e.deviceId !== this.deviceId) return;
         this.Progress = e.progress;
         this.Message = e.message ?? '';
         if (e.progress === -1) {
