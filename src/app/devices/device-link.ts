@@ -2,11 +2,10 @@
 // callbacks through which the record's owner hears of it. The state lives on the record itself
 // (`Socket`, `Timeout`, the flags); this module holds the behaviour and the collaborators.
 import { DEFAULT_NETWORK } from '../base/config';
-import type { Log, Scheduler, WebSocketFactory, WebSocketLike } from '../platform/ports';
+import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
 import { hostScheduler } from '../platform/scheduler';
-import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand } from './protocol';
-import type { Device } from './records';
+import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand, type StatusReply } from './protocol';
 
 /** What a link needs from the platform. */
 export interface LinkContext {
@@ -15,6 +14,38 @@ export interface LinkContext {
   log: Log;
   /** Port of the device's WebSocket: 9393 on real devices. */
   port: number;
+}
+
+/** What the link reads of a record's switches. */
+export interface LinkedSwitch {
+  Id: number;
+  Active: boolean;
+  TurnedOn: boolean;
+  Refreshing?: boolean;
+}
+
+/**
+ * What the link reads and writes of the record it serves (`Device` in records.ts): its address,
+ * socket, timer and flags, and the callbacks through which the record's owner hears of it.
+ */
+export interface LinkedRecord<D, S extends LinkedSwitch> {
+  IpAddress: string;
+  Socket: WebSocketLike | null;
+  Timeout: TimerHandle | null;
+  readonly context: LinkContext;
+  Active?: boolean;
+  Refreshing: boolean;
+  IsLocalConnected: boolean;
+  FanSpeed?: number;
+  Switches: S[];
+  applyStatusReply(reply: StatusReply): void;
+  onConnected: (device: D) => void;
+  onClose: (device: D, code?: number) => void;
+  onError: (device: D) => void;
+  onFanSpeedChanged: (device: D) => void;
+  onRadioDiscovery: (device: D, radio: { radioType: unknown; radioId: unknown }) => void;
+  onSwitchStateChanged: (device: D, sw: S) => void;
+  onUpdateProgress: (device: D, progress: number, message: string | undefined) => void;
 }
 
 /** Close codes the app uses. */
@@ -80,7 +111,7 @@ function closeQuietly(ws: WebSocketLike, code: number): void {
   }
 }
 
-function stopTimer(d: Device): void {
+function stopTimer(d: { Timeout: TimerHandle | null }): void {
   if (d.Timeout) {
     d.Timeout.cancel();
     d.Timeout = null;
@@ -94,7 +125,7 @@ function errorDetail(ev: unknown): string[] {
 }
 
 /** Opens the record's local link; once open, it asks for the status and hands every frame to the record. */
-export function connectLink(d: Device): void {
+export function connectLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D): void {
   const { log } = d.context;
   log.log('Starting Connection ' + d.IpAddress);
   const old = d.Socket;
@@ -129,15 +160,15 @@ export function connectLink(d: Device): void {
     ws.onclose = (ev) => {
       log.log('####### Socket Closed:' + d.IpAddress + '(' + ev.code + ')');
       if (d.Socket === ws) d.Socket = null;
-      closeLink(d, ev.code);
+      closeLink<D, S>(d, ev.code);
     };
-    ws.onmessage = (ev) => receiveFrame(d, ev.data);
-    sendOnLink(d, statusRequest());
+    ws.onmessage = (ev) => receiveFrame<D, S>(d, ev.data);
+    sendOnLink<D, S>(d, statusRequest());
   };
 }
 
 /** Ends the link and marks the record and its switches inactive; the owner hears of it on the next turn. */
-export function closeLink(d: Device, code: number): void {
+export function closeLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D, code: number): void {
   d.context.log.log('Device Close Called:' + d.IpAddress + '(' + code + ')');
   const ws = d.Socket;
   if (ws) {
@@ -155,12 +186,15 @@ export function closeLink(d: Device, code: number): void {
 }
 
 /** Sends one command; with no link the record is closed as for a refresh, so its owner connects again. */
-export function sendOnLink(d: Device, message: DeviceCommand): void {
+export function sendOnLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(
+  d: D,
+  message: DeviceCommand,
+): void {
   const { log } = d.context;
   const ws = d.Socket;
   if (!ws) {
     log.log('Socket is NULL, Closing' + d.IpAddress);
-    closeLink(d, CloseCode.Refresh);
+    closeLink<D, S>(d, CloseCode.Refresh);
     return;
   }
   try {
@@ -172,12 +206,16 @@ export function sendOnLink(d: Device, message: DeviceCommand): void {
   }
   if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
     stopTimer(d);
-    armReplyTimer(d, message.cmd === Cmd.Status && !d.IsLocalConnected ? ws : null, REPLY_TIMEOUT_MS);
+    armReplyTimer<D, S>(d, message.cmd === Cmd.Status && !d.IsLocalConnected ? ws : null, REPLY_TIMEOUT_MS);
   }
 }
 
 /** The reply timer; on a link not yet connected it asks for the status again at each step. */
-function armReplyTimer(d: Device, askOn: WebSocketLike | null, left: number): void {
+function armReplyTimer<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(
+  d: D,
+  askOn: WebSocketLike | null,
+  left: number,
+): void {
   const { log, scheduler } = d.context;
   const step = askOn ? Math.min(STATUS_REPEAT_MS, left) : left;
   const timer = scheduler.setTimeout(() => {
@@ -191,17 +229,17 @@ function armReplyTimer(d: Device, askOn: WebSocketLike | null, left: number): vo
           // Refused: the timer still closes the link in time.
         }
       }
-      armReplyTimer(d, askOn, left - step);
+      armReplyTimer<D, S>(d, askOn, left - step);
       return;
     }
     log.log('Timeout Event', d.IpAddress);
-    closeLink(d, CloseCode.ReplyTimeout);
+    closeLink<D, S>(d, CloseCode.ReplyTimeout);
   }, step);
   d.Timeout = timer;
 }
 
 /** One incoming frame: parsed, checked, and folded into the record. */
-function receiveFrame(d: Device, data: unknown): void {
+function receiveFrame<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D, data: unknown): void {
   const { log, scheduler } = d.context;
   if (typeof data !== 'string') {
     log.error('Message Dropped ' + d.IpAddress + ': frame is not text');

@@ -91,17 +91,17 @@ export class Device {
 
   /** Opens the local link to ws://<IpAddress>:<device port>/. */
   connect(): void {
-    connectLink(this);
+    connectLink<Device, Switch>(this);
   }
 
   /** Closes the local link with `code` and clears the connection flags. */
   close(code: number): void {
-    closeLink(this, code);
+    closeLink<Device, Switch>(this, code);
   }
 
   /** Sends one message as a JSON text frame; status requests and switch commands arm the reply timer. */
   sendData(message: DeviceCommand): void {
-    sendOnLink(this, message);
+    sendOnLink<Device, Switch>(this, message);
   }
 
   /** Rebuilds the record and its switches from a local status reply. */
