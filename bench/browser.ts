@@ -178,18 +178,24 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
-    return all.filter((e) => e.responseEnd > 0 && e.responseEnd <= t).map((e) => e.name);
+    return all
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= t)
+      .map((e) => [e.name, e.startTime, e.responseEnd] as [string, number, number]);
   }, until);
+  if (process.env.BENCH_FETCH_LIST === '1')
+    for (const [name, s, e] of entries)
+      console.log(`  fetch ${s.toFixed(0).padStart(5)}-${e.toFixed(0).padStart(5)} ms ${name}`);
   let raw = 0;
   let gzip = 0;
-  for (const url of new Set(entries)) {
+  const urls = new Set(entries.map((e) => e[0]));
+  for (const url of urls) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
     if (process.env.BENCH_FETCH_LIST === '1')
       console.log(`  fetched ${String(body.length).padStart(8)} ${url}`);
   }
-  return { files: new Set(entries).size, raw, gzip };
+  return { files: urls.size, raw, gzip };
 }
 
 async function timesToInteractive(page: Page, url: string): Promise<Startup> {

@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
   withDisabledInitialNavigation,
@@ -23,7 +22,7 @@ import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
 import { showStartupError } from './app/app/startup-error';
 import { provideApp } from './app/app/providers';
 import { routes } from './app/app/routes';
-import { preloadOverlayScreens } from './app/app/preload';
+import { AfterStartPreloading, preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/platform/ports';
 import { DeviceService } from './app/devices/device-service';
 
@@ -58,11 +57,11 @@ let reportError: (e: unknown) => void = (e) => console.error('Unhandled error', 
 
 async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
   const report = (e: unknown): void => reportError(e);
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPorts } = await import('./app/platform/capacitor/index');
+  if (adapters.native) {
+    const { createCapacitorPorts } = await adapters.native;
     return createCapacitorPorts(config, report);
   }
-  const { createWebPorts } = await import('./app/platform/web/index');
+  const { createWebPorts } = await adapters.web;
   const { ports, dev } = createWebPorts(config, report);
   devHooks = dev;
   return ports;
@@ -70,6 +69,16 @@ async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
 
 /** The browser build's development hooks (connectivity override, sign-in choice, the registry). */
 let devHooks: object | null = null;
+
+// Start-up does not wait for one file before asking for the next: the configuration, the
+// platform's adapters and the first screen (the tabs and the Favorites tab) are fetched at once.
+// A failed import is left for its first real use to report.
+const adapters = Capacitor.isNativePlatform()
+  ? { native: import('./app/platform/capacitor/index') }
+  : { web: import('./app/platform/web/index') };
+void (adapters.native ?? adapters.web)?.catch(() => undefined);
+void import('./app/app/tabs.page').catch(() => undefined);
+void import('./app/screens/control/favorites/favorites.page').catch(() => undefined);
 
 async function start(): Promise<void> {
   let config: AppConfig;
@@ -86,8 +95,9 @@ async function start(): Promise<void> {
       provideBrowserGlobalErrorListeners(),
       provideIonicAngular(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // Every screen is fetched once the first has shown, so none opens blank when offline later.
-      provideRouter(routes, withDisabledInitialNavigation(), withPreloading(PreloadAllModules)),
+      // Every screen is fetched a moment after the first has shown, so none opens blank when
+      // offline later, and none competes with the first.
+      provideRouter(routes, withDisabledInitialNavigation(), withPreloading(AfterStartPreloading)),
       ...provideApp(config, ports),
     ],
   });

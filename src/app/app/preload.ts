@@ -1,6 +1,21 @@
 // Screens that are loaded on first use are fetched soon after start as well: a file never
 // fetched cannot be loaded once the network is gone, and the screen would open blank. Routes are
-// preloaded by the router; these are the screens opened as modals and popovers.
+// preloaded by the router (AfterStartPreloading); these are the screens opened as modals and
+// popovers. Both wait a moment, so that the first screen's files are not slowed by the rest.
+import { Injectable } from '@angular/core';
+import type { PreloadingStrategy, Route } from '@angular/router';
+import { type Observable, mergeMap, timer } from 'rxjs';
+
+export const PRELOAD_AFTER_MS = 2000;
+
+/** Every route's screen, fetched PRELOAD_AFTER_MS after the router asks. */
+@Injectable({ providedIn: 'root' })
+export class AfterStartPreloading implements PreloadingStrategy {
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return timer(PRELOAD_AFTER_MS).pipe(mergeMap(() => load()));
+  }
+}
+
 const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../screens/setup/add-device/add-device.page'),
   () => import('../screens/setup/edit-switch/edit-switch.page'),
@@ -11,7 +26,7 @@ const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
 /** After `delayMs`, fetches each overlay screen's file once; a failure is left for first use to retry. */
 export function preloadOverlayScreens(
   delay: (fn: () => void, ms: number) => void = (fn, ms) => setTimeout(fn, ms),
-  delayMs = 2000,
+  delayMs = PRELOAD_AFTER_MS,
 ): void {
   delay(() => {
     for (const load of OVERLAY_SCREENS) load().catch(() => undefined);

@@ -85,6 +85,8 @@ export class AuthService {
   }
 
   async isAccountBound(): Promise<boolean> {
+    // At start this alone decides the first screen: where the store can tell without decrypting, it does.
+    if (this.store.has) return this.store.has(GOOGLE_SESSION_KEY);
     return (await this.store.get(GOOGLE_SESSION_KEY)) !== null;
   }
 

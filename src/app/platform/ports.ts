@@ -28,7 +28,13 @@ export interface KeyValueStore {
 }
 
 /** Protected storage for secrets (sign-in record, Wi-Fi password). */
-export type SecureStore = KeyValueStore;
+export interface SecureStore extends KeyValueStore {
+  /**
+   * Whether a value in a readable form is stored, without reading it out: cheaper where reading
+   * decrypts. Without it, `get` tells.
+   */
+  has?(key: string): Promise<boolean>;
+}
 
 export type PlatformKind = 'android' | 'ios' | 'mobileweb' | 'web';
 

@@ -77,6 +77,20 @@ describe('SealedStore', () => {
     await expect(s.get('wifiPassword')).rejects.toThrow(/not in a readable form/);
   });
 
+  it('tells whether a sealed value is there without the key: never asked for it', async () => {
+    const backing = new MemoryStore();
+    let asked = 0;
+    const keys = keySource();
+    const s = new SealedStore(backing, { key: () => (asked++, keys.key()) });
+    await s.set('GoogleSession', '{}');
+    asked = 0;
+    expect(await s.has('GoogleSession')).toBe(true);
+    expect(await s.has('missing')).toBe(false);
+    backing.data.set('secure.GoogleSession', 'plain text');
+    expect(await s.has('GoogleSession')).toBe(false);
+    expect(asked).toBe(0);
+  });
+
   it('run-only store forgets nothing during the run', async () => {
     const s = new RunOnlyStore();
     await s.set('k', 'v');

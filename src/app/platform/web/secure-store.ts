@@ -67,6 +67,8 @@ function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
+const SEALED_FORM = /^v1\.([A-Za-z0-9+/=]+)\.([A-Za-z0-9+/=]+)$/;
+
 /** Sealed values in a key-value store: "v1." + base64(iv) + "." + base64(ciphertext). */
 export class SealedStore implements SecureStore {
   constructor(
@@ -77,10 +79,15 @@ export class SealedStore implements SecureStore {
       globalThis.crypto.getRandomValues(a),
   ) {}
 
+  async has(key: string): Promise<boolean> {
+    const sealed = await this.backing.get(PREFIX + key);
+    return sealed !== null && SEALED_FORM.test(sealed);
+  }
+
   async get(key: string): Promise<string | null> {
     const sealed = await this.backing.get(PREFIX + key);
     if (sealed === null) return null;
-    const m = /^v1\.([A-Za-z0-9+/=]+)\.([A-Za-z0-9+/=]+)$/.exec(sealed);
+    const m = SEALED_FORM.exec(sealed);
     if (!m) throw new Error(`The protected value "${key}" is not in a readable form`);
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: base64ToBytes(m[1]) },
