@@ -25,6 +25,18 @@ export interface RefreshIndicator {
 
 export const TOAST_MS = 3000;
 
+/**
+ * What a toast at the top sits below, so that it covers no control: the title bar of the screen
+ * in front (an overlay's before the page under it), or a line the screen marks with
+ * `data-toast-anchor` (the login screen's error line, on a screen with no title bar).
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  const shown = [...doc.querySelectorAll<HTMLElement>('ion-header, [data-toast-anchor]')].filter(
+    (e) => !e.closest('.ion-page-hidden') && e.getClientRects().length > 0,
+  );
+  return shown.at(-1);
+}
+
 @Injectable({ providedIn: 'root' })
 export class ScreenUi {
   private readonly toasts = inject(ToastController);
@@ -33,7 +45,12 @@ export class ScreenUi {
   private readonly loadings = inject(LoadingController);
 
   async toast(text: string): Promise<void> {
-    const t = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    const t = await this.toasts.create({
+      message: text,
+      duration: TOAST_MS,
+      position: 'top',
+      positionAnchor: toastAnchor(),
+    });
     await t.present();
   }
 

@@ -21,6 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircle,
+  arrowDownOutline,
   close,
   cloudDone,
   cloudOutline,
@@ -94,6 +95,7 @@ export class DevicesPage implements OnDestroy {
       download,
       removeCircle,
       close,
+      arrowDownOutline,
     });
   }
 

@@ -264,7 +264,11 @@ describe('FavoritesPage', () => {
       const sheet = await menu();
       expect(sheet.opts.header).toBe('Modify Switch');
       expect(sheet.buttonTexts()).toEqual(texts);
-      expect(sheet.opts.buttons.every((b: { role?: string }) => b.role === undefined)).toBe(true);
+      // The removals of a pairing are destructive; nothing else carries a role.
+      const destructive = ['Remove PIR', 'Remove Remote Button'];
+      expect(sheet.opts.buttons.map((b: { text: string; role?: string }) => b.role)).toEqual(
+        texts.map((t) => (destructive.includes(t) ? 'destructive' : undefined)),
+      );
     });
 
     it('a colour picked for a colour switch is logged, and nothing is sent', async () => {

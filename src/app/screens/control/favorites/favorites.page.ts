@@ -326,6 +326,7 @@ export class FavoritesPage implements OnDestroy {
       buttons.push({
         text: 'Remove PIR',
         icon: 'remove-circle',
+        role: 'destructive',
         handler: () => this.confirmRemovePIR(deviceId, switchId),
       });
     }
@@ -335,6 +336,7 @@ export class FavoritesPage implements OnDestroy {
         // ionicons has no "switch" glyph any more; "toggle" is its successor.
         text: 'Remove Remote Button',
         icon: 'toggle',
+        role: 'destructive',
         handler: () => this.confirmRemoveButton(deviceId, buttonId),
       });
     }

@@ -11,7 +11,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
+import { addCircle, arrowDownOutline, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
@@ -20,6 +20,12 @@ import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 import { ScreenUi, type RefreshIndicator } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+
+/** The note shown when a scene's tile is tapped. */
+export function sceneRanText(name: string, switches: number): string {
+  if (switches === 0) return `Scene "${name}" has no switches to set`;
+  return `Scene "${name}" sent to ${switches} switch${switches === 1 ? '' : 'es'}`;
+}
 
 @Component({
   selector: 'page-scenes',
@@ -50,7 +56,7 @@ export class ScenesPage implements OnDestroy {
   private subscription: Subscription | undefined;
 
   constructor() {
-    addIcons({ addCircle, refreshCircle, create, removeCircle, close });
+    addIcons({ addCircle, refreshCircle, create, removeCircle, close, arrowDownOutline });
   }
 
   ionViewWillEnter(): void {
@@ -76,9 +82,12 @@ export class ScenesPage implements OnDestroy {
 
   onSceneSelect(tile: BriselSwitch): void {
     this.log.log('Scene Selected', tile.id);
-    const scene = this.devices.getScene(tile.id ?? '');
+    const name = tile.id ?? '';
+    const actions = this.devices.getScene(name)?.Actions ?? [];
     // Every command goes out at once; the registry sends each on a later turn, in this order.
-    for (const a of scene?.Actions ?? []) this.devices.changeState(a.DeviceId, a.SwitchId, a.TurnOn);
+    for (const a of actions) this.devices.changeState(a.DeviceId, a.SwitchId, a.TurnOn);
+    // The switches it sets may be on no screen in view: a note tells that the scene went out.
+    void this.ui.toast(sceneRanText(name, actions.length));
   }
 
   onSceneMenuSelect(tile: BriselSwitch): void {

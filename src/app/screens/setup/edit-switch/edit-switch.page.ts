@@ -47,7 +47,8 @@ export const SWITCH_ICON_KEYS: readonly string[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditSwitchPage {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: the overlay sets a property of that name on the component it shows.
+  private readonly modals = inject(ModalController);
   private readonly ui = inject(ScreenUi);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -68,11 +69,11 @@ export class EditSwitchPage {
       this.showError(problem);
       return;
     }
-    void this.modal.dismiss({ id: this.id, name: this.name, icon: this.icon });
+    void this.modals.dismiss({ id: this.id, name: this.name, icon: this.icon });
   }
 
   closeDialog(): void {
-    void this.modal.dismiss(false);
+    void this.modals.dismiss(false);
   }
 
   showError(text: string): void {

@@ -110,7 +110,8 @@ export class LoginModal implements OnDestroy {
 
   async showError(text: string): Promise<void> {
     this.error = text;
-    this.cdr.markForCheck();
+    // Drawn before the toast is placed: the toast sits below this line.
+    this.cdr.detectChanges();
     await this.ui.toast(text);
   }
 

@@ -1,0 +1,190 @@
+// What a new user meets in Chromium against the whole local stack: toasts that leave the controls
+// free, destructive menu entries marked as such, a note that a scene went out, pull-to-refresh with
+// a mouse, the title bar's buttons first in the tab order, and Edit Switch opening without errors.
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, problems, type AppPage } from './browser';
+import { forgetDevices, labCall, type LabDevice } from './support/lab';
+import {
+  isInactive,
+  openTab,
+  registerDevice,
+  sheetEntry,
+  signIn,
+  tileByName,
+  visible,
+} from './support/screens';
+
+const stack = inject('stack');
+const lab = <T>(method: string, path: string, body?: unknown): Promise<T> =>
+  labCall<T>(stack, method, path, body);
+const SCENE = 'First Evening';
+
+interface DevHooks {
+  signIn: { next: string | null };
+  deviceService(): { deleteScene(name: string): void };
+}
+
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+let device: LabDevice;
+const requests: string[] = [];
+
+type Box = { top: number; bottom: number; left: number; right: number };
+const box = (l: Locator): Promise<Box> =>
+  l.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  });
+/** The drawn box of the toast in front (its host covers the whole screen). */
+const toastBox = (text: string): Promise<Box> =>
+  page
+    .locator('ion-toast', { hasText: text })
+    .last()
+    .evaluate((t) => {
+      const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    });
+
+/** Drags the screen's content down with the mouse, as far as a thumb would pull it. */
+async function mousePull(screen: Locator): Promise<void> {
+  const b = (await screen.locator('ion-content').boundingBox())!;
+  const x = b.x + b.width / 2;
+  await page.mouse.move(x, b.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, b.y + y);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  device = await lab<LabDevice>('POST', '/devices', {
+    name: 'First Lab',
+    switches: [
+      { switchId: 1, name: 'First Lamp', icon: 'lamp', turnedOn: false },
+      { switchId: 2, name: 'First Fan', icon: 'fan', turnedOn: false },
+    ],
+  });
+  browser = await launchBrowser();
+  app = await openApp(browser, stack.appUrl);
+  page = app.page;
+  page.on('request', (r: Request) => {
+    const m = /\/Development\/([a-z]+)/.exec(r.url());
+    if (m) requests.push(m[1]);
+  });
+});
+
+afterAll(async () => {
+  await page
+    ?.evaluate(
+      (name) => (globalThis as { briselDev?: DevHooks }).briselDev?.deviceService().deleteScene(name),
+      SCENE,
+    )
+    .catch(() => undefined);
+  await forgetDevices(stack, page, device ? [device.id] : []);
+  await app?.context.close().catch(() => undefined);
+  await browser?.close();
+});
+
+describe('small things a user sees', () => {
+  it('the login screen`s toast sits below its error line', async () => {
+    await page.locator('modal-login').waitFor();
+    await page.evaluate(
+      () => ((globalThis as unknown as { briselDev: DevHooks }).briselDev.signIn.next = 'cancel'),
+    );
+    await page.getByRole('button', { name: 'Connect with Google' }).click();
+    const line = page.locator('modal-login .error');
+    await expect.poll(() => line.textContent()).toBe('Error Code 12501');
+    await page.locator('ion-toast').first().waitFor();
+    await expect
+      .poll(async () => (await toastBox('12501')).top)
+      .toBeGreaterThanOrEqual((await box(line)).bottom);
+    await signIn(page);
+  });
+
+  it('Tab reaches the title bar`s buttons before the first tile', async () => {
+    const devices = await openTab(page, 'Devices', 'page-devices');
+    const fresh = tileByName(page, devices, 'First Lab');
+    await fresh.waitFor({ timeout: 20_000 });
+    await expect.poll(() => isInactive(fresh), { timeout: 20_000 }).toBe(false);
+    // Back from a pushed screen: the screen that had the focus is gone.
+    await fresh.locator('button.icon').click();
+    await visible(page, 'page-editDevice').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('page-editDevice').count()).toBe(0);
+    const order: string[] = [];
+    for (let i = 0; i < 12 && !order.includes('tile'); i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => {
+          const e = document.activeElement;
+          if (e?.closest('ion-header')) return 'title bar';
+          if (e?.closest('brisel-switch')) return 'tile';
+          return 'other';
+        }),
+      );
+    }
+    expect(order.filter((o) => o !== 'other')).toEqual(['title bar', 'title bar', 'tile']);
+
+    await registerDevice(page, 'First Lab', 'First Room', 'study3', async () =>
+      Boolean((await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId),
+    );
+    await tileByName(page, devices, 'First Room').locator('button.icon').click();
+    await visible(page, 'page-favorites').locator('ion-back-button').waitFor();
+  });
+
+  it('Edit Switch opens and closes without an error; destructive entries are marked', async () => {
+    const switches = visible(page, 'page-favorites');
+    const lamp = tileByName(page, switches, 'First Lamp');
+    await expect.poll(() => isInactive(lamp), { timeout: 20_000 }).toBe(false);
+    await sheetEntry(page, lamp, 'Edit');
+    const editor = page.locator('page-editSwitch');
+    await editor.waitFor();
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(app.lines.filter((l) => l.text.includes('reserved property'))).toEqual([]);
+
+    await switches.locator('ion-back-button').click();
+    const devices = visible(page, 'page-devices');
+    await devices.waitFor();
+    await tileByName(page, devices, 'First Room').locator('button.menu').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    const colour = (name: string): Promise<string> =>
+      sheet.getByRole('button', { name }).evaluate((b) => getComputedStyle(b).color);
+    expect(await colour('Delete')).toBe('rgb(211, 47, 47)');
+    expect(await colour('Restart Device')).not.toBe(await colour('Delete'));
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('a tapped scene says it went out, below the title bar; a mouse drag refreshes the scenes', async () => {
+    const scenes = await openTab(page, 'Scenes', 'page-scenes');
+    await scenes.getByRole('button', { name: 'Add Scene' }).click();
+    const editor = visible(page, 'page-addScene');
+    await editor.waitFor();
+    await editor.locator('ion-input input').fill(SCENE);
+    const lampRow = editor.locator('.switch-row').first();
+    await lampRow.locator('ion-checkbox').click();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    const tile = tileByName(page, scenes, SCENE);
+    await tile.waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    await tile.locator('button.icon').click();
+    const note = `Scene "${SCENE}" sent to 1 switch`;
+    await page.locator('ion-toast', { hasText: note }).waitFor();
+    await expect
+      .poll(async () => (await toastBox(note)).top)
+      .toBeGreaterThanOrEqual((await box(scenes.locator('ion-header'))).bottom);
+
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    const before = requests.filter((r) => r === 'getscenes').length;
+    await mousePull(scenes);
+    await expect
+      .poll(() => requests.filter((r) => r === 'getscenes').length, { timeout: 10_000 })
+      .toBe(before + 1);
+  });
+
+  it('the run left no unhandled error in the console', () => {
+    expect(problems(app)).toEqual([]);
+  });
+});
