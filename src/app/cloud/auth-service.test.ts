@@ -192,6 +192,20 @@ describe('AuthService', () => {
     expect(google.count('silent')).toBe(0);
   });
 
+  it('after a refused credentials call the next exchange asks for a new identity id first', async () => {
+    const { google, auth, exchange } = setup();
+    google.onLogin(result(1));
+    exchange.failNext = [undefined, refusal()];
+    await expect(auth.signin()).rejects.toThrow('Invalid login token.');
+    expect((await auth.getCredentials()).accessKeyId).toBe('AK1');
+    expect(exchange.calls.map((c) => c.op)).toEqual([
+      'GetId',
+      'GetCredentialsForIdentity',
+      'GetId',
+      'GetCredentialsForIdentity',
+    ]);
+  });
+
   it('an exchange that does not reach the service keeps the record', async () => {
     const { google, store, auth, exchange } = setup();
     store.data.set(GOOGLE_SESSION_KEY, JSON.stringify(result(0)));

@@ -403,6 +403,25 @@ describe('sendData routing', () => {
     expect(svc.getDevice('C')!.Timeout).toBeNull();
   });
 
+  it('a device reachable both ways: the open local link carries the command, nothing is published', async () => {
+    await start(
+      {},
+      { devices: JSON.stringify({ B: { Id: 'B', RegisteredId: 'rb', Name: 'B', IpAddress: '127.9.5.6' } }) },
+    );
+    await connect('127.9.5.6', statusReply('B', [{ switchId: 1 }], { registeredId: 'rb' }));
+    const b = svc.getDevice('B')!;
+    // Nothing clears the cloud's flag when the local link comes up.
+    b.IsRemoteConnected = true;
+    expect([b.IsLocalConnected, b.IsRemoteConnected]).toEqual([true, true]);
+    const s = w.sockets.to('127.9.5.6')!;
+    s.sent.length = 0;
+    w.mqtt.calls.length = 0;
+    svc.changeState('B', 1, true);
+    await turn();
+    expect(s.messages).toEqual([{ cmd: 2, switchId: 1, turnOn: true }]);
+    expect(w.mqtt.calls).toEqual([]);
+  });
+
   it('a device reachable neither way: "[SendData] Device Issue", nothing sent; an unknown device: nothing', async () => {
     await start(
       {},

@@ -188,6 +188,21 @@ describe('remote messages', () => {
     expect(progress).toEqual([{ deviceId: 'a', progress: 30, message: 'Downloading firmware' }]);
   });
 
+  it('asks a device that reports without having answered its status request once, not at every message', async () => {
+    const { svc, session } = await started();
+    addDevice(svc, 'a', 'rid-a');
+    addDevice(svc, 'b', 'rid-b');
+    const publish = vi.spyOn(session, 'publish').mockImplementation(() => undefined);
+    for (const on of [true, false, true])
+      arrive(session, 'Brisel/PUB_rid-a', { cmd: 2, id: 'a', switchId: 1, turnedOn: on });
+    arrive(session, 'Brisel/PUB_rid-b', { cmd: 6, id: 'b', speed: 40 });
+    arrive(session, 'Brisel/PUB_rid-b', { cmd: 6, id: 'b', speed: 50 });
+    expect(publish.mock.calls).toEqual([
+      ['Brisel/SUB_rid-a', '{"cmd":1}'],
+      ['Brisel/SUB_rid-b', '{"cmd":1}'],
+    ]);
+  });
+
   it('asks for a status on the command topic of each subscribed report topic', async () => {
     const { session } = await started();
     const publish = vi.spyOn(session, 'publish').mockImplementation(() => undefined);
