@@ -1,11 +1,23 @@
 // Signs JSON requests to the device-management API with AWS Signature Version 4 (header form)
 // and sends them through the platform's HTTP client. It holds no state besides the client, so
 // any number of requests may be in flight at once.
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { SignatureV4 } from '@smithy/signature-v4';
 import type { AppConfig } from '../base/config';
 import type { Http } from '../platform/ports';
 import type { CloudCredentials, RestAnswer, RestRequest } from './types';
+
+// The signer and its hash are loaded with the first signed request: nothing before it needs them,
+// and they would otherwise be a large part of the first download. A failed load is tried again.
+type SignerLibraries = [typeof import('@smithy/signature-v4'), typeof import('@aws-crypto/sha256-js')];
+let signerLibraries: Promise<SignerLibraries> | undefined;
+function loadSigner(): Promise<SignerLibraries> {
+  signerLibraries ??= Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]).catch(
+    (e: unknown) => {
+      signerLibraries = undefined;
+      throw e;
+    },
+  );
+  return signerLibraries;
+}
 
 export interface Sigv4HttpOptions {
   /** Signing service when the host name does not carry one (the local cloud). */
@@ -169,6 +181,7 @@ export class Sigv4Http {
     const scope = scopeOfHost(wire.hostname) ?? this.fallbackScope(wire.hostname);
     headers['Host'] = wire.host;
     if (bodyText !== '') headers['Content-Length'] = String(utf8Length(bodyText));
+    const [{ SignatureV4 }, { Sha256 }] = await loadSigner();
     const signer = new SignatureV4({
       service: scope.service,
       region: scope.region,
