@@ -148,7 +148,7 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
 
     private func socket(_ call: CAPPluginCall) -> Socket? {
         guard let id = call.getInt("socketId"), let socket = sockets[id] else {
-            call.reject("No socket with id \(call.getInt("socketId").map(String.init) ?? "none")")
+            call.reject("No socket with id \(call.getInt("socketId") ?? 0)")
             return nil
         }
         return socket
