@@ -2,13 +2,17 @@
 // stopped): devices that come back by themselves after a restart, an update, a registration or a
 // fault; the cloud route taking over when the local link drops; a device that stops answering
 // named in a toast; the offline mark; the fan speed nobody knows. No refresh is pressed anywhere.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { UNREACHED_TEXT } from '../src/app/base/errors';
 import { keepConsole, launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
+import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
 import { runNet, startStack, type Stack } from './stack';
 import { labCall, type LabDevice } from './support/lab';
 import { settle } from './support/axe';
-import { isInactive, openTab, tileByName, visible } from './support/screens';
+import { isInactive, openTab, sheetEntry, tileByName, visible } from './support/screens';
 
 let stack: Stack;
 let browser: Browser;
@@ -16,6 +20,8 @@ let context: BrowserContext;
 let app: AppPage;
 let page: Page;
 let desk: LabDevice;
+/** The local cloud started again after it was stopped. */
+let cloudAgain: LocalCloud | undefined;
 
 const NAME = 'Heal Room';
 const FIRMWARE_TYPE = 7;
@@ -101,6 +107,7 @@ afterAll(async () => {
   if (process.env.LIVE_DUMP) for (const l of app?.lines ?? []) console.log(l.type, l.text.slice(0, 200));
   await context?.close().catch(() => undefined);
   await browser?.close();
+  await cloudAgain?.stop();
   await stack?.stop();
 });
 
@@ -255,6 +262,51 @@ describe('offline', () => {
     await expect.poll(() => active(tileByName(page, switchesPage(), 'Heal Lamp')), SEEN).toBe(true);
     await switchesPage().locator('ion-back-button').click();
     await expect.poll(() => active(deskTile()), SEEN).toBe(true);
+  });
+});
+
+describe('the cloud out of reach', () => {
+  const cloudMark = (): Locator => devicesPage().locator('ion-icon.cloud-mark');
+
+  it('a save keeps the user signed in and says why; the cloud mark comes back by itself with the cloud', async () => {
+    await expect.poll(() => cloudMark().getAttribute('aria-label'), SEEN).toBe('Cloud connected');
+    await deskTile().locator('button.icon').click();
+    await switchesPage().waitFor();
+    const port = stack.cloud.port;
+    await stack.cloud.stop();
+    await sheetEntry(page, tileByName(page, switchesPage(), 'Heal Lamp'), 'Edit');
+    const editor = page.locator('page-editSwitch');
+    await editor.waitFor();
+    await editor.locator('ion-input input').fill('Heal Light');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(toasts, SEEN).toContain(UNREACHED_TEXT);
+    await settle(page);
+    await screenshot(page, 'live-cloud-unreached');
+    // Still signed in, still on the switches: no login screen was pushed.
+    expect(await page.locator('modal-login').count()).toBe(0);
+    expect(await switchesPage().count()).toBe(1);
+
+    await switchesPage().locator('ion-back-button').click();
+    await devicesPage().waitFor();
+    await expect.poll(() => cloudMark().getAttribute('aria-label'), SEEN).toBe('Cloud not connected');
+    const local = JSON.parse(readFileSync(resolve(__dirname, '../config/local.json'), 'utf8')) as {
+      googleWebClientId: string;
+      app: { region: string; identityPool: string };
+    };
+    cloudAgain = await startLocalCloud({
+      dataDir: join(stack.dataDir, 'cloud'),
+      host: '127.0.0.1',
+      port,
+      googleWebClientId: local.googleWebClientId,
+      region: local.app.region,
+      identityPoolId: local.app.identityPool,
+    });
+    // The session's retries reach it; the mark follows with no refresh.
+    await expect
+      .poll(() => cloudMark().getAttribute('aria-label'), { timeout: 60_000, interval: 250 })
+      .toBe('Cloud connected');
+    expect(refreshes()).toEqual([]);
   });
 
   it('the run left no unhandled error and no secret in the console', () => {

@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { AppError, describeError, errorText, needsSignIn, type ErrorKind } from './errors';
+import {
+  AppError,
+  describeError,
+  errorText,
+  needsSignIn,
+  shownText,
+  UNREACHED_TEXT,
+  type ErrorKind,
+} from './errors';
 
 describe('AppError', () => {
   it.each<[ErrorKind, string, boolean]>([
     ['auth', 'Auth Error', true],
-    ['unreached', 'Auth Error', true],
+    // The operation's text stays; only a refusal of the credentials asks for a new sign-in.
+    ['unreached', 'Auth Error', false],
     ['refused', 'Unknown Error', false],
     ['notFound', 'Device not Found!', false],
     ['notOnLan', 'Device is not Connected in LAN', false],
@@ -15,7 +24,11 @@ describe('AppError', () => {
 
   it('carries an operation text of its own without changing its kind', () => {
     const e = new AppError('unreached', { text: 'Failed to Add to Favorites' });
-    expect([errorText(e), needsSignIn(e)]).toEqual(['Failed to Add to Favorites', true]);
+    expect([errorText(e), needsSignIn(e)]).toEqual(['Failed to Add to Favorites', false]);
+    // What the user is shown says the cloud was not reached, whatever the operation's text.
+    expect(shownText(e)).toBe(UNREACHED_TEXT);
+    expect(shownText(new AppError('auth'))).toBe('Auth Error');
+    expect(shownText(new AppError('refused', { text: 'Scene limit reached' }))).toBe('Scene limit reached');
     expect(needsSignIn(new AppError('refused', { text: 'Auth Error' }))).toBe(false);
   });
 

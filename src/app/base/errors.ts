@@ -3,8 +3,9 @@
 // text. The same module turns any error into a line the log may hold.
 
 /**
- * - `auth`: no credentials could be had (sign-in or identity exchange failed);
- * - `unreached`: the request went out but no answer came back (network, time-out);
+ * - `auth`: the sign-in or the identity exchange refused the account's credentials;
+ * - `unreached`: the cloud could not be reached (network, time-out, a 5xx answer, the sign-in or
+ *   identity service down);
  * - `refused`: an answer came, and it was not a success;
  * - `notFound`: the device, switch or scene is not in the registry;
  * - `notOnLan`: the operation needs the device's local link, which is not open.
@@ -21,6 +22,13 @@ const KIND_TEXT: Record<ErrorKind, string> = {
 };
 
 export const UNKNOWN_ERROR = KIND_TEXT.refused;
+
+/**
+ * What a screen tells the user when the cloud could not be reached: the operation's own text
+ * ("Auth Error") reads as a sign-in problem, which it is not, and the user stays signed in.
+ */
+export const UNREACHED_TEXT =
+  'The cloud cannot be reached right now. You are still signed in; try again later.';
 
 export interface AppErrorOptions {
   /** A text of the operation's own in place of the kind's (the cloud's `message`, "Failed to Add to Favorites"). */
@@ -61,11 +69,19 @@ export function errorText(e: unknown): string {
 }
 
 /**
- * Whether a failure means the account must sign in again: missing credentials, and a request that
- * got no answer (which the user is told as "Auth Error" too). A refusal never does.
+ * The text a screen shows the user: as `errorText`, except that a cloud out of reach says so
+ * instead of the operation's "Auth Error", which would read as a sign-in problem.
+ */
+export function shownText(e: unknown): string {
+  return e instanceof AppError && e.kind === 'unreached' ? UNREACHED_TEXT : errorText(e);
+}
+
+/**
+ * Whether a failure means the account must sign in again: the credentials were refused. A cloud
+ * that cannot be reached keeps the user signed in, and a refusal of the request itself never does.
  */
 export function needsSignIn(e: unknown): boolean {
-  return e instanceof AppError && (e.kind === 'auth' || e.kind === 'unreached');
+  return e instanceof AppError && e.kind === 'auth';
 }
 
 /**

@@ -282,10 +282,13 @@ describe('failures', () => {
     ['checkFirmwareVersion', calls[5][1], 'Unknown Error', []],
   ])('%s: another status', async (_n, call, message, lines) => {
     const { ctx, answer, log } = setup();
-    answer({ status: 500, body: '{"message":"boom"}' });
+    answer({ status: 500, body: '{"message":"boom"}' }, { status: 403, body: '{"message":"boom"}' });
+    // A 5xx is the cloud failing: not reached, with the call's text kept; a 4xx is a refusal.
     const err = (await call(ctx).catch((e: unknown) => e)) as AppError;
-    expect([err.message, err.kind, err.status]).toEqual([message, 'refused', 500]);
+    expect([err.message, err.kind, err.status]).toEqual([message, 'unreached', 500]);
     expect(log.lines).toEqual(lines);
+    const no = (await call(ctx).catch((e: unknown) => e)) as AppError;
+    expect([no.message, no.kind, no.status]).toEqual([message, 'refused', 403]);
   });
 
   it.each([calls[3], calls[4], calls[5]])('%s: success false gives the service message', async (_n, call) => {

@@ -7,7 +7,8 @@
 import type { Scene, Switch } from '../devices/records';
 import { readFlag, readWhole } from '../devices/protocol';
 import type { GoogleSignInResult, Log } from '../platform/ports';
-import { AppError, describeError, errorText } from '../base/errors';
+import { AppError, describeError, errorText, UNKNOWN_ERROR } from '../base/errors';
+import { isUnreached } from './auth-service';
 import type { CloudCredentials, RestAnswer } from './types';
 
 export const SETUP_ACCESS_FAILED = 'Failed to Setup Access Rights for this Account';
@@ -94,7 +95,8 @@ async function send(
   try {
     credentials = await api.account.getCredentials();
   } catch (e) {
-    return { unreached: new AppError('auth', { cause: e }) };
+    // A sign-in service that is down is not a refused account: the user stays signed in.
+    return { unreached: new AppError(isUnreached(e) ? 'unreached' : 'auth', { cause: e }) };
   }
   try {
     const answer =
@@ -107,8 +109,12 @@ async function send(
   }
 }
 
+// A 5xx is the cloud failing, not refusing: the kind says not reached, the text stays the call's.
 const refused = (answer: RestAnswer, text?: string): AppError =>
-  new AppError('refused', { status: answer.status, text });
+  new AppError(answer.status >= 500 ? 'unreached' : 'refused', {
+    status: answer.status,
+    text: text ?? UNKNOWN_ERROR,
+  });
 
 function parseJson(text: string): unknown {
   try {

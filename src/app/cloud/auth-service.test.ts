@@ -5,7 +5,13 @@ import { CaptureLog } from '../platform/node/capture-log';
 import { FakeGoogleSignIn } from '../platform/node/fake-google-signin';
 import { MemoryStore } from '../platform/node/memory-store';
 import type { GoogleSignInResult } from '../platform/ports';
-import { AuthService, GOOGLE_SESSION_KEY, isRefusal, needsInteractiveSignIn } from './auth-service';
+import {
+  AuthService,
+  GOOGLE_SESSION_KEY,
+  isRefusal,
+  isUnreached,
+  needsInteractiveSignIn,
+} from './auth-service';
 import { EXPIRY_MARGIN_MS, type IdentityExchange, type IssuedCredentials } from './cognito-credentials';
 
 const config = loadConfig(readFileSync('config/local.json', 'utf8'));
@@ -104,6 +110,26 @@ describe('isRefusal', () => {
     expect(isRefusal(refusal())).toBe(true);
     expect(isRefusal(Object.assign(new Error('x'), { $metadata: { httpStatusCode: 500 } }))).toBe(false);
     expect(isRefusal(Object.assign(new TypeError('fetch failed'), { $metadata: {} }))).toBe(false);
+  });
+});
+
+describe('isUnreached', () => {
+  const timeout = Object.assign(new Error('aborted'), { name: 'TimeoutError' });
+  it.each<[string, unknown, boolean]>([
+    ['no server behind the address', new TypeError('fetch failed'), true],
+    ['a request that timed out', timeout, true],
+    [
+      'a 5xx of the identity service',
+      Object.assign(new Error('x'), { $metadata: { httpStatusCode: 503 } }),
+      true,
+    ],
+    ['Google`s network error', { code: 7, message: 'Network error' }, true],
+    ['an identity refusal', refusal(), false],
+    ['a cancelled sign-in', { code: 12501, message: 'cancelled' }, false],
+    ['a plain error', new Error('Invalid login token.'), false],
+    ['nothing at all', undefined, false],
+  ])('%s: %s', (_what, error, unreached) => {
+    expect(isUnreached(error)).toBe(unreached);
   });
 });
 

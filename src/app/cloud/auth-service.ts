@@ -10,7 +10,7 @@ import {
   type IdentityExchange,
 } from './cognito-credentials';
 import { describeError } from '../base/errors';
-import { GOOGLE_SIGN_IN_REQUIRED } from './dev-signin';
+import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED } from './dev-signin';
 import type { CloudCredentials, CognitoUserHandle, UserPoolDescription } from './types';
 
 /** Protected-storage key of the last interactive sign-in result. */
@@ -55,6 +55,22 @@ export function isRefusal(error: unknown): boolean {
   const status = (error as { $metadata?: { httpStatusCode?: unknown } } | null)?.$metadata?.httpStatusCode;
   return typeof status === 'number' && status >= 400 && status < 500;
 }
+
+/**
+ * A sign-in or exchange that failed for want of reaching the service (network, time-out, 5xx), as
+ * opposed to one that Google or the identity service refused or the user cancelled.
+ */
+export function isUnreached(error: unknown): boolean {
+  if (isRefusal(error) || !error || typeof error !== 'object') return false;
+  const code = (error as { code?: unknown }).code;
+  if (code === GOOGLE_NETWORK_ERROR || code === String(GOOGLE_NETWORK_ERROR)) return true;
+  const status = (error as { $metadata?: { httpStatusCode?: unknown } }).$metadata?.httpStatusCode;
+  if (typeof status === 'number') return status >= 500;
+  // A fetch that found no server, and the time-outs of the requests.
+  return error instanceof TypeError || UNREACHED_NAMES.has((error as { name?: unknown }).name as string);
+}
+
+const UNREACHED_NAMES: ReadonlySet<string> = new Set(['TimeoutError', 'AbortError', 'NetworkingError']);
 
 /**
  * The one owner of the account: it keeps the sign-in, renews it silently, and hands out current cloud

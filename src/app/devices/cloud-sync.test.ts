@@ -213,7 +213,8 @@ describe('loadDevicesFromServer', () => {
     cloud.answer('getdevices', { status: 500, body: '{"message":"boom"}' });
     const refused = await settle(svc.loadDevicesFromServer());
     expect(refused.error).toBe('Unknown Error');
-    expect([(lastFailure as AppError).kind, (lastFailure as AppError).status]).toEqual(['refused', 500]);
+    // A 5xx: the cloud failing, told apart from a refusal by its kind.
+    expect([(lastFailure as AppError).kind, (lastFailure as AppError).status]).toEqual(['unreached', 500]);
     expect(w.log.has('Get Devices Failed!')).toBe(true);
 
     cloud.credentialsFailure = new Error('No credentials');

@@ -2,7 +2,7 @@
 // operation is subscribed to (that is what starts it), a promise is awaited, and a failure thrown
 // at once is reported like a later one.
 import { isObservable } from 'rxjs';
-import { errorText as failureText } from '../../base/errors';
+import { shownText as failureText } from '../../base/errors';
 import type { Outcome } from './device-api';
 
 export interface OutcomeHandlers<T> {

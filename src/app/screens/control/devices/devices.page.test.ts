@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { throwError } from 'rxjs';
-import { AppError } from '../../../base/errors';
+import { AppError, UNREACHED_TEXT } from '../../../base/errors';
 import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { DevicesPage } from './devices.page';
@@ -138,7 +138,7 @@ describe('DevicesPage', () => {
 
   it.each([
     ['refused', 'Unknown Error'],
-    ['unreached', 'Auth Error'],
+    ['unreached', UNREACHED_TEXT],
   ] as const)('a delete the cloud %s is told as "%s"', async (kind, text) => {
     open();
     rig.devices.deleteDevice.mockReturnValue(throwError(() => new AppError(kind)));

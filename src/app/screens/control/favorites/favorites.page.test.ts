@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
-import { AppError, type ErrorKind } from '../../../base/errors';
+import { AppError, UNREACHED_TEXT, type ErrorKind } from '../../../base/errors';
 import { Switch } from '../../../devices/records';
 import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
@@ -343,7 +343,8 @@ describe('FavoritesPage', () => {
       it.each<[ErrorKind | null, string | undefined, string[], boolean]>([
         [null, undefined, [], false],
         ['auth', undefined, [], true],
-        ['unreached', undefined, [], true],
+        // A cloud out of reach keeps the user signed in and says so.
+        ['unreached', undefined, [UNREACHED_TEXT], false],
         ['notFound', undefined, ['Device not Found!'], false],
         // The decision goes by the kind: a refusal that happens to read "Auth Error" is shown.
         ['refused', 'Auth Error', ['Auth Error'], false],

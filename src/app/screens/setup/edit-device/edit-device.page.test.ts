@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
-import { AppError, type ErrorKind } from '../../../base/errors';
+import { AppError, UNREACHED_TEXT, type ErrorKind } from '../../../base/errors';
 import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
 import { EditDevicePage, ROOM_ICON_KEYS } from './edit-device.page';
 
@@ -85,7 +85,8 @@ describe('EditDevicePage', () => {
 
   it.each<[ErrorKind, string[], boolean]>([
     ['auth', [], true],
-    ['unreached', [], true],
+    // A cloud out of reach keeps the user signed in and says so.
+    ['unreached', [UNREACHED_TEXT], false],
     ['refused', ['Unknown Error'], false],
     ['notFound', ['Device not Found!'], false],
   ])('a save failing with %s', async (kind, toasts, login) => {

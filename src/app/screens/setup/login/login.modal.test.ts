@@ -8,6 +8,7 @@ import { AuthService } from '../../../cloud/auth-service';
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import { DeviceService } from '../../../devices/device-service';
 import { Overlays, RecordingLog } from '../../shared/testing';
+import { UNREACHED_TEXT } from '../../../base/errors';
 import { LoginModal, signInErrorValue } from './login.modal';
 
 const RECORD = {
@@ -20,7 +21,15 @@ const RECORD = {
 };
 
 function rig(
-  opts: { err?: string; signin?: unknown; status?: number; devices?: unknown; scenes?: unknown } = {},
+  opts: {
+    err?: string;
+    signin?: unknown;
+    status?: number;
+    devices?: unknown;
+    scenes?: unknown;
+    /** Pushed inside this tab (opened over the app), else the root screen. */
+    tab?: string;
+  } = {},
 ) {
   const overlays = new Overlays();
   const log = new RecordingLog();
@@ -29,12 +38,16 @@ function rig(
   const nav = {
     params: () => (opts.err ? { err: opts.err } : {}),
     setRootTabs: vi.fn(async () => true),
+    back: vi.fn(async (_place?: unknown) => true),
   };
+  const route = opts.tab
+    ? { snapshot: { pathFromRoot: [{ routeConfig: { path: 'tabs' } }, { routeConfig: { path: opts.tab } }] } }
+    : {};
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers(),
       { provide: LOG, useValue: log },
-      { provide: ActivatedRoute, useValue: {} },
+      { provide: ActivatedRoute, useValue: route },
       { provide: AppNavigation, useValue: nav },
       { provide: AppConfig, useValue: { get: () => ({ endpoint: 'http://127.0.0.1:1/Development' }) } },
       { provide: SECURE_STORE, useValue: { get: async () => JSON.stringify(RECORD) } },
@@ -86,7 +99,7 @@ function rig(
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).querySelector('.error')?.textContent ?? '';
   };
-  return { page: fixture.componentInstance, overlays, log, order, posts, nav, errorLine };
+  return { page: fixture.componentInstance, fixture, overlays, log, order, posts, nav, errorLine };
 }
 
 describe('LoginModal', () => {
@@ -128,6 +141,10 @@ describe('LoginModal', () => {
     ['setupaccess not 200', { status: 403 }, 'Failed to Setup Access Rights for this Account'],
     ['devices without credentials', { devices: 'Auth Error' }, 'Auth Error'],
     ['scenes answered 500', { scenes: { status: 500, body: '' } }, 'Unknown Error'],
+    // The cloud out of reach is said so, not as a bare code.
+    ['the sign-in service out of reach', { signin: { code: 7, message: 'Network error' } }, UNREACHED_TEXT],
+    ['the identity service down', { signin: new TypeError('Failed to fetch') }, UNREACHED_TEXT],
+    ['setupaccess answered 503', { status: 503 }, UNREACHED_TEXT],
   ])('%s: the red line and a top toast, overlay gone, screen stays', async (_name, opts, text) => {
     const r = rig(opts);
     await r.page.signin();
@@ -136,6 +153,17 @@ describe('LoginModal', () => {
     expect(r.overlays.last('loading').dismiss).toHaveBeenCalled();
     expect(r.nav.setRootTabs).not.toHaveBeenCalled();
     expect(r.page.busy).toBe(false);
+  });
+
+  it('opened over the app it has a way back to where it was; as the root it has none', async () => {
+    expect(rig().fixture.nativeElement.querySelector('[aria-label="Back"]')).toBeNull();
+    TestBed.resetTestingModule();
+    const r = rig({ tab: 'devices', err: 'Auth Error' });
+    const back = r.fixture.nativeElement.querySelector('[aria-label="Back"]') as HTMLElement;
+    expect(back).not.toBeNull();
+    back.click();
+    expect(r.nav.back).toHaveBeenCalledTimes(1);
+    expect(r.nav.back.mock.calls[0][0]).toMatchObject({ tab: 'devices' });
   });
 
   it('reads Google codes and texts for "Error Code "', () => {

@@ -3,13 +3,19 @@
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { AppNavigation } from '../../../app/navigation';
+import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
-import { AuthService } from '../../../cloud/auth-service';
-import { AppError, errorText } from '../../../base/errors';
+import { AuthService, isUnreached } from '../../../cloud/auth-service';
+import { AppError, shownText, UNREACHED_TEXT } from '../../../base/errors';
 import { accessProfile, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
 import type { GoogleSignInResult } from '../../../platform/ports';
 import { DeviceService } from '../../../devices/device-service';
@@ -31,7 +37,7 @@ export function signInErrorValue(e: unknown): string {
 
 @Component({
   selector: 'modal-login',
-  imports: [IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonContent, IonButton],
   templateUrl: './login.modal.html',
   styleUrl: './login.modal.scss',
 })
@@ -48,12 +54,18 @@ export class LoginModal implements OnDestroy {
 
   error = '';
   busy = false;
+  /** Opened over the app (pushed in a tab, after a cloud refusal): it has a way back there. */
+  readonly overApp: boolean;
+  readonly leave = injectLeave();
   private loading: HTMLIonLoadingElement | null = null;
 
   constructor() {
     this.log.log('LoginModal Constructor');
-    const err = inject(AppNavigation).params<{ err?: string }>(inject(ActivatedRoute)).err;
+    const route = inject(ActivatedRoute);
+    const err = inject(AppNavigation).params<{ err?: string }>(route).err;
     if (err) this.error = err;
+    this.overApp = tabOfRoute(route) !== null;
+    addIcons({ arrowBack });
   }
 
   async signin(): Promise<void> {
@@ -67,14 +79,15 @@ export class LoginModal implements OnDestroy {
         await this.auth.signin();
       } catch (e) {
         await this.hideLoading();
-        await this.showError('Error Code ' + signInErrorValue(e));
+        // A sign-in service out of reach is said so; a code alone tells the user nothing.
+        await this.showError(isUnreached(e) ? UNREACHED_TEXT : 'Error Code ' + signInErrorValue(e));
         return;
       }
       try {
         await this.setupAccess();
       } catch (e) {
         await this.hideLoading();
-        await this.showError(errorText(e));
+        await this.showError(shownText(e));
         return;
       }
       await this.hideLoading();
