@@ -71,7 +71,14 @@ export function createDeviceService(): DeviceService {
     connectivity: inject(CONNECTIVITY),
     udp: inject(UDP),
     webSocketFactory: inject(WEB_SOCKET_FACTORY),
+    frame: animationFrame,
   });
+}
+
+/** The lists the screens draw change at most once per drawn frame. */
+function animationFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
 }
 
 /** Everything the app needs besides the router and the screen framework. */

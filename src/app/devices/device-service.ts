@@ -17,6 +17,7 @@ import type { Account, MqttSession, SignedRest } from './collaborators';
 import type { CloudApi, FirmwareAnswer } from '../cloud/api';
 import { describeError } from '../base/errors';
 import { CloudSync } from './cloud-sync';
+import { FrameCollection, SortedDevices, type Collection, type FrameScheduler } from './collections';
 import { Commands } from './commands';
 import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
@@ -61,6 +62,8 @@ export interface DeviceServiceContext {
   mqtt: MqttSession;
   auth: Account;
   sigv4: SignedRest;
+  /** When the lists the screens draw are taken again; the next turn of the event loop by default. */
+  frame?: FrameScheduler;
 }
 
 const WATCH_FIRST_MS = 500;
@@ -86,6 +89,11 @@ export class DeviceService {
   readonly favoritesScenes: FavoritesScenes;
 
   private connectivityTypes: Observable<string> | undefined;
+  private readonly lists: {
+    devices: FrameCollection<Device>;
+    favorites: FrameCollection<Switch>;
+    scenes: FrameCollection<Scene>;
+  };
 
   constructor(readonly ctx: DeviceServiceContext) {
     this.platform = ctx.lifecycle;
@@ -133,7 +141,42 @@ export class DeviceService {
       log,
       writeSwitch: (sw, registeredId) => cloudSync.updateSwitchDataAtServer(sw, registeredId),
     });
+    this.lists = this.makeLists(ctx.frame ?? ((run) => scheduler.defer(run)));
     this.started = this.platform.ready().then(() => this.start());
+  }
+
+  private makeLists(frame: FrameScheduler): DeviceService['lists'] {
+    const streams = this.state.streams;
+    const sorted = new SortedDevices(this.state.devices);
+    const lists = {
+      devices: new FrameCollection(() => sorted.take(), frame),
+      favorites: new FrameCollection(() => this.favoritesScenes.getFavorites(), frame),
+      scenes: new FrameCollection(() => this.favoritesScenes.getScenes(), frame),
+    };
+    // A favourite tile shows its device's state and its switch's: both change it.
+    streams.device.subscribe((e) => {
+      sorted.note(e.Id);
+      lists.devices.changed();
+      lists.favorites.changed();
+    });
+    streams.switch.subscribe(() => lists.favorites.changed());
+    streams.favorites.subscribe(() => lists.favorites.changed());
+    streams.scene.subscribe(() => lists.scenes.changed());
+    return lists;
+  }
+
+  // ---- the lists the screens draw ----
+
+  /** Every known device, by name, as `getDevices` orders them. */
+  deviceList(): Collection<Device> {
+    return this.lists.devices;
+  }
+  /** The favourite switches, as `getFavorites` gives them. */
+  favoriteList(): Collection<Switch> {
+    return this.lists.favorites;
+  }
+  sceneList(): Collection<Scene> {
+    return this.lists.scenes;
   }
 
   get log(): Log {

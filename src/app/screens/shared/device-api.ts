@@ -3,6 +3,7 @@
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { DeviceService } from '../../devices/device-service';
+import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
 
 export interface DeviceChangeEvent {
@@ -67,6 +68,10 @@ export interface DeviceApi {
   updateScene(oldName: string, scene: Scene): Outcome;
   deleteScene(name: string): Outcome;
   loadScenesFromServer(): Outcome;
+  // the lists the screens draw: a snapshot at most once per frame
+  deviceList(): Collection<Device>;
+  favoriteList(): Collection<Switch>;
+  sceneList(): Collection<Scene>;
   // change streams
   onDeviceChange(): Observable<DeviceChangeEvent>;
   onSwitchChange(): Observable<SwitchChangeEvent>;

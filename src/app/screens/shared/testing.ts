@@ -9,10 +9,11 @@ import {
   PopoverController,
   ToastController,
 } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { defer, map, merge, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AppNavigation } from '../../app/navigation';
 import { LOG, SCHEDULER } from '../../app/tokens';
+import type { Collection } from '../../devices/collections';
 import { DeviceService } from '../../devices/device-service';
 import { Device, Scene, Switch } from '../../devices/records';
 import type { Log, Scheduler, TimerHandle } from '../../platform/ports';
@@ -97,6 +98,22 @@ export class FakeDevices implements DeviceApi {
   }
   onLinkLost() {
     return this.linkLost$.asObservable();
+  }
+  deviceList(): Collection<Device> {
+    return this.list(() => this.getDevices(), this.device$);
+  }
+  favoriteList(): Collection<Switch> {
+    return this.list(() => this.getFavorites(), this.device$, this.switch$, this.favorite$);
+  }
+  sceneList(): Collection<Scene> {
+    return this.list(() => this.getScenes(), this.scene$);
+  }
+  /** As the registry's lists, but a new snapshot at every event: the tests decide when frames come. */
+  private list<T>(take: () => T[], ...events: Observable<unknown>[]): Collection<T> {
+    return {
+      current: take,
+      changes: () => defer(() => merge(...events).pipe(map(take), startWith(take()))),
+    };
   }
   getDevices(): Device[] {
     return [...this.devices.values()].sort((a, b) => (a.Name < b.Name ? -1 : a.Name > b.Name ? 1 : 0));

@@ -37,7 +37,6 @@ import { SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
-import { FrameRedraw } from '../../shared/frame-redraw';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
@@ -72,16 +71,15 @@ export class DevicesPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
-  // A refresh of many devices brings a change event per device: the tab redraws once per frame.
-  private readonly frame = new FrameRedraw(this.cdr);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
   readonly offlineMark = OFFLINE_MARK;
 
-  items: Device[] = [];
+  items: readonly Device[] = [];
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
   private subscription: Subscription | undefined;
+  private list: Subscription | undefined;
   private lost: Subscription | undefined;
 
   constructor() {
@@ -100,7 +98,15 @@ export class DevicesPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.items = this.devices.getDevices();
+    this.list?.unsubscribe();
+    // A refresh of many devices brings a change event per device: the list changes once per frame.
+    this.list = this.devices
+      .deviceList()
+      .changes()
+      .subscribe((items) => {
+        this.items = items;
+        this.cdr.markForCheck();
+      });
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
     this.lost?.unsubscribe();
@@ -113,6 +119,8 @@ export class DevicesPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.list?.unsubscribe();
+    this.list = undefined;
     this.subscription?.unsubscribe();
     this.subscription = undefined;
     this.lost?.unsubscribe();
@@ -121,7 +129,6 @@ export class DevicesPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.ionViewWillLeave();
-    this.frame.cancel();
     this.stopDiscoveryLoop();
   }
 
@@ -147,8 +154,6 @@ export class DevicesPage implements OnDestroy {
       // A freshly set-up device is on the LAN and not yet registered: the loop has found it.
       if (d && d.IsLocalConnected && !d.RegisteredId) this.stopDiscoveryLoop();
     }
-    this.items = this.devices.getDevices();
-    this.frame.request();
   }
 
   onDeviceSelect(tile: BriselSwitch): void {
