@@ -173,6 +173,30 @@ describe('requests', () => {
   });
 });
 
+describe('the switch body', () => {
+  it('carries the named members in their order, the registered id as DeviceId, and nothing else of the record', () => {
+    const sw = new Switch(2, 'Fan', 'D1', 'Hall', 'fan', true, undefined);
+    sw.Refreshing = false;
+    sw.IsFavorite = true;
+    sw.PIRId = 'P1';
+    Object.assign(sw, { scratch: 'in memory only' });
+    const body = JSON.parse(api.switchBody(sw, 'rid-1')) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'Id',
+      'Name',
+      'Icon',
+      'TurnedOn',
+      'DeviceId',
+      'DeviceName',
+      'Active',
+      'PIRId',
+      'IsFavorite',
+      'Refreshing',
+    ]);
+    expect(body).toMatchObject({ Id: 2, DeviceId: 'rid-1', DeviceName: 'Hall', Active: true });
+  });
+});
+
 describe('answers', () => {
   it('reads the device list, leaving out entries it cannot place', async () => {
     const { ctx, answer } = setup();

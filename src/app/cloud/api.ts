@@ -4,7 +4,7 @@
 //
 // Bodies are handed to the signed client as the JSON text of the record, which it serialises once
 // more, so each body on the wire is a JSON string holding the record's text.
-import type { Scene, Switch } from '../devices/records';
+import type { SceneWire, SwitchWire } from '../base/wire';
 import { readFlag, readWhole } from '../devices/protocol';
 import type { GoogleSignInResult, Log } from '../platform/ports';
 import { AppError, describeError, errorText, UNKNOWN_ERROR } from '../base/errors';
@@ -298,8 +298,23 @@ export function deleteScene(api: CloudApi, sceneName: string): Promise<void> {
 }
 
 /** The switch record as the cloud keeps it: every member in its order, `DeviceId` the registered id. */
-export function switchBody(sw: Switch, registeredId: string | undefined): string {
-  return JSON.stringify({ ...sw, DeviceId: registeredId });
+export function switchBody(sw: Omit<SwitchWire, 'DeviceId'>, registeredId: string | undefined): string {
+  const body: SwitchWire = {
+    Id: sw.Id,
+    Name: sw.Name,
+    Icon: sw.Icon,
+    TurnedOn: sw.TurnedOn,
+    DeviceId: registeredId,
+    DeviceName: sw.DeviceName,
+    Active: sw.Active,
+    Dimmer: sw.Dimmer,
+    PIRId: sw.PIRId,
+    Notify: sw.Notify,
+    IsFavorite: sw.IsFavorite,
+    ButtonId: sw.ButtonId,
+    Refreshing: sw.Refreshing,
+  };
+  return JSON.stringify(body);
 }
 
 /**
@@ -308,7 +323,7 @@ export function switchBody(sw: Switch, registeredId: string | undefined): string
  */
 export async function updateSwitch(
   api: CloudApi,
-  sw: Switch,
+  sw: Omit<SwitchWire, 'DeviceId'>,
   registeredId: string | undefined,
 ): Promise<void> {
   await sendForSuccess(api, 'POST', 'updateswitch', switchBody(sw, registeredId));
@@ -320,7 +335,7 @@ export async function updateSwitch(
  */
 export async function writeSwitch(
   api: CloudApi,
-  sw: Switch,
+  sw: Omit<SwitchWire, 'DeviceId'>,
   registeredId: string | undefined,
 ): Promise<void> {
   const r = await send(api, 'POST', 'updateswitch', switchBody(sw, registeredId));
@@ -329,7 +344,7 @@ export async function writeSwitch(
 }
 
 /** The scene record as sent: `SceneName` and `Actions`, each action's members in order. */
-function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
+function sceneBody(scene: SceneWire): string {
   return JSON.stringify({
     SceneName: scene.SceneName,
     // The four members first, in their order, then whatever else the action came with.
@@ -341,7 +356,7 @@ function sceneBody(scene: Pick<Scene, 'SceneName' | 'Actions'>): string {
 }
 
 /** POST updatescene. Failures as `updateSwitch`. */
-export async function updateScene(api: CloudApi, scene: Pick<Scene, 'SceneName' | 'Actions'>): Promise<void> {
+export async function updateScene(api: CloudApi, scene: SceneWire): Promise<void> {
   await sendForSuccess(api, 'POST', 'updatescene', sceneBody(scene));
 }
 
