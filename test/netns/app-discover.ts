@@ -36,15 +36,20 @@ async function main(): Promise<void> {
   });
   await svc.started;
   const end = Date.now() + Number(waitText);
-  const connected = (): boolean => [...svc.devices.values()].some((d) => d.IsLocalConnected);
-  while (!connected() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  const storedIds = (): string[] => Object.keys(JSON.parse(store.data.get('devices') ?? '{}') as object);
+  // What the test asserts: a connected device, and the list written after it (the write is deferred).
+  const done = (): boolean => {
+    const ids = [...svc.devices.values()].filter((d) => d.IsLocalConnected).map((d) => d.Id);
+    return ids.length > 0 && ids.every((id) => storedIds().includes(id));
+  };
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   const devices = [...svc.devices.values()].map((d) => ({
     Id: d.Id,
     Name: d.Name,
     IpAddress: d.IpAddress,
     IsLocalConnected: d.IsLocalConnected,
   }));
-  const stored = Object.keys(JSON.parse(store.data.get('devices') ?? '{}') as object);
+  const stored = storedIds();
   const requests = log.lines.filter((l) => l.includes('Add Connection Request'));
   process.stdout.write(JSON.stringify({ devices, stored, requests }) + '\n');
   process.exit(0);

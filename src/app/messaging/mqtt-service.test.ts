@@ -207,7 +207,9 @@ describe('MqttService without a broker', () => {
 
   it('gives the client the session options and leaves reconnection to its user', () => {
     const calls: Array<[string, IClientOptions]> = [];
-    const s = new MqttService(config(), new CaptureLog(), { now: () => Date.now() }, (url, opts) => {
+    // A pinned clock: the URL handed to the client and the one asked for after must be signed alike.
+    const at = Date.UTC(2026, 11, 25, 12, 0, 0, 999);
+    const s = new MqttService(config(), new CaptureLog(), { now: () => at }, (url, opts) => {
       calls.push([url, opts]);
       return mqtt.connect(url, opts);
     });
