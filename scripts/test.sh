@@ -8,21 +8,25 @@ export NG_CLI_ANALYTICS=false AWS_EC2_METADATA_DISABLED=true
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
-# Runs one test step, keeping its output so the counts can be added up at the end.
+failed=()
+# Runs one step, keeping its output so the counts can be added up at the end. A failing step is
+# noted and the run goes on, so the closing line always comes and counts every step's tests.
 run() {
   local name="$1"
   shift
   echo "== $name"
+  set +e
   "$@" 2>&1 | tee "$out/$name.log"
-  return "${PIPESTATUS[0]}"
+  local rc="${PIPESTATUS[0]}"
+  set -e
+  if [ "$rc" -ne 0 ]; then
+    failed+=("$name")
+  fi
 }
 
-echo "== lint"
-npx eslint . --max-warnings=0
-npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
-echo "== types"
-npx tsc -p tsconfig.node.json --noEmit
-npx tsc -p tsconfig.app.json --noEmit
+run lint npx eslint . --max-warnings=0
+run format bash -c 'npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }'
+run types bash -c 'npx tsc -p tsconfig.node.json --noEmit && npx tsc -p tsconfig.app.json --noEmit'
 run unit npx vitest run
 run screens npx ng test --no-watch
 run e2e bash scripts/e2e.sh
@@ -38,3 +42,7 @@ cat "$out"/*.log | sed 's/\x1b\[[0-9;]*m//g' | awk '
     }
   }
   END { printf "%d passed, %d failed, %d skipped\n", p, f, s }'
+if [ "${#failed[@]}" -gt 0 ]; then
+  echo "failed steps: ${failed[*]}" >&2
+  exit 1
+fi
