@@ -21,7 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/browser';
+import { assertAppOnline, launchBrowser } from '../e2e/browser';
 import { startAppServer } from '../scripts/serve';
 import { gzipSync } from 'node:zlib';
 import { median, printFigure, printScale, type Figure, type ScaleRow } from './support/figures';
@@ -599,6 +599,7 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
     await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     await page.addInitScript(STORE_COUNTER);
     await page.goto(stack.appUrl);
+    await assertAppOnline(page);
     const local = async (): Promise<number> => (await appView(page)).local;
     const waitFor = async (cond: (n: number) => boolean, limitMs: number): Promise<number> => {
       const end = performance.now() + limitMs;
@@ -742,6 +743,7 @@ async function loadRun(browser: Browser, figures: Figure[], muteConsole: boolean
         });
       }
       await page.goto(stack.appUrl);
+      await assertAppOnline(page);
       return { page, broker: () => broker };
     };
     const [list, one] = await Promise.all([open(), open()]);

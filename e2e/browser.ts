@@ -6,8 +6,23 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ARTIFACTS = resolve(__dirname, 'artifacts');
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * The connectivity the app reports in every page of the run. The browser's own answer follows the
+ * machine's interfaces (in a sandbox with loopback alone Chromium counts itself offline), so the run
+ * sets the one it means to test; a test that means another sets it through the development hooks.
+ */
+export const RUN_CONNECTIVITY = 'wifi';
+
+async function withRunConnectivity(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript((type: string) => {
+    (globalThis as { briselConnectivity?: string }).briselConnectivity = type;
+  }, RUN_CONNECTIVITY);
+  return context;
+}
+
+/** Chromium with background traffic off; every context it makes reports the run's connectivity. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [
       '--disable-background-networking',
@@ -18,6 +33,42 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => withRunConnectivity(await newContext(options));
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    page.on('close', () => void context.close().catch(() => undefined));
+    return page;
+  };
+  return browser;
+}
+
+/**
+ * Fails at once, saying why, when the app in `page` reports no network although the run set one:
+ * every test would otherwise end in a locator time-out, and a benchmark with no device connected.
+ */
+export async function assertAppOnline(page: Page, timeoutMs = 20_000): Promise<void> {
+  type Hooks = { briselDev?: { connectivity: { type(): Promise<string> } } };
+  await page.waitForFunction(() => !!(globalThis as Hooks).briselDev, undefined, { timeout: timeoutMs });
+  const seen = await page.evaluate(async () => ({
+    type: await (globalThis as Hooks).briselDev!.connectivity.type(),
+    onLine: navigator.onLine,
+  }));
+  if (seen.type === 'none')
+    throw new Error(
+      `The browser believes it is offline (navigator.onLine is ${seen.onLine}) and the app reports ` +
+        `no network: nothing of this run can reach the lab. Set the connectivity through launchBrowser.`,
+    );
+}
+
+/** Sets the connectivity the app in `page` reports, as the phone's network changing would. */
+export async function setAppConnectivity(page: Page, type: string): Promise<void> {
+  await page.evaluate((t) => {
+    (
+      globalThis as { briselDev?: { connectivity: { override(t: string): void } } }
+    ).briselDev?.connectivity.override(t);
+  }, type);
 }
 
 export interface ConsoleLine {

@@ -1,5 +1,6 @@
 // Starts one local stack for the whole end-to-end run and hands its addresses to the tests.
 import type { TestProject } from 'vitest/node';
+import { assertAppOnline, launchBrowser } from './browser';
 import { startStack, type StackInfo } from './stack';
 
 declare module 'vitest' {
@@ -18,5 +19,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
     www: stack.www,
     config: stack.config,
   });
+  // One look before any test: a browser that counts itself offline fails the run here, saying so,
+  // instead of in a locator time-out in every test.
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(stack.appUrl);
+    await assertAppOnline(page);
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  } finally {
+    await browser.close();
+  }
   return () => stack.stop();
 }

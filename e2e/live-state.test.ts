@@ -7,7 +7,17 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UNREACHED_TEXT } from '../src/app/base/errors';
-import { keepConsole, launchBrowser, problems, screenshot, type AppPage, type ConsoleLine } from './browser';
+import {
+  assertAppOnline,
+  keepConsole,
+  launchBrowser,
+  problems,
+  RUN_CONNECTIVITY,
+  screenshot,
+  setAppConnectivity,
+  type AppPage,
+  type ConsoleLine,
+} from './browser';
 import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
 import { runNet, startStack, type Stack } from './stack';
 import { labCall, type LabDevice } from './support/lab';
@@ -99,8 +109,7 @@ beforeAll(async () => {
   await page.goto(stack.appUrl);
   await page.getByRole('button', { name: 'Connect with Google' }).click();
   await page.locator('page-tabs').waitFor();
-  if (await page.evaluate(() => !navigator.onLine))
-    throw new Error('Chromium believes it is offline: these tests need it online');
+  await assertAppOnline(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -230,7 +239,9 @@ describe('offline', () => {
   it('shows the mark, explains a tap, keeps screens that load on demand, and resumes by itself', async () => {
     await switchesPage().locator('ion-back-button').click();
     await devicesPage().waitFor();
+    // The network goes, and the phone says so.
     await context.setOffline(true);
+    await setAppConnectivity(page, 'none');
     try {
       const mark = devicesPage().locator('.offline-mark');
       await mark.waitFor(SEEN);
@@ -257,6 +268,7 @@ describe('offline', () => {
       await switchesPage().locator('.offline-mark').waitFor();
     } finally {
       await context.setOffline(false);
+      await setAppConnectivity(page, RUN_CONNECTIVITY);
     }
     await expect.poll(() => switchesPage().locator('.offline-mark').count(), SEEN).toBe(0);
     await expect.poll(() => active(tileByName(page, switchesPage(), 'Heal Lamp')), SEEN).toBe(true);

@@ -42,6 +42,10 @@ export function createWebPorts(
   const http = new FetchHttp();
   const connectivity = new WebConnectivity();
   const lab = config.dev.labEndpoint;
+  // A test run sets the connectivity it means to test before the app starts: a sandbox whose only
+  // interface is loopback makes the browser report itself offline.
+  const preset = lab ? (globalThis as { briselConnectivity?: unknown }).briselConnectivity : undefined;
+  if (typeof preset === 'string') connectivity.override(preset);
   const signInEndpoint = config.dev.signInEndpoint;
   const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store) : null;
   const ports: PlatformPorts = {
