@@ -165,6 +165,8 @@ describe('stored values that are damaged', () => {
     svc.saveDevices(undefined, false);
     svc.saveScenes('', false);
     svc.saveFavorites('A', 1, false);
+    // The device list is written after a quiet while; what was written is read back.
+    svc.flushDevices();
     await turn();
     for (const key of ['devices', 'scenes', 'Favorites'] as const) {
       const back = JSON.parse(store.data.get(key) ?? 'null') as Record<string, unknown>;
@@ -204,6 +206,7 @@ describe('a write to the store that fails', () => {
     store.data.delete(key);
     store.failNext();
     save(svc);
+    svc.flushDevices();
     await turn();
     await turn();
     expect(log.lines.filter((l) => l.startsWith(line))).toHaveLength(1);
@@ -212,6 +215,7 @@ describe('a write to the store that fails', () => {
     expect(svc.getDevice('A')).toBeDefined();
 
     save(svc);
+    svc.flushDevices();
     await turn();
     expect(store.data.has(key)).toBe(true);
     expect(() => JSON.parse(store.data.get(key)!)).not.toThrow();

@@ -613,6 +613,8 @@ function storedValues(): Target {
       svc.saveDevices(undefined, false);
       svc.saveFavorites('S-A', 1, false);
       svc.saveScenes('', false);
+      // The device list is written after a quiet while; the check reads what was written.
+      svc.flushDevices();
       await turn();
       for (const key of ['devices', 'scenes', 'Favorites']) JSON.parse((await store.get(key)) ?? '{}');
       w.scheduler.cancelAll();
