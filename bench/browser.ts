@@ -592,7 +592,14 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
       await blank.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
       // A page of the app's own origin (the devices take loopback origins only) without the app in it.
       await blank.goto(`${stack.appUrl}/config.json`);
-      for (let i = 0; i < 3; i++) bare.push(await bareSockets(blank, addresses, net.devicePort, 4));
+      // Chromium holds at most 255 WebSockets open in a page: beyond that the bare page fails too.
+      for (let i = 0; i < 3; i++)
+        bare.push(
+          await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
+            console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
+            return NaN;
+          }),
+        );
       await b.close();
     }
     const page = await c.newPage();
@@ -611,7 +618,7 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
     };
     const t0 = performance.now();
     await signIn(page);
-    const found = await waitFor((n) => n === devices, 60_000);
+    const found = await waitFor((n) => n === devices, 30_000);
     const discoveryMs = found === devices ? performance.now() - t0 : NaN;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
@@ -631,7 +638,7 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
       .getByRole('button', { name: 'Refresh' })
       .click();
     await waitFor((n) => n < devices, 10_000);
-    const again = await waitFor((n) => n === devices, 60_000);
+    const again = await waitFor((n) => n === devices, 30_000);
     const doneAt = await page.evaluate(() => performance.now());
     const firstAt = await page.evaluate(
       () => (globalThis as unknown as { __firstSocketAt: number }).__firstSocketAt,
@@ -663,10 +670,14 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
 async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[]): Promise<void> {
   const runs = new Map<number, ConnectRun>();
   for (const n of [...new Set([...SCALE, TILES])].sort((a, b) => a - b)) {
-    const r = await connectRun(browser, n, SCALE_NET);
+    const r = await connectRun(browser, n, SCALE_NET).catch((e: unknown): ConnectRun => {
+      console.log(`  (${n} devices: the run failed: ${(e as Error).message.split('\n')[0]})`);
+      const none = { writes: NaN, bytes: NaN, last: NaN };
+      return { discoveryMs: NaN, found: NaN, refreshMs: NaN, bareMs: NaN, stored: none, heapMB: NaN };
+    });
     runs.set(n, r);
     console.log(
-      `  (${n} devices: discovery ${r.found === n ? `${r.discoveryMs.toFixed(0)} ms` : `found ${r.found} in 60 s`}, ` +
+      `  (${n} devices: discovery ${r.found === n ? `${r.discoveryMs.toFixed(0)} ms` : `found ${r.found} in 30 s`}, ` +
         `refresh ${r.refreshMs.toFixed(0)} ms, bare page ${r.bareMs.toFixed(0)} ms; ` +
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
     );

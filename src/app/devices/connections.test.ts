@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
-import { MAX_ATTEMPTS_IN_FLIGHT, SLOW_ATTEMPT_MS } from './connections';
+import {
+  MAX_ATTEMPTS_IN_FLIGHT,
+  MAX_REPROBES,
+  REPROBE_AFTER_MS,
+  REPROBE_MIN_NEW,
+  SLOW_ATTEMPT_MS,
+} from './connections';
 import { REPLY_TIMEOUT_MS } from './device-link';
 import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
 
@@ -29,6 +35,17 @@ function ask(count: number, reason = 'Test'): void {
 }
 
 describe('connection attempts in flight', () => {
+  it('devices that answered a probe go before the other waiting attempts', async () => {
+    w.ctx.webSocketFactory.attemptsInFlight = 1;
+    ask(3); // 0 starts; 1 and 2 wait
+    svc.addConnection(address(7), 'UDP'); // answered a probe: waits ahead
+    svc.addConnection(address(2), 'UDP'); // already waiting: moves ahead, behind 7
+    w.sockets.to(address(0))!.fail();
+    w.sockets.to(address(7))!.fail();
+    w.sockets.to(address(2))!.fail();
+    expect(started()).toEqual([urlOf(0), urlOf(7), urlOf(2), urlOf(1)]);
+  });
+
   it("keeps to the platform's places, and an attempt nobody answers gives its place up after a while", async () => {
     w.ctx.webSocketFactory.attemptsInFlight = 2;
     ask(5);
@@ -150,5 +167,50 @@ describe('connection attempts in flight', () => {
     // A failed record is used again, so a new request now starts at once.
     svc.addConnection(address(total - 1), 'Again');
     expect(made).toBe(total + 1);
+  });
+});
+
+describe('probing again while many devices answer', () => {
+  const reply = (i: number): void =>
+    w.udp.deliver(svc.socketId, `127.9.${200 + (i >> 8)}.${i & 255}`, 'Brisel');
+  let base = 0;
+  const probes = (): number => w.udp.sends().length - base;
+  beforeEach(async () => {
+    // The start's own refresh and probe are over.
+    await vi.advanceTimersByTimeAsync(1000);
+    base = w.udp.sends().length;
+  });
+
+  it('probes again while a probe brings many new devices, and stops once one brings few or at the bound', async () => {
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    await turn();
+    expect(probes()).toBe(1);
+    // Many new answers (a receive buffer may have dropped more): another probe.
+    for (let i = 1; i <= REPROBE_MIN_NEW; i++) reply(i);
+    await vi.advanceTimersByTimeAsync(REPROBE_AFTER_MS);
+    expect(probes()).toBe(2);
+    // The same devices again and a few new ones: no third probe.
+    for (let i = 1; i <= REPROBE_MIN_NEW + 3; i++) reply(i);
+    await vi.advanceTimersByTimeAsync(REPROBE_AFTER_MS * 3);
+    expect(probes()).toBe(2);
+
+    // A refresh of its own starts counting afresh; at most MAX_REPROBES more probes follow it.
+    svc.broadCastUDP();
+    await turn();
+    for (let p = 0; p <= MAX_REPROBES + 1; p++) {
+      for (let i = 1; i <= REPROBE_MIN_NEW; i++) reply(p * REPROBE_MIN_NEW + i + 40);
+      await vi.advanceTimersByTimeAsync(REPROBE_AFTER_MS);
+    }
+    expect(probes()).toBe(3 + MAX_REPROBES);
+  });
+
+  it('a home of a few devices sends its one probe', async () => {
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    await turn();
+    for (let i = 1; i <= 5; i++) reply(i);
+    await vi.advanceTimersByTimeAsync(REPROBE_AFTER_MS * 4);
+    expect(probes()).toBe(1);
   });
 });

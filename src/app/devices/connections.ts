@@ -42,7 +42,7 @@ export const MAX_REPROBES = 5;
 // pending after SLOW_ATTEMPT_MS (no host answers there) then stops holding one of those places,
 // so that stale addresses cannot hold back the devices that answer.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
-export const SLOW_ATTEMPT_MS = 1000;
+export const SLOW_ATTEMPT_MS = 250;
 
 // Closes after which the link is not tried again by itself: the app's own pause or refresh
 // (which connects again itself), and a deletion.
@@ -94,6 +94,8 @@ export class Connections {
   private readonly slowTimers = new Map<Device, TimerHandle>();
   /** Attempts waiting for a free place, by address, in the order asked. */
   private readonly queued = new Map<string, Device>();
+  /** Waiting attempts to addresses that have just answered a probe: they go before the others. */
+  private readonly ahead = new Map<string, Device>();
   private pumping = false;
   /** Addresses that answered a probe of this refresh, and how many of them the last probe brought. */
   private readonly replied = new Set<string>();
@@ -119,7 +121,7 @@ export class Connections {
         return known;
       },
       attempting: (address) =>
-        this.queued.has(address) || isLive(svc.state.pendingConnections.get(address)?.Socket ?? null),
+        this.isQueued(address) || isLive(svc.state.pendingConnections.get(address)?.Socket ?? null),
       connect: (address) => this.addConnection(address, 'Reconnect'),
       now: () => Date.now(),
     });
@@ -260,8 +262,14 @@ export class Connections {
     const live = known.find((d) => isLive(d.Socket));
     for (const d of live ? [live] : known) if (!this.checkExisting(d, '(1)', tag, address)) return;
 
-    // A queued attempt is as good as one opening: it will run once a place is free.
-    if (this.queued.has(address)) {
+    // A queued attempt is as good as one opening: it will run once a place is free (sooner, once
+    // the device has answered a probe).
+    if (this.isQueued(address)) {
+      const waiting = this.queued.get(address);
+      if (waiting && reason === 'UDP') {
+        this.queued.delete(address);
+        this.ahead.set(address, waiting);
+      }
       svc.log.log(tag + '(2) Device is already attempting connection ' + address);
       return;
     }
@@ -275,7 +283,11 @@ export class Connections {
     this.wire(record, address);
     // A record already counted starts again in its own place.
     if (this.inFlight.has(record) || this.placeFree()) this.begin(record);
-    else this.queued.set(address, record);
+    else (reason === 'UDP' ? this.ahead : this.queued).set(address, record);
+  }
+
+  private isQueued(address: string): boolean {
+    return this.ahead.has(address) || this.queued.has(address);
   }
 
   /** Whether another attempt may start: the platform's places, and the registry's own bound. */
@@ -321,9 +333,10 @@ export class Connections {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (this.placeFree() && this.queued.size > 0) {
-        const [address, record] = this.queued.entries().next().value as [string, Device];
-        this.queued.delete(address);
+      while (this.placeFree() && this.ahead.size + this.queued.size > 0) {
+        const from = this.ahead.size > 0 ? this.ahead : this.queued;
+        const [address, record] = from.entries().next().value as [string, Device];
+        from.delete(address);
         if (this.svc.state.pendingConnections.get(address) === record) this.begin(record);
       }
     } finally {
@@ -378,7 +391,8 @@ export class Connections {
       // A record closed with 4005 and started again at once is still the attempt for its
       // address: dropping it would let the next request start a second one.
       // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
-      if (!device.Socket && this.queued.get(address) !== device) dropPending(device);
+      if (!device.Socket && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
+        dropPending(device);
       const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
       if (held) {
         if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
