@@ -123,7 +123,7 @@ describe('small things a user sees', () => {
         }),
       );
     }
-    expect(order.filter((o) => o !== 'other')).toEqual(['title bar', 'title bar', 'tile']);
+    expect(order.filter((o) => o !== 'other')).toEqual(['title bar', 'title bar', 'title bar', 'tile']);
 
     await registerDevice(page, 'First Lab', 'First Room', 'study3', async () =>
       Boolean((await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId),
@@ -182,6 +182,49 @@ describe('small things a user sees', () => {
     await expect
       .poll(() => requests.filter((r) => r === 'getscenes').length, { timeout: 10_000 })
       .toBe(before + 1);
+  });
+
+  it('"Sign out" from the title bar leaves nothing of the account behind and opens the login screen', async () => {
+    const devices = await openTab(page, 'Devices', 'page-devices');
+    await tileByName(page, devices, 'First Room').waitFor();
+    const stored = (): Promise<{ session: boolean; devices: string; scenes: string }> =>
+      page.evaluate(() => ({
+        session: Object.keys(localStorage).some((k) => k.includes('GoogleSession')),
+        devices: localStorage.getItem('devices') ?? '',
+        scenes: localStorage.getItem('scenes') ?? '',
+      }));
+    expect((await stored()).session).toBe(true);
+    await devices.getByRole('button', { name: 'Account' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Sign out' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await page.locator('modal-login').waitFor();
+    await expect.poll(() => page.locator('page-tabs').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.locator('brisel-switch').count()).toBe(0);
+    const after = await stored();
+    expect(after.session).toBe(false);
+    expect(after.devices).not.toContain(device.id);
+    expect(after.scenes).not.toContain(SCENE);
+    const hooks = await page.evaluate(() => {
+      const svc = (
+        globalThis as unknown as {
+          briselDev: {
+            deviceService(): { getScenes(): unknown[]; getFavorites(): unknown[]; mqttConnected(): boolean };
+          };
+        }
+      ).briselDev.deviceService();
+      return {
+        scenes: svc.getScenes().length,
+        favorites: svc.getFavorites().length,
+        cloud: svc.mqttConnected(),
+      };
+    });
+    expect(hooks).toEqual({ scenes: 0, favorites: 0, cloud: false });
+    // Signing in again brings the account's scenes back from the cloud.
+    await signIn(page);
+    const scenes = await openTab(page, 'Scenes', 'page-scenes');
+    await tileByName(page, scenes, SCENE).waitFor({ timeout: 15_000 });
   });
 
   it('the run left no unhandled error in the console', () => {

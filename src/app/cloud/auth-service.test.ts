@@ -159,6 +159,19 @@ describe('AuthService', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('signing out drops the record and the credentials: the next call signs in anew', async () => {
+    const { google, store, exchange, auth } = setup();
+    google.onLogin(result(1));
+    await auth.signin();
+    await auth.signOut();
+    expect(store.data.has(GOOGLE_SESSION_KEY)).toBe(false);
+    expect(await auth.isAccountBound()).toBe(false);
+    google.onLogin(result(2));
+    await auth.signin();
+    await auth.getCredentials();
+    expect(exchange.calls.at(-1)).toEqual({ op: 'GetCredentialsForIdentity', token: 'id-token-2' });
+  });
+
   it("a failed interactive sign-in logs and fails with Google's value, the record untouched", async () => {
     const { google, store, auth, log } = setup();
     store.data.set(GOOGLE_SESSION_KEY, JSON.stringify(result(0)));

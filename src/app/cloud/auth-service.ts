@@ -161,6 +161,18 @@ export class AuthService {
     return { Username: typeof result.displayName === 'string' ? result.displayName : '', Pool: this.pool };
   }
 
+  /**
+   * Sign-out: the stored record and the credentials go, and the sign-in facility forgets the
+   * account, so the next sign-in asks which account to use.
+   */
+  async signOut(): Promise<void> {
+    this.recordGeneration++;
+    this.current = null;
+    this.signingIn = null;
+    await this.store.remove(GOOGLE_SESSION_KEY);
+    await this.google.signOut?.().catch((e: unknown) => this.log.log('Sign Out Failed!', describeError(e)));
+  }
+
   private track(p: Promise<CognitoUserHandle>): Promise<CognitoUserHandle> {
     this.signingIn = p;
     const clear = () => {

@@ -42,6 +42,8 @@ export interface MqttSession {
 export interface Account {
   isAccountBound(): Promise<boolean>;
   getCredentials(): Promise<CloudCredentials>;
+  /** Drops the sign-in record and the credentials. */
+  signOut?(): Promise<void>;
 }
 
 export interface SignedRest {

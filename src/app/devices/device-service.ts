@@ -363,6 +363,29 @@ export class DeviceService {
     return this.connectivityTypes;
   }
 
+  // ---- sign-out ----
+
+  /**
+   * Signs the account out: links and the cloud session end, the sign-in record and credentials
+   * go, and nothing of the account's devices, favourites and scenes stays in memory or storage.
+   */
+  async signOut(): Promise<void> {
+    this.closeAll();
+    for (const device of this.devices.values()) {
+      device.IsRemoteConnected = false;
+      device.Active = false;
+    }
+    this.pendingConnections.clear();
+    this.devices.clear();
+    this.favorites.clear();
+    this.scenes.clear();
+    this.state.saveFavorites('', 0, true);
+    this.state.saveScenes('', true);
+    this.saveDevices(undefined, true);
+    this.flushDevices();
+    await this.auth.signOut?.();
+  }
+
   // ---- stored device list ----
 
   /** Writes the device list to local storage (gathered over a short while) and emits a device change. */

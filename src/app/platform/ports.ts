@@ -153,6 +153,8 @@ export interface GoogleSignInResult {
 export interface GoogleSignIn {
   login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult>;
   trySilentLogin(opts: { webClientId: string; offline: false }): Promise<GoogleSignInResult>;
+  /** Forgets the account chosen last, so that no silent sign-in picks it up again. */
+  signOut?(): Promise<void>;
 }
 
 export interface SplashAndStatusBar {

@@ -59,6 +59,10 @@ export class DevGoogleSignIn implements GoogleSignIn {
     return this.token(email, opts.offline);
   }
 
+  async signOut(): Promise<void> {
+    await this.store.remove(LAST_ACCOUNT);
+  }
+
   private token(account: string, offline: boolean): Promise<GoogleSignInResult> {
     return devSignIn(this.http, this.endpoint, { account, offline });
   }

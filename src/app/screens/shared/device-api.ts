@@ -41,6 +41,7 @@ export interface DeviceApi {
   refreshDevices(localOnly: boolean, reason: string): void;
   closeAll(): void;
   mqttConnected(): boolean;
+  signOut(): Promise<void>;
   isOffline(): boolean;
   // records
   getDevices(): Device[];

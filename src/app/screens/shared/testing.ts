@@ -70,6 +70,7 @@ export class FakeDevices implements DeviceApi {
   broadCastUDP = vi.fn();
   refreshDevices = vi.fn();
   closeAll = vi.fn();
+  signOut = vi.fn(async (): Promise<void> => undefined);
   changeState = vi.fn();
   setFanSpeed = vi.fn();
   turnOffDevice = vi.fn();
@@ -337,6 +338,7 @@ export function fakeNavigation(params: Record<string, string> = {}) {
     openAddScene: vi.fn(async () => true),
     openNotifications: vi.fn(async () => true),
     openColorPicker: vi.fn(async (): Promise<unknown> => undefined),
+    setRootLogin: vi.fn(async () => true),
     back: vi.fn(),
   };
 }

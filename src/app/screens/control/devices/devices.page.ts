@@ -41,6 +41,7 @@ import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import { AccountButton } from '../../shared/account-button.component';
 
 export const DISCOVERY_TICK_MS = 2000;
 export const DISCOVERY_MAX_TICKS = 10;
@@ -49,6 +50,7 @@ export const REFRESH_DELAY_MS = 1000;
 @Component({
   selector: 'page-devices',
   imports: [
+    AccountButton,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -399,8 +399,10 @@ describe('FavoritesPage', () => {
         ['Porch', ['Porch/S1']],
       ]);
       expect(el().querySelector('ion-range')).toBeNull();
-      expect(el().querySelector('ion-buttons')).toBeNull();
-      expect(el().querySelector('.empty')).toBeNull();
+      // The title bar holds the account's menu alone.
+      expect([...el().querySelectorAll('ion-buttons > *')].map((b) => b.tagName.toLowerCase())).toEqual([
+        'account-button',
+      ]);
       expect(rig.devices.observers()).toMatchObject({ favorites: 1, switch: 1, device: 1, fan: 0 });
     });
 

@@ -57,6 +57,7 @@ import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import { AccountButton } from '../../shared/account-button.component';
 
 export const FAN_REST_MS = 500;
 
@@ -70,6 +71,7 @@ export interface EditedSwitch {
 @Component({
   selector: 'page-favorites',
   imports: [
+    AccountButton,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -107,7 +107,7 @@ describe('ScenesPage', () => {
   });
 
   it('add opens an empty editor', () => {
-    (el().querySelectorAll('ion-buttons ion-button')[0] as HTMLElement).click();
+    (el().querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
     expect(rig.nav.openAddScene).toHaveBeenCalledWith();
     expect(rig.log.texts()).toContain('Add Scene Pressed');
   });

@@ -20,6 +20,7 @@ import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 import { ScreenUi, type RefreshIndicator } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import { AccountButton } from '../../shared/account-button.component';
 
 /** The note shown when a scene's tile is tapped. */
 export function sceneRanText(name: string, switches: number): string {
@@ -30,6 +31,7 @@ export function sceneRanText(name: string, switches: number): string {
 @Component({
   selector: 'page-scenes',
   imports: [
+    AccountButton,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -1,0 +1,67 @@
+// The account's entry in the title bar of each tab: its menu holds "Sign out". Signing out ends
+// the links and the cloud session, forgets the account and shows the login screen as the root,
+// so no screen of the account is left behind.
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { close, logOutOutline, personCircleOutline } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { LOG } from '../../app/tokens';
+import { describeError } from '../../base/errors';
+import { injectDevices } from './device-api';
+import { ScreenUi } from './screen-ui';
+
+@Component({
+  selector: 'account-button',
+  imports: [IonButton, IonIcon],
+  template: `
+    <ion-button aria-label="Account" (click)="openMenu()">
+      <ion-icon slot="icon-only" name="person-circle-outline" aria-hidden="true"></ion-icon>
+    </ion-button>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AccountButton {
+  private readonly devices = injectDevices();
+  private readonly nav = inject(AppNavigation);
+  private readonly ui = inject(ScreenUi);
+  private readonly log = inject(LOG);
+  private signingOut = false;
+
+  constructor() {
+    addIcons({ personCircleOutline, logOutOutline, close });
+  }
+
+  openMenu(): void {
+    void this.ui.sheet('Account', [
+      {
+        text: 'Sign out',
+        icon: 'log-out-outline',
+        role: 'destructive',
+        handler: () => this.confirmSignOut(),
+      },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    ]);
+  }
+
+  confirmSignOut(): void {
+    void this.ui.confirm('Confirm Sign Out', 'Are you sure you want to sign out?', () => void this.signOut());
+  }
+
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    const overlay = this.ui.busy('Please wait...');
+    try {
+      await this.devices.signOut();
+      this.log.log('Signed Out');
+    } catch (e) {
+      // What could not be removed is removed again by the next sign-out; the login screen follows.
+      this.log.error('Sign Out Error', describeError(e));
+    } finally {
+      overlay.close();
+    }
+    await this.nav.setRootLogin();
+  }
+}
