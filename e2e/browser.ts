@@ -13,10 +13,20 @@ export const ARTIFACTS = resolve(__dirname, 'artifacts');
  */
 export const RUN_CONNECTIVITY = 'wifi';
 
+/**
+ * The development account every sign-in of the run takes without showing the chooser; a test of
+ * the chooser itself removes it in an init script of its own.
+ */
+export const RUN_ACCOUNT = 'first';
+
 async function withRunConnectivity(context: BrowserContext): Promise<BrowserContext> {
-  await context.addInitScript((type: string) => {
-    (globalThis as { briselConnectivity?: string }).briselConnectivity = type;
-  }, RUN_CONNECTIVITY);
+  await context.addInitScript(
+    ([type, account]: string[]) => {
+      (globalThis as { briselConnectivity?: string }).briselConnectivity = type;
+      (globalThis as { briselAccount?: string }).briselAccount = account;
+    },
+    [RUN_CONNECTIVITY, RUN_ACCOUNT],
+  );
   return context;
 }
 

@@ -231,3 +231,36 @@ describe('small things a user sees', () => {
     expect(problems(app)).toEqual([]);
   });
 });
+
+describe('development sign-in', () => {
+  it('offers the development accounts to choose from; the chosen one signs in, Cancel signs in none', async () => {
+    const accounts = (await (await fetch(`${stack.cloudUrl}/signin/accounts`)).json()) as Array<{
+      email: string;
+      displayName: string;
+    }>;
+    expect(accounts.length).toBeGreaterThan(1);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    // This page chooses for itself: the run's preset account is taken away.
+    await context.addInitScript(() => delete (globalThis as { briselAccount?: string }).briselAccount);
+    const own = await context.newPage();
+    try {
+      await own.goto(stack.appUrl);
+      await own.getByRole('button', { name: 'Connect with Google' }).click();
+      const chooser = own.getByRole('dialog', { name: 'Choose an account' });
+      await chooser.waitFor();
+      const rows = chooser.locator('button.account');
+      await expect.poll(() => rows.count()).toBe(accounts.length);
+      expect(await chooser.locator('.email').allTextContents()).toEqual(accounts.map((a) => a.email));
+      await chooser.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => own.locator('modal-login .error').textContent()).toBe('Error Code 12501');
+      expect(await own.locator('page-tabs').count()).toBe(0);
+
+      await own.getByRole('button', { name: 'Connect with Google' }).click();
+      await chooser.getByRole('button', { name: new RegExp(accounts[1].email.replace('.', '\\.')) }).click();
+      await own.locator('page-tabs').waitFor();
+      expect(await own.evaluate(() => localStorage.getItem('dev.signIn.last'))).toBe(accounts[1].email);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -6,7 +6,8 @@ import { hostScheduler } from '../scheduler';
 import type { Udp } from '../ports';
 import { WebConnectivity } from './connectivity';
 import { GOOGLE_SIGN_IN_CANCELLED } from '../../cloud/dev-signin';
-import { DevGoogleSignIn, SignInError } from './google-signin';
+import { chooseAccountInPage } from './account-chooser';
+import { DevGoogleSignIn, SignInError, type AccountChooser } from './google-signin';
 import { FetchHttp } from './http';
 import { WebLifecycle } from './lifecycle';
 import { LocalStorageStore } from './local-store';
@@ -47,7 +48,13 @@ export function createWebPorts(
   const preset = lab ? (globalThis as { briselConnectivity?: unknown }).briselConnectivity : undefined;
   if (typeof preset === 'string') connectivity.override(preset);
   const signInEndpoint = config.dev.signInEndpoint;
-  const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store) : null;
+  // A test run may name the account to take (an e-mail address, or "first") instead of choosing.
+  const presetAccount = lab ? (globalThis as { briselAccount?: unknown }).briselAccount : undefined;
+  const chooser: AccountChooser = (accounts) =>
+    typeof presetAccount === 'string'
+      ? Promise.resolve(presetAccount === 'first' ? (accounts[0]?.email ?? null) : presetAccount)
+      : chooseAccountInPage(accounts);
+  const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store, chooser) : null;
   const ports: PlatformPorts = {
     log,
     scheduler: hostScheduler(
