@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
 import { forgetDevices, labCall, type LabDevice } from './support/lab';
+import { appRegistered } from './support/screens';
 
 const stack = inject('stack');
 
@@ -105,11 +106,8 @@ describe('devices and switches', () => {
       .toBeTruthy();
     const tile = tileByName(devicesPage(), 'Desk Room');
     await tile.waitFor({ timeout: 20_000 });
-    // The device takes its registration and drops the link; a refresh connects it again.
-    await expect
-      .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 5_000 })
-      .toBe(true);
-    await devicesPage().getByRole('button', { name: 'Refresh' }).click();
+    // The device takes its registration and drops the link; the link is opened again by itself.
+    await expect.poll(() => appRegistered(page, 'Desk Room'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => tile.locator('img.picture').getAttribute('src')).toContain('study1.svg');
     await expect
       .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })

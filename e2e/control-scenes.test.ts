@@ -1,9 +1,11 @@
 // Names, icons and scenes in Chromium against the whole local stack: renaming a switch, composing,
-// running, renaming and deleting a scene, and an identity failure during an edit.
+// running, renaming and deleting a scene, and a cloud out of reach during an edit.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
+import { UNREACHED_TEXT } from '../src/app/base/errors';
 import { forgetDevices, labCall, type LabDevice, type LabSwitch } from './support/lab';
+import { appRegistered } from './support/screens';
 
 const stack = inject('stack');
 
@@ -35,7 +37,7 @@ async function sheetEntry(tile: Locator, entry: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** Names a lab device through its editor (registering it), then refreshes until it is back. */
+/** Names a lab device through its editor (registering it), then waits until it is back by itself. */
 async function register(d: LabDevice, name: string, icon: string): Promise<void> {
   const devices = visible('page-devices');
   await tileByName(devices, d.name).waitFor({ timeout: 20_000 });
@@ -50,10 +52,7 @@ async function register(d: LabDevice, name: string, icon: string): Promise<void>
     .poll(async () => (await lab<LabDevice>('GET', `/devices/${d.id}`)).registeredId, { timeout: 20_000 })
     .toBeTruthy();
   const tile = tileByName(devices, name);
-  await expect
-    .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 5_000 })
-    .toBe(true);
-  await devices.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => appRegistered(page, name), { timeout: 20_000 }).toBe(true);
   await expect
     .poll(() => tile.evaluate((e) => e.classList.contains('inactive')), { timeout: 20_000 })
     .toBe(false);
@@ -187,7 +186,7 @@ describe('names, icons and scenes', () => {
     expect(await tileByName(scenes, 'Night').count()).toBe(0);
   });
 
-  it('an identity failure during an edit opens the login screen with "Auth Error"', async () => {
+  it('a cloud out of reach during an edit keeps the user signed in and says so', async () => {
     await openTab('Devices', 'page-devices');
     const api = new URL((stack.config['app'] as { APIs: { endpoint: string } }).APIs.endpoint);
     await page.route(`${api.origin}/**`, (route) => route.abort('connectionrefused'));
@@ -196,10 +195,19 @@ describe('names, icons and scenes', () => {
       const editor = visible('page-editDevice');
       await editor.waitFor();
       await editor.getByRole('button', { name: 'Save' }).click();
-      const login = page.locator('modal-login:not(.ion-page-hidden)').first();
-      await login.waitFor({ timeout: 15_000 });
-      await expect.poll(() => login.locator('.error').textContent(), { timeout: 10_000 }).toBe('Auth Error');
-      await screenshot(page, 'control-auth-error');
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('ion-toast')
+              .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
+          { timeout: 15_000 },
+        )
+        .toContain(UNREACHED_TEXT);
+      // Not signed out: no login screen, the editor still open to try again.
+      expect(await page.locator('modal-login').count()).toBe(0);
+      expect(await editor.count()).toBe(1);
+      await screenshot(page, 'control-cloud-unreached');
     } finally {
       await page.unrouteAll();
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, problems, screenshot, type AppPage, type ConsoleLine, keepConsole } from './browser';
+import { appRegistered } from './support/screens';
 
 const stack = inject('stack');
 
@@ -213,16 +214,8 @@ describe('firmware update', () => {
 
   it('once the device is back with the new firmware, a new check finds nothing newer', async () => {
     const tile = tileByName(devicesPage(), 'Firmware Lab');
-    // The device restarted after installing; a refresh connects it again and reads its version.
-    await expect
-      .poll(
-        async () => {
-          await devicesPage().getByRole('button', { name: 'Refresh' }).click();
-          return !(await inactive(tile));
-        },
-        { timeout: 40_000, interval: 2_000 },
-      )
-      .toBe(true);
+    // The device restarted after installing; its link is opened again by itself, reading its version.
+    await expect.poll(async () => !(await inactive(tile)), { timeout: 40_000, interval: 250 }).toBe(true);
     await expect
       .poll(
         async () => {
@@ -356,15 +349,9 @@ describe('attachment pairing', () => {
       })
       .toBeTruthy();
     const room = tileByName(devicesPage(), 'Sensor Room');
-    await expect
-      .poll(
-        async () => {
-          await devicesPage().getByRole('button', { name: 'Refresh' }).click();
-          return !(await inactive(room));
-        },
-        { timeout: 20_000, interval: 1_500 },
-      )
-      .toBe(true);
+    // Back on its link by itself, with its registration.
+    await expect.poll(() => appRegistered(page, 'Sensor Room'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => !(await inactive(room)), { timeout: 20_000 }).toBe(true);
     await room.locator('button.icon').click();
     await switchesPage().waitFor();
     await tileByName(switchesPage(), 'Hall Light').waitFor();

@@ -39,8 +39,8 @@ export async function sheetEntry(page: Page, tile: Locator, entry: string): Prom
 }
 
 /**
- * Names an unregistered lab device through its editor (registering it), then refreshes the
- * Devices tab until the device is connected again after taking its registration.
+ * Names an unregistered lab device through its editor (registering it), then waits until the
+ * device is connected again by itself after taking its registration (no refresh).
  */
 export async function registerDevice(
   page: Page,
@@ -61,17 +61,24 @@ export async function registerDevice(
   await editor.getByRole('button', { name: 'Save' }).click();
   await devices.waitFor({ timeout: 20_000 });
   await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+  // The app holds the registration once the device has answered on its new link.
+  await expect.poll(() => appRegistered(page, name), { timeout: 30_000 }).toBe(true);
   const tile = tileByName(page, devices, name);
   await expect
-    .poll(
-      async () => {
-        if (!(await tile.count())) return false;
-        if (!(await isInactive(tile))) return true;
-        await devices.getByRole('button', { name: 'Refresh' }).click();
-        return false;
-      },
-      { timeout: 30_000, interval: 1_500 },
-    )
+    .poll(async () => (await tile.count()) > 0 && !(await isInactive(tile)), { timeout: 30_000 })
     .toBe(true);
   return tile;
+}
+
+/** Whether the app's record of the device named `name` carries its registration and has its link up. */
+export function appRegistered(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((n) => {
+    type Rec = { Name?: string; RegisteredId?: string; IsLocalConnected?: boolean };
+    const hooks = (globalThis as { briselDev?: { deviceService(): { getDevices(): Rec[] } } }).briselDev;
+    const d = hooks
+      ?.deviceService()
+      .getDevices()
+      .find((x) => x.Name === n);
+    return !!d?.RegisteredId && d.IsLocalConnected === true;
+  }, name);
 }

@@ -1,0 +1,258 @@
+// What the user sees come back by itself, timed in Chromium against a whole local stack (e2e
+// harness): the app signed in, a lab device registered through its editor, the devices tab shown.
+//  1. device back after restart: from the lab restarting the device to its tile showing active
+//     again; beside a bare WebSocket client on the same device that, once its link closes, opens
+//     a new one every 100 ms and asks for the status, timed from the same restart to the reply;
+//  2. cloud route after the local link drops: from the lab cutting and refusing the device's local
+//     links ("away") to its tile showing active through the cloud; beside a bare mqtt.js client of
+//     the same account, connected beforehand, that on the same cut subscribes to the device's report
+//     topic and asks for its status, timed to the reply.
+// Both sides see the same event; the app's time is taken in the page (Date.now when the tile
+// changes), the peer's in Node, on the same clock.
+// Run: npx tsx bench/live-state.ts   (BENCH_ROUNDS to change the number of rounds)
+import mqtt from 'mqtt';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
+import { launchBrowser } from '../e2e/browser';
+import { runNet, startStack, type Stack } from '../e2e/stack';
+import { median, printFigure } from './support/figures';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const NAME = 'Bench Room';
+const BARE_RETRY_MS = 100;
+
+interface LabDevice {
+  id: string;
+  address: string;
+  port: number;
+  registeredId: string | null;
+}
+
+async function lab<T>(stack: Stack, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(stack.labUrl + path, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`lab ${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+async function waitFor<T>(
+  what: string,
+  get: () => Promise<T | undefined> | T | undefined,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Records in the page when the tile named NAME changes between inactive, local and remote. */
+async function watchTile(page: Page): Promise<void> {
+  // A script text: tsx would wrap a function's inner names in helpers the page does not have.
+  await page.evaluate(`(() => {
+    const name = ${JSON.stringify(NAME)};
+    window.tileStates = [];
+    let last = '';
+    const check = () => {
+      const tile = [...document.querySelectorAll('page-devices brisel-switch')].find(
+        (e) => e.querySelector('.label')?.textContent?.trim() === name,
+      );
+      const state = !tile ? 'none' : tile.classList.contains('inactive') ? 'inactive'
+        : tile.querySelector('.tile.remote') ? 'remote' : 'local';
+      if (state === last) return;
+      last = state;
+      window.tileStates.push([Date.now(), state]);
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true, childList: true, attributes: true, attributeFilter: ['class'],
+    });
+    check();
+  })()`);
+}
+
+/** When the tile first showed `state` after it was inactive, at or after `since`. */
+function tileShown(page: Page, since: number, state: string): Promise<number> {
+  return waitFor(`the tile ${state}`, async () => {
+    const states = await page.evaluate(
+      () => (window as unknown as { tileStates: Array<[number, string]> }).tileStates,
+    );
+    let wasInactive = false;
+    for (const [t, s] of states) {
+      if (t < since) continue;
+      if (s === 'inactive' || s === 'none') wasInactive = true;
+      else if (wasInactive && s === state) return t;
+    }
+    return undefined;
+  });
+}
+
+function tileNow(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { tileStates: Array<[number, string]> }).tileStates;
+    return s[s.length - 1]?.[1] ?? 'none';
+  });
+}
+
+/** A bare client of the device's local link: reconnects every 100 ms after a close, asks for the status. */
+function bareLink(url: string): { replies: number[]; stop(): void } {
+  const replies: number[] = [];
+  let stopped = false;
+  let ws: WebSocket | undefined;
+  const open = (): void => {
+    if (stopped) return;
+    const s = new WebSocket(url);
+    ws = s;
+    let opened = false;
+    s.on('open', () => {
+      opened = true;
+      s.send('{"cmd":1}');
+    });
+    s.on('message', (data) => {
+      try {
+        if ((JSON.parse(data.toString()) as { cmd?: number }).cmd === 1) replies.push(Date.now());
+      } catch {
+        // not a status reply
+      }
+    });
+    s.on('error', () => undefined);
+    s.on('close', () => setTimeout(open, opened ? 0 : BARE_RETRY_MS));
+  };
+  open();
+  return {
+    replies,
+    stop() {
+      stopped = true;
+      ws?.terminate();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({ net: runNet(251) });
+  const browser = await launchBrowser();
+  try {
+    const device = await lab<LabDevice>(stack, 'POST', '/devices', { name: 'Bench Desk', switches: 2 });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    if (await page.evaluate(() => !navigator.onLine)) throw new Error('Chromium believes it is offline');
+    await page.getByRole('button', { name: 'Connect with Google' }).click();
+    await page.locator('page-tabs').waitFor();
+    await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
+    const devices = page.locator('page-devices:not(.ion-page-hidden)').first();
+    const desk = devices.locator('brisel-switch').filter({ hasText: 'Bench Desk' });
+    await desk.locator('button.icon').click({ timeout: 30_000 });
+    const editor = page.locator('page-editDevice:not(.ion-page-hidden)').first();
+    await editor.locator('ion-input input').fill(NAME);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await devices.waitFor();
+    await watchTile(page);
+    const registered = await waitFor('the registration', async () => {
+      const d = await lab<LabDevice>(stack, 'GET', `/devices/${device.id}`);
+      return d.registeredId ?? undefined;
+    });
+    await waitFor('the tile active', async () => ((await tileNow(page)) === 'local' ? true : undefined));
+
+    // The bare peers: the local link's, and the cloud's of the same account.
+    const url = `ws://${device.address}:${device.port}/`;
+    const accounts = (await (await fetch(`${stack.cloudUrl}/signin/accounts`)).json()) as Array<{
+      email?: string;
+      account?: string;
+    }>;
+    const creds = await devCredentials(stack.cloudUrl, accounts[0].account ?? accounts[0].email ?? '');
+    const brokerUrl = await presignMqttUrl(`127.0.0.1:${stack.cloud.port}`, creds, { scheme: 'ws://' });
+    const bare = await mqtt.connectAsync(brokerUrl, { protocolVersion: 4, clean: true, reconnectPeriod: 0 });
+    const cloudReplies: number[] = [];
+    bare.on('message', (_t, payload) => {
+      try {
+        if ((JSON.parse(payload.toString()) as { cmd?: number }).cmd === 1) cloudReplies.push(Date.now());
+      } catch {
+        // not JSON
+      }
+    });
+    const report = `Brisel/PUB_${registered}`;
+
+    const restart = { app: [] as number[], bare: [] as number[] };
+    const away = { app: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      // 1. restart
+      const peer = bareLink(url);
+      await waitFor('the bare link', () => (peer.replies.length > 0 ? true : undefined));
+      const before = peer.replies.length;
+      const t0 = Date.now();
+      await lab(stack, 'POST', `/devices/${device.id}/restart`);
+      const shown = await tileShown(page, t0, 'local');
+      const answered = await waitFor('the bare reply', () =>
+        peer.replies.length > before ? peer.replies[before] : undefined,
+      );
+      peer.stop();
+      restart.app.push(shown - t0);
+      restart.bare.push(answered - t0);
+
+      // 2. away: the bare client subscribes and asks at the same moment the lab cuts the links.
+      await bare.unsubscribeAsync(report);
+      const seen = cloudReplies.length;
+      const t1 = Date.now();
+      await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'away' });
+      await bare.subscribeAsync(report);
+      bare.publish(`Brisel/SUB_${registered}`, '{"cmd":1}');
+      const remote = await tileShown(page, t1, 'remote');
+      const cloudAnswer = await waitFor('the bare cloud reply', () =>
+        cloudReplies.length > seen ? cloudReplies[seen] : undefined,
+      );
+      away.app.push(remote - t1);
+      away.bare.push(cloudAnswer - t1);
+      await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'none' });
+      await waitFor('the tile back on its link', async () =>
+        (await tileNow(page)) === 'local' ? true : undefined,
+      );
+    }
+    await bare.endAsync();
+
+    console.log(`live state, ${ROUNDS} rounds (median)`);
+    printFigure({
+      name: 'device back after restart: tile active',
+      value: median(restart.app),
+      unit: 'ms',
+      ref: `bare WebSocket retrying every ${BARE_RETRY_MS} ms`,
+      refValue: median(restart.bare),
+      goal: { max: 4 },
+    });
+    printFigure({
+      name: 'cloud route after the local link drops: tile active',
+      value: median(away.app),
+      unit: 'ms',
+      ref: 'bare mqtt.js subscribe and status request',
+      refValue: median(away.bare),
+      goal: { max: 4 },
+    });
+    // What the user waits beyond the moment the device could answer: within 2 s.
+    printFigure({
+      name: 'device back after restart: wait beyond answering',
+      value: Math.max(...restart.app.map((a, i) => a - restart.bare[i])),
+      unit: 'ms',
+      ref: 'limit',
+      refValue: 2000,
+      goal: { max: 2000 },
+      check: true,
+    });
+    console.log(`  rounds: restart app ${restart.app.join(' ')} / bare ${restart.bare.join(' ')}`);
+    console.log(`  rounds: away app ${away.app.join(' ')} / bare ${away.bare.join(' ')}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
