@@ -184,6 +184,49 @@ describe('small things a user sees', () => {
       .toBe(before + 1);
   });
 
+  it('a deleted device that is still on the network shows as new and is registered again when named', async () => {
+    const devices = await openTab(page, 'Devices', 'page-devices');
+    const room = tileByName(page, devices, 'First Room');
+    await expect.poll(() => isInactive(room), { timeout: 20_000 }).toBe(false);
+    const old = (await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId;
+    await sheetEntry(page, room, 'Delete');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => room.count(), { timeout: 15_000 }).toBe(0);
+    // The device still answers on the network with its old registration.
+    await expect
+      .poll(
+        async () => {
+          if (!(await room.count())) await devices.getByRole('button', { name: 'Refresh' }).click();
+          return (await room.count()) > 0 && !(await isInactive(room));
+        },
+        { timeout: 30_000, interval: 1_500 },
+      )
+      .toBe(true);
+    expect((await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId).toBe(old);
+    await room.locator('button.icon').click();
+    const editor = visible(page, 'page-editDevice');
+    await editor.waitFor();
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await devices.waitFor();
+    await expect
+      .poll(async () => (await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId, {
+        timeout: 20_000,
+      })
+      .not.toBe(old);
+    await expect
+      .poll(
+        async () => {
+          if (await isInactive(room)) await devices.getByRole('button', { name: 'Refresh' }).click();
+          return !(await isInactive(room));
+        },
+        { timeout: 30_000, interval: 1_500 },
+      )
+      .toBe(true);
+    await room.locator('button.icon').click();
+    await visible(page, 'page-favorites').locator('ion-back-button').click();
+    await devices.waitFor();
+  });
+
   it('"Sign out" from the title bar leaves nothing of the account behind and opens the login screen', async () => {
     const devices = await openTab(page, 'Devices', 'page-devices');
     await tileByName(page, devices, 'First Room').waitFor();

@@ -361,6 +361,27 @@ describe('deleteDevice', () => {
     expect(w.log.lines.filter((l) => !l.startsWith('Device Close Called'))).toEqual([]);
   });
 
+  it('a deleted device that connects again with its old registration shows as new until registered again', async () => {
+    await connect('127.0.3.14', statusReply('G', [{ switchId: 1 }], { registeredId: 'rid-G' }));
+    cloud.answer('deletedevice', { json: { success: true } });
+    report(svc.deleteDevice('G'));
+    await turn();
+    expect(JSON.parse(w.store.data.get('releasedDevices')!)).toEqual(['G']);
+    await connect('127.0.3.14', statusReply('G', [{ switchId: 1 }], { registeredId: 'rid-G' }));
+    expect(svc.getDevice('G')?.RegisteredId).toBeUndefined();
+    // Named again: the cloud registers it, the device gets a registration of its own again.
+    cloud.answer('registerdevice', {
+      json: { certificateId: 'rid-G2', rootCert: ROOT, cert: CERT, key: KEY },
+    });
+    report(svc.updateDevice('G', 'Garden', 'garden'));
+    await turn();
+    const sent = w.sockets.to('127.0.3.14')!.sent.map((t) => JSON.parse(t) as { cmd: number });
+    expect(sent.at(-1)?.cmd).toBe(5);
+    expect(JSON.parse(w.store.data.get('releasedDevices')!)).toEqual([]);
+    await connect('127.0.3.14', statusReply('G', [{ switchId: 1 }], { registeredId: 'rid-G2' }));
+    expect(svc.getDevice('G')?.RegisteredId).toBe('rid-G2');
+  });
+
   it('does nothing for an unknown id', async () => {
     report(svc.deleteDevice('ghost'));
     await turn();

@@ -16,7 +16,7 @@ import {
 } from '../cloud/api';
 import { AppError, asAppError, describeError } from '../base/errors';
 import type { NetworkSettings } from '../base/config';
-import type { Log } from '../platform/ports';
+import type { KeyValueStore, Log } from '../platform/ports';
 import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
@@ -45,11 +45,50 @@ export interface CloudSyncContext {
   addConnection(address: string, reason: string): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  /** Where the devices this account deleted are remembered across runs. */
+  store?: KeyValueStore;
 }
+
+/** Local storage key of the ids of devices this account deleted. */
+export const RELEASED_KEY = 'releasedDevices';
 
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
 export class CloudSync {
-  constructor(private readonly svc: CloudSyncContext) {}
+  /**
+   * Devices the account deleted. Such a device still holds its old registration and reports it,
+   * but the account no longer does: it shows as new until it is named and registered again.
+   */
+  private readonly released = new Set<string>();
+
+  constructor(private readonly svc: CloudSyncContext) {
+    void this.readReleased();
+    svc.state.streams.device.subscribe((e) => {
+      if (e.Id === undefined || !this.released.has(e.Id)) return;
+      const device = svc.state.devices.get(e.Id);
+      if (device?.RegisteredId) device.RegisteredId = undefined;
+    });
+  }
+
+  private async readReleased(): Promise<void> {
+    const text = await this.svc.store?.get(RELEASED_KEY).catch(() => null);
+    if (!text) return;
+    try {
+      const ids: unknown = JSON.parse(text);
+      if (!Array.isArray(ids)) throw new Error('not a list');
+      for (const id of ids) if (typeof id === 'string') this.released.add(id);
+    } catch (e) {
+      this.svc.log.error('Error Reading ' + RELEASED_KEY, describeError(e));
+    }
+  }
+
+  private setReleased(deviceId: string, released: boolean): void {
+    if (this.released.has(deviceId) === released) return;
+    if (released) this.released.add(deviceId);
+    else this.released.delete(deviceId);
+    this.svc.store
+      ?.set(RELEASED_KEY, JSON.stringify([...this.released]))
+      .catch((e: unknown) => this.svc.log.error('Error Saving ' + RELEASED_KEY, describeError(e)));
+  }
 
   private get api(): CloudApi {
     return this.svc.api();
@@ -169,6 +208,7 @@ export class CloudSync {
             }
           }
           for (const sw of device.Switches) sw.DeviceName = clean;
+          this.setReleased(deviceId, false);
           svc.state.saveDevices(deviceId, false);
           if (registrationMissing) {
             svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
@@ -206,6 +246,7 @@ export class CloudSync {
       device.close(4004);
       deleteDeviceCall(this.api, deviceId).then(
         () => {
+          this.setReleased(deviceId, true);
           this.svc.state.devices.delete(deviceId);
           this.svc.state.saveDevices(deviceId, true);
           sub.next();

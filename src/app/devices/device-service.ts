@@ -134,6 +134,7 @@ export class DeviceService {
       sendData: (deviceId, message, closeAfter) => commands.sendData(deviceId, message, closeAfter),
       addConnection: (address, reason) => connections.addConnection(address, reason),
       follow: (device) => remote.follow(device),
+      store: ctx.store,
     }));
     this.favoritesScenes = new FavoritesScenes({
       state,
