@@ -2,7 +2,8 @@
 // Screens reach the registry only through this view of it, so a test can hand them a small fake.
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { DeviceService } from '../../devices/device-service';
+import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
+import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
 
@@ -56,7 +57,16 @@ export interface DeviceApi {
   restartDevice(deviceId: string): void;
   removePIR(deviceId: string, switchId: number): void;
   removeButton(deviceId: string, buttonId: unknown): void;
+  discoverRadio(deviceId: string, radioType: string): void;
+  registerButton(deviceId: string, buttonId: unknown, switchId: number): void;
+  registerPIR(...pairing: Parameters<DeviceService['registerPIR']>): void;
+  getFirmwareVersion(deviceId: string): number;
+  updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress>;
   // cloud
+  cloudApi(): CloudApi;
+  loadDevicesFromServer(): Observable<unknown>;
+  initMqtt(): void;
+  checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer>;
   deleteDevice(deviceId: string): Outcome;
   updateDevice(deviceId: string, name: string, icon: string): Outcome;
   updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Outcome;
@@ -68,7 +78,7 @@ export interface DeviceApi {
   getScene(name: string): Scene | undefined;
   updateScene(oldName: string, scene: Scene): Outcome;
   deleteScene(name: string): Outcome;
-  loadScenesFromServer(): Outcome;
+  loadScenesFromServer(): Observable<unknown>;
   // the lists the screens draw: a snapshot at most once per frame
   deviceList(): Collection<Device>;
   favoriteList(): Collection<Switch>;
@@ -79,6 +89,7 @@ export interface DeviceApi {
   onFanSpeedChange(): Observable<FanSpeedEvent>;
   onFavoritesChange(): Observable<FavoriteChangeEvent>;
   onSceneChange(): Observable<SceneChangeEvent>;
+  onRadioFound(): Observable<RadioFound>;
   onLinkLost(): Observable<LinkLostEvent>;
 }
 

@@ -9,12 +9,13 @@ import {
   PopoverController,
   ToastController,
 } from '@ionic/angular';
-import { defer, map, merge, startWith, Subject, type Observable } from 'rxjs';
+import { defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AppNavigation } from '../../app/navigation';
 import { LOG, SCHEDULER } from '../../app/tokens';
 import type { Collection } from '../../devices/collections';
-import { DeviceService } from '../../devices/device-service';
+import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
+import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
 import { Device, Scene, Switch } from '../../devices/records';
 import type { Log, Scheduler, TimerHandle } from '../../platform/ports';
 import type {
@@ -84,7 +85,25 @@ export class FakeDevices implements DeviceApi {
   removeFavorite = vi.fn<(d: string, s: number) => Outcome>();
   updateScene = vi.fn<(old: string, scene: Scene) => Outcome>();
   deleteScene = vi.fn<(name: string) => Outcome>();
-  loadScenesFromServer = vi.fn<() => Outcome>();
+  loadScenesFromServer = vi.fn<() => Observable<unknown>>(() => of(true));
+  loadDevicesFromServer = vi.fn<() => Observable<unknown>>(() => of(true));
+  initMqtt = vi.fn();
+  discoverRadio = vi.fn();
+  registerButton = vi.fn();
+  registerPIR = vi.fn();
+  getFirmwareVersion = vi.fn<(id: string) => number>(() => 0);
+  updateFirmware = vi.fn<(id: string, version: number) => Observable<FirmwareProgress>>(() => this.firmware$);
+  checkFirmwareUpdate = vi.fn<(id: string) => Observable<FirmwareAnswer>>(() =>
+    of({ success: true, version: 0 }),
+  );
+  readonly radio$ = new Subject<RadioFound>();
+  readonly firmware$ = new Subject<FirmwareProgress>();
+  onRadioFound() {
+    return this.radio$.asObservable();
+  }
+  cloudApi(): CloudApi {
+    throw new Error('no cloud in this fake');
+  }
 
   add(...ds: Device[]): this {
     for (const d of ds) this.devices.set(d.Id, d);

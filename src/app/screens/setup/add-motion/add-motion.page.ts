@@ -26,7 +26,8 @@ import { refresh } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation, injectLeave, type AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
-import { DeviceService, type RadioFound } from '../../../devices/device-service';
+import type { RadioFound } from '../../../devices/device-service';
+import { injectDevices } from '../../shared/device-api';
 import type { Switch } from '../../../devices/records';
 import { errorText } from '../../../base/errors';
 import { ScreenUi } from '../../shared/screen-ui';
@@ -102,7 +103,7 @@ export const KEEP_ON_CHOICES: ReadonlyArray<{ text: string; value: string }> = [
   styleUrl: './add-motion.page.scss',
 })
 export class AddMotionPage implements OnInit, OnDestroy {
-  private readonly devices = inject(DeviceService);
+  private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);

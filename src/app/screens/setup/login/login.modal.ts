@@ -11,14 +11,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService, isUnreached } from '../../../cloud/auth-service';
-import { AppError, shownText, UNREACHED_TEXT } from '../../../base/errors';
-import { accessProfile, SETUP_ACCESS_FAILED, setupAccess } from '../../../cloud/api';
-import type { GoogleSignInResult } from '../../../platform/ports';
-import { DeviceService } from '../../../devices/device-service';
+import { shownText, UNREACHED_TEXT } from '../../../base/errors';
+import { SETUP_ACCESS_FAILED } from '../../../cloud/api';
+import { setUpAccount } from '../../../devices/account-setup';
+import { injectDevices } from '../../shared/device-api';
 import { ScreenUi } from '../../shared/screen-ui';
 
 export { SETUP_ACCESS_FAILED };
@@ -44,7 +43,7 @@ export function signInErrorValue(e: unknown): string {
 export class LoginModal implements OnDestroy {
   private readonly auth = inject(AuthService);
   // The first screen built asks for the registry, which starts it (and its MQTT session) here.
-  private readonly devices = inject(DeviceService);
+  private readonly devices = injectDevices();
   private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
   private readonly loadingCtrl = inject(LoadingController);
@@ -98,27 +97,13 @@ export class LoginModal implements OnDestroy {
     }
   }
 
-  async setupAccess(): Promise<void> {
-    const text = await this.secure.get('GoogleSession');
-    let record: Partial<GoogleSignInResult> = {};
-    try {
-      const parsed: unknown = text ? JSON.parse(text) : {};
-      if (parsed && typeof parsed === 'object') record = parsed as Partial<GoogleSignInResult>;
-    } catch {
-      // A record that cannot be read leaves the profile empty; the cloud decides what it accepts.
-    }
-    try {
-      const answer = await setupAccess(this.devices.cloudApi(), accessProfile(record));
-      this.log.log('API Response', answer.status);
-    } catch (e) {
-      if (e instanceof AppError && e.status !== undefined) this.log.log('API Response', e.status);
-      throw e;
-    }
-    this.log.log('Success');
-    await firstValueFrom(this.devices.loadDevicesFromServer());
-    this.log.log('Load Devices Completed');
-    this.devices.initMqtt();
-    await firstValueFrom(this.devices.loadScenesFromServer());
+  setupAccess(): Promise<void> {
+    return setUpAccount({
+      secure: this.secure,
+      api: this.devices.cloudApi(),
+      log: this.log,
+      registry: this.devices,
+    });
   }
 
   async showError(text: string): Promise<void> {

@@ -17,7 +17,8 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation, injectLeave } from '../../../app/navigation';
-import { DeviceService, type FirmwareProgress } from '../../../devices/device-service';
+import type { FirmwareProgress } from '../../../devices/device-service';
+import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 
 export const UP_TO_DATE = 'Congratulations! You have latest Firmware already Installed';
@@ -57,7 +58,7 @@ interface FirmwareOffer {
   styleUrl: './ota-check.page.scss',
 })
 export class OtaCheckPage implements OnInit, OnDestroy {
-  private readonly devices = inject(DeviceService);
+  private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly leave = injectLeave();
