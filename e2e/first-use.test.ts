@@ -22,7 +22,8 @@ const SCENE = 'First Evening';
 
 interface DevHooks {
   signIn: { next: string | null };
-  deviceService(): { deleteScene(name: string): void };
+  // A pending operation: nothing is sent until it is subscribed to.
+  deviceService(): { deleteScene(name: string): { subscribe(o: { error(): void }): unknown } };
 }
 
 let browser: Browser;
@@ -77,7 +78,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await page
     ?.evaluate(
-      (name) => (globalThis as { briselDev?: DevHooks }).briselDev?.deviceService().deleteScene(name),
+      (name) =>
+        (globalThis as { briselDev?: DevHooks }).briselDev
+          ?.deviceService()
+          .deleteScene(name)
+          .subscribe({ error: () => undefined }),
       SCENE,
     )
     .catch(() => undefined);

@@ -75,9 +75,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await page
     ?.evaluate((name) => {
-      const hooks = (globalThis as { briselDev?: { deviceService(): { deleteScene(n: string): void } } })
+      type Pending = { subscribe(o: { error(): void }): unknown };
+      const hooks = (globalThis as { briselDev?: { deviceService(): { deleteScene(n: string): Pending } } })
         .briselDev;
-      hooks?.deviceService().deleteScene(name);
+      hooks
+        ?.deviceService()
+        .deleteScene(name)
+        .subscribe({ error: () => undefined });
     }, SCENE)
     .catch(() => undefined);
   await forgetDevices(stack, page, device ? [device.id] : []);
