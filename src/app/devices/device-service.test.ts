@@ -403,6 +403,19 @@ describe('sendData routing', () => {
     expect(svc.getDevice('C')!.Timeout).toBeNull();
   });
 
+  it('a switch command without a whole-number switch id or a flag (a scene action kept as the cloud gave it) is not sent', async () => {
+    await start();
+    await connect('127.9.5.7', statusReply('L', [{ switchId: 1 }, { switchId: 2 }]));
+    const s = w.sockets.to('127.9.5.7')!;
+    s.sent.length = 0;
+    svc.changeState('L', '2' as unknown as number, true);
+    svc.changeState('L', 1, 'later' as unknown as boolean);
+    svc.changeState('L', 2, false);
+    await turn();
+    expect(s.messages).toEqual([{ cmd: 2, switchId: 2, turnOn: false }]);
+    expect(w.log.lines.filter((l) => l.startsWith('Switch Command Refused'))).toHaveLength(2);
+  });
+
   it('a device reachable both ways: the open local link carries the command, nothing is published', async () => {
     await start(
       {},
