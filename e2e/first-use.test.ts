@@ -4,6 +4,7 @@
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, problems, type AppPage } from './browser';
+import { HOME_PASSWORD, HOME_SSID } from './stack';
 import { forgetDevices, labCall, type LabDevice } from './support/lab';
 import {
   isInactive,
@@ -277,6 +278,48 @@ describe('small things a user sees', () => {
 
   it('the run left no unhandled error in the console', () => {
     expect(problems(app)).toEqual([]);
+  });
+});
+
+describe('device setup', () => {
+  it('a wrong home password: one attempt for a double tap, the reason said, the phone back on its network', async () => {
+    const fresh = await lab<LabDevice>('POST', '/devices', {
+      name: 'Setup Lab',
+      switches: 1,
+      configMode: true,
+    });
+    try {
+      const devices = await openTab(page, 'Devices', 'page-devices');
+      await devices.getByRole('button', { name: 'Add Device' }).click();
+      const setup = page.locator('page-addDevice');
+      const ssid = setup.locator('ion-input[name="wifiSSID"] input');
+      await expect.poll(() => ssid.inputValue()).toBe(HOME_SSID);
+      await setup.locator('ion-input[name="wifiPassword"] input').fill('not-the-password');
+      const asked = async (): Promise<number> =>
+        (await lab<{ requests: Array<{ kind: string }> }>('GET', '/setup')).requests.filter(
+          (r) => r.kind === 'identify',
+        ).length;
+      const before = await asked();
+      const configure = setup.getByRole('button', { name: 'Configure' });
+      await configure.evaluate((b) => {
+        (b as HTMLElement).click();
+        (b as HTMLElement).click();
+      });
+      const why = `The device could not join "${HOME_SSID}": the password is wrong. Please check it and try again!`;
+      await page.locator('ion-toast', { hasText: why }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+      expect(await asked()).toBe(before + 1);
+      await expect
+        .poll(async () => (await lab<{ ssid: string | null }>('GET', '/wifi')).ssid, { timeout: 10_000 })
+        .toBe(HOME_SSID);
+      // The form kept its values: with the right password the device joins.
+      await setup.locator('ion-input[name="wifiPassword"] input').fill(HOME_PASSWORD);
+      await configure.click();
+      await page.locator('ion-toast', { hasText: 'Setup Successful!' }).waitFor({ timeout: 15_000 });
+      await setup.waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      await forgetDevices(stack, page, [fresh.id]);
+    }
   });
 });
 

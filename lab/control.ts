@@ -222,6 +222,9 @@ export class ControlServer extends JsonServer {
         if (error) return sendJson(res, 409, { error });
         return sendJson(res, 200, { ssid: lab.phoneNetwork });
       }
+      case 'POST /wifi/leave':
+        lab.leaveNetwork();
+        return sendJson(res, 200, { ssid: lab.phoneNetwork });
       case 'GET /setup':
         return sendJson(res, 200, {
           device: lab.setupDevice?.id ?? null,

@@ -118,6 +118,8 @@ export class Lab {
   /** The phone's Wi-Fi: enabled, and the network it is on (none when off or between networks). */
   phoneWifiEnabled = true;
   phoneNetwork: string | null;
+  /** The network the phone was on before its last join, where leaving that join takes it back. */
+  private phoneNetworkBefore: string | null = null;
 
   constructor(readonly opts: LabOptions) {
     this.log = opts.log ?? (() => undefined);
@@ -276,7 +278,26 @@ export class Lab {
           : undefined;
     if (known === undefined) return `Network ${ssid} not found`;
     if (password !== known) return `Could not join ${ssid}`;
+    if (this.phoneNetwork !== ssid) this.phoneNetworkBefore = this.phoneNetwork;
     this.phoneNetwork = ssid;
+    return undefined;
+  }
+
+  /** The phone gives up the network it joined last and goes back to the one it was on. */
+  leaveNetwork(): void {
+    if (!this.phoneWifiEnabled) return;
+    this.phoneNetwork = this.phoneNetworkBefore ?? this.opts.wifi.homeNetworkName;
+    this.phoneNetworkBefore = null;
+  }
+
+  /** Why a setup request would be refused, as the device tells it; undefined when it would join. */
+  provisionRefusal(
+    ssid: string,
+    password: string | undefined,
+  ): 'network-not-found' | 'wrong-password' | undefined {
+    const w = this.opts.wifi;
+    if (ssid !== w.homeNetworkName) return 'network-not-found';
+    if ((password ?? '') !== w.homeNetworkPassword) return 'wrong-password';
     return undefined;
   }
 

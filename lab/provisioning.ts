@@ -48,10 +48,13 @@ export class ProvisioningServer extends JsonServer {
     }
     if (typeof body.ssid === 'string' && (body.pwd === undefined || typeof body.pwd === 'string')) {
       this.requests.push({ kind: 'configure', ssid: body.ssid, hadPassword: body.pwd !== undefined });
-      const success = this.lab.provision(body.ssid, body.pwd as string | undefined);
+      const pwd = body.pwd as string | undefined;
+      const success = this.lab.provision(body.ssid, pwd);
       this.opts.log?.(
         `lab: setup request for network ${JSON.stringify(body.ssid)}: ${success ? 'joined' : 'refused'}`,
       );
+      // A device that could not join says why, as a device that tried the network can.
+      if (!success) return sendJson(res, 200, { success, reason: this.lab.provisionRefusal(body.ssid, pwd) });
       return sendJson(res, 200, { success });
     }
     throw new HttpError(400, 'expected clientCheck or ssid');

@@ -191,8 +191,14 @@ describe('provisioning a device', () => {
       status: 200,
       body: { client: 'Brisel' },
     });
-    expect((await call(setupUrl, 'POST', { ssid: 'Cafe Guest', pwd: 'x' })).body).toEqual({ success: false });
-    expect((await call(setupUrl, 'POST', { ssid: WIFI.homeNetworkName })).body).toEqual({ success: false });
+    expect((await call(setupUrl, 'POST', { ssid: 'Cafe Guest', pwd: 'x' })).body).toEqual({
+      success: false,
+      reason: 'network-not-found',
+    });
+    expect((await call(setupUrl, 'POST', { ssid: WIFI.homeNetworkName })).body).toEqual({
+      success: false,
+      reason: 'wrong-password',
+    });
     expect((await call(setupUrl, 'POST', { nothing: 1 })).status).toBe(400);
     expect(
       (await call(setupUrl, 'POST', { ssid: WIFI.homeNetworkName, pwd: WIFI.homeNetworkPassword })).body,

@@ -129,6 +129,8 @@ export interface Wifi {
   join(ssid: string, password: string): Promise<void>;
   /** Android: connect to a WPA network. */
   connectWpa(ssid: string, password: string): Promise<void>;
+  /** Gives up the network joined last; the phone goes back to the network it was on. */
+  leave?(): Promise<void>;
 }
 
 export interface LocationPermission {

@@ -196,6 +196,10 @@ export class NativeWifi implements Wifi, JoinedNetworkHttp {
     await this.plugin.connect({ ssid, password });
     this.joinedForApp = this.platform === 'android';
   }
+  async leave(): Promise<void> {
+    this.joinedForApp = false;
+    await this.plugin.disconnect();
+  }
 
   async requestOnJoined(req: HttpRequest, timeoutMs: number): Promise<HttpResponse | null> {
     if (!this.joinedForApp) return null;

@@ -41,6 +41,17 @@ export class LabWifi implements Wifi {
     return this.connect(ssid, password);
   }
 
+  async leave(): Promise<void> {
+    const res = await this.http.request({
+      method: 'POST',
+      url: `${this.base()}/wifi/leave`,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+      timeoutMs: 10_000,
+    });
+    if (res.status !== 200) throw new Error(readMessage(res.body) ?? 'Leaving the network failed');
+  }
+
   private async connect(ssid: string, password: string): Promise<void> {
     const res = await this.http.request({
       method: 'POST',

@@ -20,7 +20,23 @@ import {
   configureBody,
   IDENTIFY_BODY,
   locationNeededForNetworkName,
+  MSG_FAILED,
+  refusedMessage,
 } from './setup-logic';
+
+describe('refusedMessage', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [
+      { success: false, reason: 'wrong-password' },
+      'The device could not join "Home": the password is wrong.',
+    ],
+    [{ success: false, reason: 'network-not-found' }, 'The device could not find the network "Home".'],
+    [{ success: false }, MSG_FAILED],
+    [{ success: false, reason: '<b>odd</b>' }, MSG_FAILED],
+  ])('%j', (answer, start) => {
+    expect(refusedMessage(answer, 'Home').startsWith(start)).toBe(true);
+  });
+});
 
 const CONFIG_TEXT = JSON.stringify({
   app: {

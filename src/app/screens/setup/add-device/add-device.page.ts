@@ -40,6 +40,7 @@ import {
   MSG_FOUND,
   MSG_NOT_FOUND,
   MSG_SUCCESS,
+  refusedMessage,
   setupNetworkLine,
   WIFI_OFF,
 } from './setup-logic';
@@ -201,7 +202,10 @@ export class AddDevicePage {
     const ssid = await this.checkWiFi();
     this.log.log('SSID', ssid);
     const setup = this.config.setup;
-    if (ssid === setup.setupNetworkName) return this.exchange();
+    if (ssid === setup.setupNetworkName) {
+      await this.exchange();
+      return;
+    }
     if (!this.isAutoConfigCapable) {
       void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
       return;
@@ -216,7 +220,18 @@ export class AddDevicePage {
       void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
       return;
     }
-    return this.exchange();
+    // The app took the phone off its network: a failed attempt gives it back, so the phone is
+    // not left on a network with no way out.
+    if (!(await this.exchange())) await this.leaveSetupNetwork(ssid);
+  }
+
+  private async leaveSetupNetwork(before: string | null): Promise<void> {
+    try {
+      await this.wifi.leave?.();
+      this.log.log('Left Setup Network', before ?? '');
+    } catch (e) {
+      this.log.log('ERROR!: ', e instanceof Error ? e.message : String(e));
+    }
   }
 
   private closeOverlay(): void {
@@ -241,14 +256,15 @@ export class AddDevicePage {
     return parsed as Record<string, unknown>;
   }
 
-  private async exchange(): Promise<void> {
+  /** The provisioning exchange; true when the device took the home network. */
+  private async exchange(): Promise<boolean> {
     this.loadingScreen ??= this.ui.busy('Configuring...');
     try {
       const who = await this.post(IDENTIFY_BODY);
       if (who['client'] !== 'Brisel') {
         this.closeOverlay();
         void this.ui.toast(MSG_NOT_FOUND);
-        return;
+        return false;
       }
       void this.ui.toast(MSG_FOUND);
       const answer = await this.post(configureBody(this.wifiSSID, this.wifiPassword));
@@ -256,13 +272,15 @@ export class AddDevicePage {
       if (answer['success'] === true) {
         void this.ui.toast(MSG_SUCCESS);
         void this.modals.dismiss(true);
-      } else {
-        void this.ui.toast(MSG_FAILED);
+        return true;
       }
+      void this.ui.toast(refusedMessage(answer, this.wifiSSID));
+      return false;
     } catch (e) {
       this.closeOverlay();
       void this.ui.toast(MSG_FAILED);
       this.log.log('ERROR!: ', e instanceof Error ? e.message : String(e));
+      return false;
     }
   }
 }

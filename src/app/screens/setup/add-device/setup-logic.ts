@@ -11,6 +11,22 @@ export const MSG_FAILED = 'An Error Occurred while setting up the device. Please
 export const MSG_NOT_FOUND = 'Brisel Device not found on Wifi Network';
 export const WIFI_OFF = 'WiFi is Turned Off! Please Turn on Wifi and Try again...';
 
+/**
+ * What the user is told when the device refuses the home network: the reason where the device's
+ * answer gives one, the general message otherwise.
+ */
+export function refusedMessage(answer: Record<string, unknown>, ssid: string | undefined): string {
+  const name = ssid ?? '';
+  switch (answer['reason']) {
+    case 'wrong-password':
+      return `The device could not join "${name}": the password is wrong. Please check it and try again!`;
+    case 'network-not-found':
+      return `The device could not find the network "${name}". Please check its name and try again!`;
+    default:
+      return MSG_FAILED;
+  }
+}
+
 export function connectFirstMessage(setupNetworkName: string): string {
   return `Please connect to ${setupNetworkName} Wifi Network before Continuing`;
 }
