@@ -18,7 +18,7 @@ import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
-import { noSignedRest, storedDevice } from '../src/app/devices/test-fakes';
+import { noSignedRest, storedDevice } from '../test/support/test-fakes';
 import { registerLabDevice } from '../test/support/registration';
 import { fixedAccount, LOCAL, startCloud } from '../test/support/stack';
 import { quietLog as quiet, until as untilWithin } from './support/common';

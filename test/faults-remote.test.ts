@@ -3,7 +3,7 @@
 // goes to the background. Driven by a session double and a clock the test moves by hand.
 import { describe, expect, it } from 'vitest';
 import { DeviceService } from '../src/app/devices/device-service';
-import { fakeWorld } from '../src/app/devices/test-fakes';
+import { fakeWorld } from './support/test-fakes';
 import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
 import type { Scheduler, TimerHandle } from '../src/app/platform/ports';
 import { HandlerSession } from './support/fuzz';

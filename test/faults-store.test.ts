@@ -5,7 +5,7 @@
 // fuzzer found in the registry's handling of links, each with the input that shows it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceService } from '../src/app/devices/device-service';
-import { fakeWorld, statusReply, type FakeWorld } from '../src/app/devices/test-fakes';
+import { fakeWorld, statusReply, type FakeWorld } from './support/test-fakes';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { fastScheduler } from './support/lab-registry';

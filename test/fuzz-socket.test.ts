@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { MAX_FRAME_CHARS } from '../src/app/devices/protocol';
-import { statusReply } from '../src/app/devices/test-fakes';
+import { statusReply } from './support/test-fakes';
 import { mutatedText, randomJson } from './support/fuzz';
 import { invariantViolations, seeded, startApp, until, type AppHarness } from './support/stack';
 

@@ -4,7 +4,7 @@ import type WebSocket from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../lab/simulated-device';
 import { REPLY_TIMEOUT_MS, type LinkContext } from '../src/app/devices/device-link';
-import { ManualScheduler } from '../src/app/devices/link-testing';
+import { ManualScheduler } from './support/link-testing';
 import {
   fanSpeedCommand,
   firmwareCommand,

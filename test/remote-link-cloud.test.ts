@@ -6,7 +6,7 @@ import type { LocalCloud } from '../cloud-local/server';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type Message } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/base/config';
-import { storedDevice } from '../src/app/devices/test-fakes';
+import { storedDevice } from './support/test-fakes';
 import { flags, locallyConnected, startRemoteApp, waitFor, type RemoteApp } from './support/remote-app';
 import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 import { registerLabDevice } from './support/registration';

@@ -6,7 +6,7 @@ import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/base/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
-import { storedDevice } from '../src/app/devices/test-fakes';
+import { storedDevice } from './support/test-fakes';
 import { TestBroker } from './mqtt-broker';
 import { MqttDevice } from './mqtt-device';
 import { flags, startRemoteApp, waitFor, type RemoteApp } from './support/remote-app';

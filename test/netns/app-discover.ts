@@ -1,7 +1,7 @@
 // Runs inside the app's namespace: a whole DeviceService on the Node adapters, discovery set to
 // the real group. It reports, as one JSON line, the devices it found and connected within the wait.
 import { DeviceService } from '../../src/app/devices/device-service';
-import { FakeMqtt, noSignedRest, testConfig, unboundAccount } from '../../src/app/devices/test-fakes';
+import { FakeMqtt, noSignedRest, testConfig, unboundAccount } from '../support/test-fakes';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { SettableConnectivity } from '../../src/app/platform/node/connectivity';
 import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';

@@ -9,7 +9,7 @@ import type { CloudCredentials, RestAnswer } from '../../src/app/cloud/types';
 import type { MqttEventName, MqttSession, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
 import { Scene, SceneAction } from '../../src/app/devices/records';
-import { fakeWorld, FakeSockets, statusReply, type FakeSocket } from '../../src/app/devices/test-fakes';
+import { fakeWorld, FakeSockets, statusReply, type FakeSocket } from './test-fakes';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';

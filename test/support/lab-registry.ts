@@ -5,7 +5,7 @@ import { DiscoveryHub } from '../../lab/discovery';
 import { uniqueLoopbackAddress } from '../../lab/loopback';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../lab/simulated-device';
 import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
-import { FakeMqtt, noSignedRest, testConfig, unboundAccount } from '../../src/app/devices/test-fakes';
+import { FakeMqtt, noSignedRest, testConfig, unboundAccount } from './test-fakes';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { SettableConnectivity } from '../../src/app/platform/node/connectivity';
 import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';

@@ -6,7 +6,7 @@ import type { AppConfig } from '../../src/app/base/config';
 import type { CloudCredentials } from '../../src/app/cloud/types';
 import type { Account, SignedRest } from '../../src/app/devices/collaborators';
 import { DeviceService, type DeviceChange, type SwitchChange } from '../../src/app/devices/device-service';
-import { noSignedRest, type storedDevice } from '../../src/app/devices/test-fakes';
+import { noSignedRest, type storedDevice } from './test-fakes';
 import { MqttService } from '../../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../../src/app/platform/node/capture-log';
 import { SettableConnectivity } from '../../src/app/platform/node/connectivity';

@@ -2,11 +2,11 @@ import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, errorText } from '../base/errors';
 import { SAVE_QUIET_MS } from './registry-state';
-import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
+import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';
 import { Switch } from './records';
-import { connectWithReply, statusReply, type FakeWorld } from './test-fakes';
+import { connectWithReply, statusReply, type FakeWorld } from '../../../test/support/test-fakes';
 import { report } from '../../../test/support/report';
 
 let w: FakeWorld;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameCollection, SortedDevices } from './collections';
 import type { DeviceService } from './device-service';
 import { Device } from './records';
-import { fakeWorld, startService } from './test-fakes';
+import { fakeWorld, startService } from '../../../test/support/test-fakes';
 
 const record = (id: string, name: string | undefined): Device => {
   const d = new Device('127.9.9.1');

@@ -8,7 +8,7 @@ import {
   SLOW_ATTEMPT_MS,
 } from './connections';
 import { REPLY_TIMEOUT_MS } from './device-link';
-import { fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+import { fakeWorld, startService, statusReply, type FakeWorld } from '../../../test/support/test-fakes';
 
 let w: FakeWorld;
 let svc: DeviceService;

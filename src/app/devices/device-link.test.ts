@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CaptureLog } from '../platform/node/capture-log';
 import { WS_CLOSING } from '../platform/ports';
 import { REPLY_TIMEOUT_MS } from './device-link';
-import { ManualScheduler, mockSockets } from './link-testing';
+import { ManualScheduler, mockSockets } from '../../../test/support/link-testing';
 import { registrationCommand, switchCommand } from './protocol';
 import { Device, type Switch } from './records';
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './registry-state';
-import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+import {
+  connectWithReply,
+  fakeWorld,
+  startService,
+  statusReply,
+  type FakeWorld,
+} from '../../../test/support/test-fakes';
 
 const NOT_IN_LAN = 'Device is not Connected in LAN';
 

@@ -2,10 +2,10 @@ import type { Observable } from 'rxjs';
 import { errorText } from '../base/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVE_QUIET_MS } from './registry-state';
-import { FakeCloud, registryOnFakeCloud } from './cloud-fakes';
+import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
 import { Scene, SceneAction, Switch } from './records';
-import { type FakeWorld } from './test-fakes';
+import { type FakeWorld } from '../../../test/support/test-fakes';
 import { report } from '../../../test/support/report';
 
 let w: FakeWorld;

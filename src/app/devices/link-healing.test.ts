@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { REPLY_TIMEOUT_MS, STATUS_REPEAT_MS } from './device-link';
 import { HEAL_FIRST_MS, HEAL_LONG_AFTER_MS, HEAL_LONG_CAP_MS, HEAL_SHORT_CAP_MS } from './link-healing';
-import { connectWithReply, fakeWorld, startService, statusReply, type FakeWorld } from './test-fakes';
+import {
+  connectWithReply,
+  fakeWorld,
+  startService,
+  statusReply,
+  type FakeWorld,
+} from '../../../test/support/test-fakes';
 
 let w: FakeWorld;
 let svc: DeviceService;

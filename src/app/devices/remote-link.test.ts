@@ -11,7 +11,7 @@ import type {
   SwitchChange,
 } from './device-service';
 import { Switch } from './records';
-import { fakeWorld, startService, testConfig } from './test-fakes';
+import { fakeWorld, startService, testConfig } from '../../../test/support/test-fakes';
 
 const CREDS: CloudCredentials = {
   accessKeyId: 'ASIAUNITTEST00000001',

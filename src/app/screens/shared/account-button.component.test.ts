@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AccountButton } from './account-button.component';
-import { screenRig, settle } from './testing';
+import { screenRig, settle } from '../../../../test/support/screen-testing';
 
 describe('AccountButton', () => {
   function rig() {

@@ -1,5 +1,5 @@
 import { FrameRedraw } from './frame-redraw';
-import { nextFrame } from './testing';
+import { nextFrame } from '../../../../test/support/screen-testing';
 
 describe('FrameRedraw', () => {
   it('marks a lone change at once and the changes after it once, in the next frame', async () => {

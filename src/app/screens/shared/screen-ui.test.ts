@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { ScreenUi } from './screen-ui';
-import { Overlays, settle } from './testing';
+import { Overlays, settle } from '../../../../test/support/screen-testing';
 
 describe('ScreenUi.busy', () => {
   function rig() {

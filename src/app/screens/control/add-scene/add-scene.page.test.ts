@@ -2,7 +2,13 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject } from 'rxjs';
 import { AppError, type ErrorKind } from '../../../base/errors';
-import { makeDevice, makeScene, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import {
+  makeDevice,
+  makeScene,
+  screenRig,
+  settle,
+  type ScreenRig,
+} from '../../../../../test/support/screen-testing';
 import { AddScenePage, type CheckControl } from './add-scene.page';
 
 describe('AddScenePage', () => {

@@ -1,7 +1,13 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { AppError, UNREACHED_TEXT } from '../../../base/errors';
-import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import {
+  makeDevice,
+  nextFrame,
+  screenRig,
+  settle,
+  type ScreenRig,
+} from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { DevicesPage } from './devices.page';
 

@@ -3,7 +3,13 @@ import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
 import { AppError, UNREACHED_TEXT, type ErrorKind } from '../../../base/errors';
 import { Switch } from '../../../devices/records';
-import { makeDevice, nextFrame, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import {
+  makeDevice,
+  nextFrame,
+  screenRig,
+  settle,
+  type ScreenRig,
+} from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { FavoritesPage } from './favorites.page';
 

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Observable, throwError } from 'rxjs';
 import { AppError } from '../../../base/errors';
-import { makeScene, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import { makeScene, screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { ScenesPage } from './scenes.page';
 

@@ -11,7 +11,7 @@ import {
   WIFI,
 } from '../../../app/tokens';
 import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../platform/ports';
-import { Overlays, RecordingLog } from '../../shared/testing';
+import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import { AddDevicePage } from './add-device.page';
 import {

@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
 import { DeviceService, type RadioFound } from '../../../devices/device-service';
-import { Overlays, RecordingLog, settle } from '../../shared/testing';
+import { Overlays, RecordingLog, settle } from '../../../../../test/support/screen-testing';
 import { AddAttachmentSelector } from '../add-attachment-selector/add-attachment-selector.page';
 import { AddMotionPage } from './add-motion.page';
 import { toUtc, twelveHour } from './time-window';

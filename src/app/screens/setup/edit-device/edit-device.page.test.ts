@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
 import { AppError, UNREACHED_TEXT, type ErrorKind } from '../../../base/errors';
-import { makeDevice, screenRig, settle, type ScreenRig } from '../../shared/testing';
+import { makeDevice, screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import { EditDevicePage, ROOM_ICON_KEYS } from './edit-device.page';
 
 describe('EditDevicePage', () => {

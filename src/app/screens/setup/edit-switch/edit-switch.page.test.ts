@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { screenRig, settle, type ScreenRig } from '../../shared/testing';
+import { screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import { EditSwitchPage, SWITCH_ICON_KEYS } from './edit-switch.page';
 
 describe('EditSwitchPage', () => {

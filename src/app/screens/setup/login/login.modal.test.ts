@@ -7,7 +7,7 @@ import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import { DeviceService } from '../../../devices/device-service';
-import { Overlays, RecordingLog } from '../../shared/testing';
+import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { UNREACHED_TEXT } from '../../../base/errors';
 import { LoginModal, signInErrorValue } from './login.modal';
 

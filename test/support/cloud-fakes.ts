@@ -1,9 +1,9 @@
 // A cloud for the registry's unit tests: an account whose credentials can be withheld, and a
 // signed REST client that answers per call name and records every request it was handed.
-import type { CloudCredentials, RestAnswer } from '../cloud/types';
-import { NodeLifecycle } from '../platform/node/lifecycle';
-import type { Account, SignedRest } from './collaborators';
-import type { DeviceService } from './device-service';
+import type { CloudCredentials, RestAnswer } from '../../src/app/cloud/types';
+import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';
+import type { Account, SignedRest } from '../../src/app/devices/collaborators';
+import type { DeviceService } from '../../src/app/devices/device-service';
 import { fakeWorld, startService, type FakeWorld } from './test-fakes';
 
 export interface RecordedRequest {

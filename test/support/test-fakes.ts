@@ -3,16 +3,22 @@
 // Shared by the registry's unit tests and those of the concerns added beside it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig, type AppConfig } from '../base/config';
-import { CaptureLog } from '../platform/node/capture-log';
-import { SettableConnectivity } from '../platform/node/connectivity';
-import { NodeLifecycle } from '../platform/node/lifecycle';
-import { MemoryStore } from '../platform/node/memory-store';
-import { WS_CLOSED, WS_OPEN, type Udp, type UdpDatagram, type WebSocketFactory } from '../platform/ports';
-import { hostScheduler } from '../platform/scheduler';
-import type { CloudCredentials } from '../cloud/types';
-import type { Account, MqttEventName, MqttSession, SignedRest } from './collaborators';
-import { DeviceService, type DeviceServiceContext } from './device-service';
+import { loadConfig, type AppConfig } from '../../src/app/base/config';
+import { CaptureLog } from '../../src/app/platform/node/capture-log';
+import { SettableConnectivity } from '../../src/app/platform/node/connectivity';
+import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';
+import { MemoryStore } from '../../src/app/platform/node/memory-store';
+import {
+  WS_CLOSED,
+  WS_OPEN,
+  type Udp,
+  type UdpDatagram,
+  type WebSocketFactory,
+} from '../../src/app/platform/ports';
+import { hostScheduler } from '../../src/app/platform/scheduler';
+import type { CloudCredentials } from '../../src/app/cloud/types';
+import type { Account, MqttEventName, MqttSession, SignedRest } from '../../src/app/devices/collaborators';
+import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
 import { MockConnection } from './link-testing';
 
 /**
@@ -174,7 +180,7 @@ export const noSignedRest: SignedRest = { get: noRest, post: noRest, put: noRest
 
 /** The development configuration (config/local.json) with the given network settings. */
 export function testConfig(network: Record<string, unknown> = {}): AppConfig {
-  const local = JSON.parse(readFileSync(path.join(__dirname, '../../../config/local.json'), 'utf8')) as {
+  const local = JSON.parse(readFileSync(path.join(__dirname, '../../config/local.json'), 'utf8')) as {
     network?: Record<string, unknown>;
   };
   return loadConfig(JSON.stringify({ ...local, network: { ...local.network, ...network } }));

@@ -11,13 +11,13 @@ import {
 } from '@ionic/angular';
 import { defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
-import { AppNavigation } from '../../app/navigation';
-import { LOG, SCHEDULER } from '../../app/tokens';
-import type { Collection } from '../../devices/collections';
-import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
-import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
-import { Device, Scene, Switch } from '../../devices/records';
-import type { Log, Scheduler, TimerHandle } from '../../platform/ports';
+import { AppNavigation } from '../../src/app/app/navigation';
+import { LOG, SCHEDULER } from '../../src/app/app/tokens';
+import type { Collection } from '../../src/app/devices/collections';
+import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
+import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
+import { Device, Scene, Switch } from '../../src/app/devices/records';
+import type { Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
 import type {
   DeviceApi,
   DeviceChangeEvent,
@@ -27,7 +27,7 @@ import type {
   Outcome,
   SceneChangeEvent,
   SwitchChangeEvent,
-} from './device-api';
+} from '../../src/app/screens/shared/device-api';
 
 // ------------------------------------------------------------------ records
 

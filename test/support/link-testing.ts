@@ -1,8 +1,8 @@
 // Test doubles for code that drives local links: a connection whose events the test raises by
 // hand, and a scheduler whose clock and deferred queue the test advances. They keep unit tests
 // short; the link's behaviour against a real socket is tested under test/.
-import type { Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
-import { WS_CLOSED, WS_CONNECTING, WS_OPEN } from '../platform/ports';
+import type { Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../../src/app/platform/ports';
+import { WS_CLOSED, WS_CONNECTING, WS_OPEN } from '../../src/app/platform/ports';
 
 /** A WebSocket whose open, frames, errors and close the test raises by hand. */
 export class MockConnection implements WebSocketLike {
