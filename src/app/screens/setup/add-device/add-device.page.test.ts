@@ -13,12 +13,11 @@ import {
 import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../platform/ports';
 import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
+import { configureBody, IDENTIFY_BODY } from '../../../devices/provisioning';
 import { AddDevicePage } from './add-device.page';
 import {
   capability,
   cleanSsid,
-  configureBody,
-  IDENTIFY_BODY,
   locationNeededForNetworkName,
   MSG_FAILED,
   refusedMessage,

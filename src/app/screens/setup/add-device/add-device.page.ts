@@ -27,14 +27,13 @@ import {
   SECURE_STORE,
   WIFI,
 } from '../../../app/tokens';
+import { Provisioning } from '../../../devices/provisioning';
 import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
 import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import {
   capability,
   cleanSsid,
-  configureBody,
   connectFirstMessage,
-  IDENTIFY_BODY,
   locationNeededForNetworkName,
   MSG_FAILED,
   MSG_FOUND,
@@ -239,35 +238,18 @@ export class AddDevicePage {
     this.loadingScreen = null;
   }
 
-  private async post(body: string): Promise<Record<string, unknown>> {
-    const { setupAddress, setupPort } = this.config.network;
-    const res = await this.http.request({
-      method: 'POST',
-      url: `http://${setupAddress}${setupPort === 80 ? '' : `:${setupPort}`}/`,
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      timeoutMs: 15_000,
-    });
-    if (res.status < 200 || res.status >= 300)
-      throw new Error(`The device answered with status ${res.status}`);
-    const parsed: unknown = JSON.parse(res.body);
-    if (parsed === null || typeof parsed !== 'object')
-      throw new Error('The device answer is not a JSON object');
-    return parsed as Record<string, unknown>;
-  }
-
   /** The provisioning exchange; true when the device took the home network. */
   private async exchange(): Promise<boolean> {
     this.loadingScreen ??= this.ui.busy('Configuring...');
     try {
-      const who = await this.post(IDENTIFY_BODY);
-      if (who['client'] !== 'Brisel') {
+      const provisioning = new Provisioning(this.http, this.config.network);
+      if (!(await provisioning.identify())) {
         this.closeOverlay();
         void this.ui.toast(MSG_NOT_FOUND);
         return false;
       }
       void this.ui.toast(MSG_FOUND);
-      const answer = await this.post(configureBody(this.wifiSSID, this.wifiPassword));
+      const answer = await provisioning.configure(this.wifiSSID, this.wifiPassword);
       this.closeOverlay();
       if (answer['success'] === true) {
         void this.ui.toast(MSG_SUCCESS);

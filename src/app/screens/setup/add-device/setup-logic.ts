@@ -1,9 +1,6 @@
 // The rules of device setup that do not depend on the screen: which platforms may switch the
-// phone onto the setup network by themselves, the provisioning requests, and the texts.
+// phone onto the setup network by themselves, and the texts.
 import type { PlatformKind } from '../../../platform/ports';
-
-/** Step 1 of the provisioning exchange, byte for byte. */
-export const IDENTIFY_BODY = '{"clientCheck":true}';
 
 export const MSG_FOUND = 'Brisel Device Found...Configuring';
 export const MSG_SUCCESS = 'Setup Successful!';
@@ -82,12 +79,4 @@ export function locationNeededForNetworkName(kind: PlatformKind, osVersion: stri
 /** The connected network's name with every leading and trailing double quote removed. */
 export function cleanSsid(name: string): string {
   return name.replace(/^"+/, '').replace(/"+$/, '');
-}
-
-/** Step 2: `ssid` then `pwd`; a value never given is left out, an emptied one sent as "". */
-export function configureBody(ssid: string | undefined, pwd: string | undefined | null): string {
-  const body: { ssid?: string; pwd?: string } = {};
-  if (ssid !== undefined) body.ssid = ssid;
-  if (pwd !== undefined && pwd !== null) body.pwd = pwd;
-  return JSON.stringify(body);
 }
