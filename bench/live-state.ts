@@ -7,6 +7,8 @@
 //     links ("away") to its tile showing active through the cloud; beside a bare mqtt.js client of
 //     the same account, connected beforehand, that on the same cut subscribes to the device's report
 //     topic and asks for its status, timed to the reply.
+//  3. device back on its local link after 5 s "away": from the lab letting links in again to the
+//     tile showing active on its local link; beside the same bare client, retrying every 100 ms.
 // Both sides see the same event; the app's time is taken in the page (Date.now when the tile
 // changes), the peer's in Node, on the same clock.
 // Run: npx tsx bench/live-state.ts   (BENCH_ROUNDS to change the number of rounds)
@@ -21,6 +23,8 @@ import { median, printFigure } from './support/figures';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const NAME = 'Bench Room';
 const BARE_RETRY_MS = 100;
+/** How long the device refuses local links in the third measurement: the back-off reaches its cap. */
+const DROP_MS = 5000;
 
 interface LabDevice {
   id: string;
@@ -77,17 +81,24 @@ async function watchTile(page: Page): Promise<void> {
   })()`);
 }
 
-/** When the tile first showed `state` after it was inactive, at or after `since`. */
+/**
+ * When the tile first showed `state` at or after `since`, once it had shown another state in
+ * between (a change to the cloud route may be drawn in one frame, with no inactive frame).
+ */
 function tileShown(page: Page, since: number, state: string): Promise<number> {
   return waitFor(`the tile ${state}`, async () => {
     const states = await page.evaluate(
       () => (window as unknown as { tileStates: Array<[number, string]> }).tileStates,
     );
-    let wasInactive = false;
+    // The state shown when the event happened counts as the one left, unless it is the one awaited.
+    let left = false;
     for (const [t, s] of states) {
-      if (t < since) continue;
-      if (s === 'inactive' || s === 'none') wasInactive = true;
-      else if (wasInactive && s === state) return t;
+      if (t < since) {
+        left = s !== state;
+        continue;
+      }
+      if (s !== state) left = true;
+      else if (left) return t;
     }
     return undefined;
   });
@@ -100,8 +111,11 @@ function tileNow(page: Page): Promise<string> {
   });
 }
 
-/** A bare client of the device's local link: reconnects every 100 ms after a close, asks for the status. */
-function bareLink(url: string): { replies: number[]; stop(): void } {
+/**
+ * A bare client of the device's local link: reconnects after a close (every 100 ms while it cannot,
+ * and `stubborn`ly so even after a link that opened and was cut), asks for the status each time.
+ */
+function bareLink(url: string, stubborn = false): { replies: number[]; stop(): void } {
   const replies: number[] = [];
   let stopped = false;
   let ws: WebSocket | undefined;
@@ -122,7 +136,7 @@ function bareLink(url: string): { replies: number[]; stop(): void } {
       }
     });
     s.on('error', () => undefined);
-    s.on('close', () => setTimeout(open, opened ? 0 : BARE_RETRY_MS));
+    s.on('close', () => setTimeout(open, opened && !stubborn ? 0 : BARE_RETRY_MS));
   };
   open();
   return {
@@ -134,6 +148,9 @@ function bareLink(url: string): { replies: number[]; stop(): void } {
   };
 }
 
+let failureLines: () => string[] = () => [];
+let failureState: () => Promise<string> = async () => '';
+
 async function main(): Promise<void> {
   const stack = await startStack({ net: runNet(251) });
   const browser = await launchBrowser();
@@ -141,6 +158,23 @@ async function main(): Promise<void> {
     const device = await lab<LabDevice>(stack, 'POST', '/devices', { name: 'Bench Desk', switches: 2 });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    // The app's last log lines, printed when a round fails: what it saw is then on record.
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      for (const l of m.text().split('\n')) {
+        if (/Add Connection Request|Starting Connection|Websocket Connected|Socket Error/.test(l)) continue;
+        lines.push(l);
+      }
+      if (lines.length > 60) lines.splice(0, lines.length - 60);
+    });
+    failureLines = () => lines;
+    failureState = () =>
+      page.evaluate(`(() => {
+        const svc = globalThis.briselDev.deviceService();
+        const d = svc.getDevices().find((x) => x.Name === ${JSON.stringify(NAME)});
+        return JSON.stringify({ mqtt: svc.mqttConnected(), local: d && d.IsLocalConnected,
+          remote: d && d.IsRemoteConnected, active: d && d.Active, refreshing: d && d.Refreshing });
+      })()`) as Promise<string>;
     await page.goto(stack.appUrl);
     if (await page.evaluate(() => !navigator.onLine)) throw new Error('Chromium believes it is offline');
     await page.getByRole('button', { name: 'Connect with Google' }).click();
@@ -181,6 +215,7 @@ async function main(): Promise<void> {
 
     const restart = { app: [] as number[], bare: [] as number[] };
     const away = { app: [] as number[], bare: [] as number[] };
+    const dropped = { app: [] as number[], bare: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
       // 1. restart
       const peer = bareLink(url);
@@ -197,13 +232,24 @@ async function main(): Promise<void> {
       restart.bare.push(answered - t0);
 
       // 2. away: the bare client subscribes and asks at the same moment the lab cuts the links.
+      // The device is back on the broker first (a restart takes it off), as in a home at rest.
+      await bare.subscribeAsync(report);
+      const onBroker = cloudReplies.length;
+      await waitFor('the device on the broker', () => {
+        if (cloudReplies.length > onBroker) return true;
+        bare.publish(`Brisel/SUB_${registered}`, '{"cmd":1}');
+        return undefined;
+      });
       await bare.unsubscribeAsync(report);
       const seen = cloudReplies.length;
       const t1 = Date.now();
       await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'away' });
       await bare.subscribeAsync(report);
       bare.publish(`Brisel/SUB_${registered}`, '{"cmd":1}');
-      const remote = await tileShown(page, t1, 'remote');
+      const remote = await tileShown(page, t1, 'remote').catch(async (e: unknown) => {
+        console.error(`  state: ${await failureState().catch((x: unknown) => String(x))}`);
+        throw e;
+      });
       const cloudAnswer = await waitFor('the bare cloud reply', () =>
         cloudReplies.length > seen ? cloudReplies[seen] : undefined,
       );
@@ -213,6 +259,23 @@ async function main(): Promise<void> {
       await waitFor('the tile back on its link', async () =>
         (await tileNow(page)) === 'local' ? true : undefined,
       );
+
+      // 3. a device whose local links are cut and refused for a while (the back-off has grown to
+      // its cap; the cloud route serves meanwhile), then let in again.
+      const t3 = Date.now();
+      await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'away' });
+      const stubborn = bareLink(url, true);
+      await new Promise((r) => setTimeout(r, DROP_MS));
+      const answeredBefore = stubborn.replies.length;
+      const t2 = Date.now();
+      await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'none' });
+      const back = await tileShown(page, t3, 'local');
+      const bareBack = await waitFor('the bare reply after the drop', () =>
+        stubborn.replies.length > answeredBefore ? stubborn.replies[answeredBefore] : undefined,
+      );
+      stubborn.stop();
+      dropped.app.push(back - t2);
+      dropped.bare.push(bareBack - t2);
     }
     await bare.endAsync();
 
@@ -233,10 +296,23 @@ async function main(): Promise<void> {
       refValue: median(away.bare),
       goal: { max: 4 },
     });
+    printFigure({
+      name: `device back on its link after ${DROP_MS / 1000} s away: tile local`,
+      value: median(dropped.app),
+      unit: 'ms',
+      ref: `bare WebSocket retrying every ${BARE_RETRY_MS} ms`,
+      refValue: median(dropped.bare),
+      // The app tries at most every 1.5 s once a device has been away a while, the peer every
+      // 0.1 s: the ratio is bounded by that cap over a loopback answer (about 10 ms).
+      goal: { max: 160 },
+    });
     // What the user waits beyond the moment the device could answer: within 2 s.
     printFigure({
-      name: 'device back after restart: wait beyond answering',
-      value: Math.max(...restart.app.map((a, i) => a - restart.bare[i])),
+      name: 'device back: wait beyond answering (worst round)',
+      value: Math.max(
+        ...restart.app.map((a, i) => a - restart.bare[i]),
+        ...dropped.app.map((a, i) => a - dropped.bare[i]),
+      ),
       unit: 'ms',
       ref: 'limit',
       refValue: 2000,
@@ -245,6 +321,7 @@ async function main(): Promise<void> {
     });
     console.log(`  rounds: restart app ${restart.app.join(' ')} / bare ${restart.bare.join(' ')}`);
     console.log(`  rounds: away app ${away.app.join(' ')} / bare ${away.bare.join(' ')}`);
+    console.log(`  rounds: drop app ${dropped.app.join(' ')} / bare ${dropped.bare.join(' ')}`);
     await context.close();
   } finally {
     await browser.close();
@@ -252,7 +329,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+main().catch(async (e: unknown) => {
+  for (const l of failureLines()) console.error(`  app: ${l.slice(0, 160)}`);
+  console.error(`  state: ${await failureState().catch(() => '?')}`);
   console.error(e);
   process.exit(1);
 });

@@ -56,6 +56,7 @@ export interface CloudRoute {
   readonly isRunningInBackground: boolean;
   initMqtt(): void;
   follow(device: Device): void;
+  askAgain(device: Device): void;
   release(device: Device): void;
   stopSession(): void;
 }
@@ -401,14 +402,14 @@ export class Connections {
         // A deleted device is not taken onto the cloud route.
         if (code !== 4004) svc.remote.follow(device);
       } else {
-        this.healing.failed(address);
+        this.triedInVain(address);
       }
       svc.state.saveDevices(device.Id, false);
       this.settle(device);
     };
     // The link has logged the failure; the record stays pending for the next request.
     record.onError = (device) => {
-      this.healing.failed(address);
+      this.triedInVain(address);
       this.settle(device);
     };
     record.onFanSpeedChanged = (device) => {
@@ -430,6 +431,16 @@ export class Connections {
     };
     record.isFavoriteCallback = (deviceId, switchId) =>
       svc.state.favorites.has(favoriteKey(deviceId, switchId));
+  }
+
+  /**
+   * A local try failed: the next one waits longer, and a device being healed that the cloud has
+   * not answered for either is asked there again, on the same beat.
+   */
+  private triedInVain(address: string): void {
+    if (!this.healing.isHealing(address)) return;
+    this.healing.failed(address);
+    for (const d of this.svc.state.devices.values()) if (d.IpAddress === address) this.svc.remote.askAgain(d);
   }
 
   /**

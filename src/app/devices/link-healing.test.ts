@@ -202,3 +202,31 @@ describe('what the screens are told', () => {
     expect(svc.getDevice('D1')?.IsLocalConnected).toBe(true);
   });
 });
+
+describe('the cloud route while the link heals', () => {
+  it('a registered device off its link is followed on the cloud and asked again at each failed try', async () => {
+    const REG = '127.9.1.6';
+    w.mqtt.connected = true;
+    connectWithReply(svc, w, REG, statusReply('R1', [{ switchId: 1 }], { registeredId: 'rid-1' }));
+    await wait(1);
+    w.mqtt.calls.length = 0;
+    w.sockets.to(REG)!.drop(1006);
+    await wait(1);
+    // At once: subscribed, which asks for the status (the session does that on its "subscribeSucess").
+    expect(w.mqtt.calls).toEqual(['unsubscribe Brisel/PUB_rid-1', 'subscribe Brisel/PUB_rid-1']);
+    const asks = (): number => w.mqtt.calls.filter((c) => c === 'publish Brisel/SUB_rid-1 {"cmd":1}').length;
+    for (let i = 1; i <= 3; i++) {
+      const before = w.sockets.countTo(REG);
+      await wait(HEAL_SHORT_CAP_MS + 50);
+      expect(w.sockets.countTo(REG)).toBe(before + 1);
+      w.sockets.to(REG)!.fail();
+      expect(asks()).toBe(i);
+    }
+    // Answered on the cloud: not asked again, though the local tries go on.
+    svc.mqttMessage({ kind: 'status', id: 'R1', switches: [{ switchId: 1, turnedOn: true }] } as never);
+    await wait(HEAL_SHORT_CAP_MS + 50);
+    w.sockets.to(REG)!.fail();
+    expect(asks()).toBe(3);
+    expect(svc.getDevice('R1')?.IsRemoteConnected).toBe(true);
+  });
+});

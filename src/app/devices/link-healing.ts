@@ -74,6 +74,10 @@ export class LinkHealing {
     this.chains.clear();
   }
 
+  isHealing(address: string): boolean {
+    return this.chains.has(address);
+  }
+
   get active(): number {
     return this.chains.size;
   }

@@ -195,6 +195,22 @@ export class RemoteLink {
     }
   }
 
+  /**
+   * A device followed on the cloud that has not answered there yet is asked again: it may have
+   * come onto the broker only after the first request (just restarted, say).
+   */
+  askAgain(device: Device): void {
+    const registeredId = device.RegisteredId;
+    if (!registeredId || device.IsLocalConnected || device.IsRemoteConnected || this.isRunningInBackground)
+      return;
+    if (!this.session.connected || !this.held.has(reportTopic(registeredId))) return;
+    try {
+      this.session.publish(commandTopic(registeredId), STATUS_REQUEST_TEXT);
+    } catch (e) {
+      this.svc.log.error('Mqtt Error', describeError(e));
+    }
+  }
+
   /** The device's local link is up: its cloud subscription is given up and the cloud state forgotten. */
   release(device: Device): void {
     device.IsRemoteConnected = false;
