@@ -9,7 +9,8 @@
 # Settings (environment): BRISEL_CONFIG (deployment file, default config/local.json: the cloud's
 # address comes from app.APIs.endpoint, the lab's from dev.labEndpoint and network.*), APP_HOST
 # and APP_PORT (the app server, default 127.0.0.1:8100), BUILD_DIR (build output, default www),
-# CLOUD_DATA_DIR and LAB_DATA (data folders), LAB_ADDRESS_PREFIX (the lab's device addresses).
+# CLOUD_DATA_DIR and LAB_DATA (data folders), LAB_ADDRESS_PREFIX (the lab's device addresses),
+# SKIP_DEPS_CHECK=1 (no package check).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export NG_CLI_ANALYTICS=false AWS_EC2_METADATA_DISABLED=true
@@ -97,8 +98,12 @@ wait_for() {
   exit 1
 }
 
-step "Checking installed packages"
-bash scripts/ensure-deps.sh
+# The clean-stop test sets SKIP_DEPS_CHECK: an install in the middle of a test run would pull the
+# packages from under the other tests.
+if [ "${SKIP_DEPS_CHECK:-0}" != 1 ]; then
+  step "Checking installed packages"
+  bash scripts/ensure-deps.sh
+fi
 
 step "Building the app"
 # In the background, so that a stop during the build does not wait for it.

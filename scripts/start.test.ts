@@ -61,6 +61,8 @@ async function startStack(): Promise<Stack> {
       CLOUD_DATA_DIR: join(dir, 'cloud'),
       LAB_DATA: join(dir, 'lab/devices.json'),
       LAB_ADDRESS_PREFIX: '127.0.59.',
+      // The packages this test runs from are the ones installed; never reinstall under other tests.
+      SKIP_DEPS_CHECK: '1',
     },
   });
   let text = '';
