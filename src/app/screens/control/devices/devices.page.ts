@@ -102,13 +102,18 @@ export class DevicesPage implements OnDestroy {
   ionViewWillEnter(): void {
     this.list?.unsubscribe();
     // A refresh of many devices brings a change event per device: the list changes once per frame.
+    // A later snapshot arrives in an animation frame: drawn at once, it is painted in that frame
+    // rather than the next.
+    let entering = true;
     this.list = this.devices
       .deviceList()
       .changes()
       .subscribe((items) => {
         this.items = items;
-        this.cdr.markForCheck();
+        if (entering) this.cdr.markForCheck();
+        else this.cdr.detectChanges();
       });
+    entering = false;
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
     this.lost?.unsubscribe();
