@@ -52,8 +52,9 @@ describe('connection attempts in flight', () => {
     expect(started()).toEqual([urlOf(0), urlOf(1)]);
     await vi.advanceTimersByTimeAsync(SLOW_ATTEMPT_MS - 10);
     expect(started()).toHaveLength(2);
-    // A status reply ends an attempt: the next waiting one starts.
+    // An opened socket holds no place (the places count handshakes): the next waiting one starts.
     w.sockets.to(address(0))!.open();
+    expect(started()).toEqual([urlOf(0), urlOf(1), urlOf(2)]);
     w.sockets.to(address(0))!.receive(statusReply('D0'));
     await turn();
     expect(started()).toEqual([urlOf(0), urlOf(1), urlOf(2)]);

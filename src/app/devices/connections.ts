@@ -90,7 +90,10 @@ export class Connections {
   private listening = false;
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
-  /** Attempts of `inFlight` pending for longer than SLOW_ATTEMPT_MS, with their timers. */
+  /**
+   * Attempts of `inFlight` that hold none of the platform's places: their socket has opened (the
+   * places count handshakes), or it has been pending for longer than SLOW_ATTEMPT_MS.
+   */
   private readonly slow = new Set<Device>();
   private readonly slowTimers = new Map<Device, TimerHandle>();
   /** Attempts waiting for a free place, by address, in the order asked. */
@@ -305,12 +308,27 @@ export class Connections {
         record,
         this.svc.scheduler.setTimeout(() => {
           this.slowTimers.delete(record);
-          if (!this.inFlight.has(record)) return;
-          this.slow.add(record);
-          this.startQueued();
+          this.release(record);
         }, SLOW_ATTEMPT_MS),
       );
     record.connect();
+    const ws = record.Socket;
+    if (ws && this.svc.webSocketFactory.attemptsInFlight !== undefined) {
+      const opened = ws.onopen;
+      ws.onopen = (ev) => {
+        this.release(record);
+        opened?.call(ws, ev);
+      };
+    }
+  }
+
+  /** The attempt goes on without holding one of the platform's places. */
+  private release(record: Device): void {
+    if (!this.inFlight.has(record) || this.slow.has(record)) return;
+    this.slowTimers.get(record)?.cancel();
+    this.slowTimers.delete(record);
+    this.slow.add(record);
+    this.startQueued();
   }
 
   private unmarkSlow(record: Device): void {
