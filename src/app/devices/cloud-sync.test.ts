@@ -382,6 +382,18 @@ describe('deleteDevice', () => {
     expect(svc.getDevice('G')?.RegisteredId).toBe('rid-G2');
   });
 
+  it('signing out forgets which devices the account deleted', async () => {
+    await connect('127.0.3.15', statusReply('H', [{ switchId: 1 }], { registeredId: 'rid-H' }));
+    cloud.answer('deletedevice', { json: { success: true } });
+    report(svc.deleteDevice('H'));
+    await turn();
+    expect(JSON.parse(w.store.data.get('releasedDevices')!)).toEqual(['H']);
+    await svc.signOut();
+    await turn();
+    expect(JSON.parse(w.store.data.get('releasedDevices')!)).toEqual([]);
+    expect(svc.getDevices()).toEqual([]);
+  });
+
   it('does nothing for an unknown id', async () => {
     report(svc.deleteDevice('ghost'));
     await turn();

@@ -81,6 +81,11 @@ export class CloudSync {
     }
   }
 
+  /** Sign-out: which devices this account deleted is the account's business alone. */
+  forgetReleased(): void {
+    for (const id of [...this.released]) this.setReleased(id, false);
+  }
+
   private setReleased(deviceId: string, released: boolean): void {
     if (this.released.has(deviceId) === released) return;
     if (released) this.released.add(deviceId);

@@ -382,6 +382,7 @@ export class DeviceService {
     this.scenes.clear();
     this.state.saveFavorites('', 0, true);
     this.state.saveScenes('', true);
+    this.cloudSync.forgetReleased();
     this.saveDevices(undefined, true);
     this.flushDevices();
     await this.auth.signOut?.();
