@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { switchCommand } from '../src/app/devices/protocol';
-import { Device } from '../src/app/devices/records';
+import { LocalLink, linkToRecord, type RecordOwner } from '../src/app/devices/device-link';
+import { Device, type Switch } from '../src/app/devices/records';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
 import { inTurns, quietLog as quiet } from './support/common';
@@ -17,19 +18,32 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 3000);
 const WARMUP = 1000;
 
 /** The app's side: a Device record with its link, on the host's scheduler. */
-async function openLink(lab: SimulatedDevice): Promise<Device> {
-  const device = new Device(lab.address, {
-    webSocketFactory: nodeWebSocketFactory,
-    scheduler: hostScheduler(),
-    log: quiet,
-    port: lab.port,
-  });
+async function openLink(
+  lab: SimulatedDevice,
+): Promise<{ link: LocalLink; onSwitch: (fn: (sw: Switch) => void) => void }> {
+  const device = new Device(lab.address);
+  const scheduler = hostScheduler();
+  let switched: (sw: Switch) => void = () => undefined;
+  let connected = (): void => undefined;
+  let failed = (): void => undefined;
+  const owner: RecordOwner = {
+    connected: () => connected(),
+    closed: () => undefined,
+    failed: () => failed(),
+    fanSpeed: () => undefined,
+    radio: () => undefined,
+    switchState: (_d, sw) => switched(sw),
+    progress: () => undefined,
+    isFavorite: () => false,
+  };
+  const context = { webSocketFactory: nodeWebSocketFactory, scheduler, log: quiet, port: lab.port };
+  const link = new LocalLink(lab.address, context, linkToRecord(device, owner, scheduler, quiet));
   await new Promise<void>((resolve, reject) => {
-    device.onConnected = () => resolve();
-    device.onError = () => reject(new Error('link failed'));
-    device.connect();
+    connected = resolve;
+    failed = () => reject(new Error('link failed'));
+    link.connect();
   });
-  return device;
+  return { link, onSwitch: (fn) => (switched = fn) };
 }
 
 /** A bare client; `answered(switchId)` resolves on the next report for that switch. */
@@ -54,16 +68,16 @@ async function openRaw(
  * machine hits both alike; the device reports every change to both, so both pay for that too.
  */
 async function roundTrips(lab: SimulatedDevice): Promise<{ link: number[]; raw: number[] }> {
-  const device = await openLink(lab);
+  const { link: local, onSwitch } = await openLink(lab);
   const raw = await openRaw(lab);
   let on = false;
   const viaLink = async (): Promise<number> => {
     const t0 = performance.now();
     await new Promise<void>((resolve) => {
-      device.onSwitchStateChanged = (_d, sw) => {
+      onSwitch((sw) => {
         if (sw.Id === 1) resolve();
-      };
-      device.sendData(switchCommand(1, on));
+      });
+      local.send(switchCommand(1, on));
     });
     return performance.now() - t0;
   };
@@ -75,8 +89,8 @@ async function roundTrips(lab: SimulatedDevice): Promise<{ link: number[]; raw: 
     return performance.now() - t0;
   };
   const { a: link, b: rawTrips } = await inTurns(SAMPLES, WARMUP, viaLink, viaRaw, () => (on = !on));
-  device.onSwitchStateChanged = () => undefined;
-  device.close(4010);
+  onSwitch(() => undefined);
+  local.close(4010);
   await new Promise<void>((resolve) => {
     raw.ws.once('close', () => resolve());
     raw.ws.close(1000);

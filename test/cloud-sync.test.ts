@@ -108,10 +108,7 @@ async function app(account: string, ready = true): Promise<App> {
       scheduler.cancelAll();
       svc.isRunningInBackground = true;
       if (session.connected) session.stop();
-      for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()]) {
-        d.onClose = () => undefined;
-        if (d.Socket) d.close(4010);
-      }
+      svc.connections.dispose();
     },
   };
   apps.push(a);
@@ -341,7 +338,11 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     const before = ada.wire.length;
     report(svc.deleteDevice(porch.id));
     // Closed at once, while the request still waits for its credentials.
-    expect([record.IsLocalConnected, record.Socket, ada.wire.length]).toEqual([false, null, before]);
+    expect([
+      record.IsLocalConnected,
+      svc.connections.linkOf(record)?.socket ?? null,
+      ada.wire.length,
+    ]).toEqual([false, null, before]);
     expect(ada.log.has(`Device Close Called:${porch.address}(4004)`)).toBe(true);
     await waitFor(() => expect(svc.getDevice(porch.id)).toBeUndefined());
     const del = ada.wire.slice(before).find((r) => r.url.includes('/deletedevice?'))!;

@@ -199,10 +199,7 @@ describe('the stored device list over real links', () => {
       expect(d.IsLocalConnected).toBe(false);
     }
     cleanups.push(() => {
-      for (const d of [...again.devices.values(), ...again.pendingConnections.values()]) {
-        d.onClose = () => undefined;
-        if (d.Socket) d.close(4010);
-      }
+      again.connections.dispose();
     });
     // Its first refresh connects the stored device that is still there.
     await waitFor(() => expect(again.getDevice('S-B')!.IsLocalConnected).toBe(true));

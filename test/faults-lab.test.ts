@@ -146,11 +146,11 @@ describe('a device that spells members its own way', () => {
     d.misbehave('silent');
     r.svc.changeState('LOOSE-1', 1, true);
     await until(() => d.received.some((m) => m.cmd === 2), 'the command at the device');
-    expect(r.svc.getDevice('LOOSE-1')!.Timeout).not.toBeNull();
+    expect(r.svc.connections.linkOf(r.svc.getDevice('LOOSE-1'))!.timer).not.toBeNull();
     d.pushReport({ cmd: 2, switchId: '1', turnedOn: 1, id: d.id });
     await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === true, 'the report taken');
     const rec = r.svc.getDevice('LOOSE-1')!;
-    expect([rec.Timeout, rec.IsLocalConnected]).toEqual([null, true]);
+    expect([r.svc.connections.linkOf(rec)!.timer, rec.IsLocalConnected]).toEqual([null, true]);
     d.pushReport({ cmd: 2, switchId: 1, turnedOn: 'false', id: d.id });
     await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === false, 'the "false" report taken');
   });

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../lab/simulated-device';
-import { REPLY_TIMEOUT_MS, type LinkContext } from '../src/app/devices/device-link';
+import {
+  LocalLink,
+  linkToRecord,
+  REPLY_TIMEOUT_MS,
+  type LinkContext,
+  type RecordOwner,
+} from '../src/app/devices/device-link';
 import { ManualScheduler } from './support/link-testing';
 import {
   fanSpeedCommand,
@@ -19,10 +25,10 @@ import { WS_OPEN, type Scheduler } from '../src/app/platform/ports';
 import { hostScheduler } from '../src/app/platform/scheduler';
 
 const labs: SimulatedDevice[] = [];
-const records: Device[] = [];
+const links: LocalLink[] = [];
 
 afterEach(async () => {
-  for (const d of records.splice(0)) if (d.Socket) d.close(4010);
+  for (const link of links.splice(0)) if (link.socket) link.close(4010);
   await Promise.all(labs.splice(0).map((l) => l.stop()));
 });
 
@@ -50,6 +56,7 @@ async function lab(opts: Partial<SimulatedDeviceOptions> = {}): Promise<Simulate
 
 interface Harness {
   device: Device;
+  link: LocalLink;
   log: CaptureLog;
   calls: string[];
   /** Close codes the connections saw, in order of connections. */
@@ -74,26 +81,29 @@ function link(l: SimulatedDevice, timers?: ManualScheduler): Harness {
     log,
     port: l.port,
   };
-  const device = new Device(l.address, context);
-  records.push(device);
+  const device = new Device(l.address);
   const calls: string[] = [];
-  device.onConnected = (d) => calls.push(`connected ${d.Id}`);
-  device.onClose = () => calls.push('close');
-  device.onError = () => calls.push('error');
-  device.onFanSpeedChanged = (d) => calls.push(`fan ${d.FanSpeed}`);
-  device.onRadioDiscovery = (_d, r) => calls.push(`radio ${String(r.radioType)}`);
-  device.onSwitchStateChanged = (_d, s) => calls.push(`switch ${s.Id} ${s.TurnedOn}`);
-  device.onUpdateProgress = (_d, p) => calls.push(`progress ${p}`);
-  device.isFavoriteCallback = (id, sw) => id === 'BR-LINK-01' && sw === 2;
-  return { device, log, calls, closeCodes };
+  const owner: RecordOwner = {
+    connected: (d) => calls.push(`connected ${d.Id}`),
+    closed: () => calls.push('close'),
+    failed: () => calls.push('error'),
+    fanSpeed: (d) => calls.push(`fan ${d.FanSpeed}`),
+    radio: (_d, r) => calls.push(`radio ${String(r.radioType)}`),
+    switchState: (_d, s) => calls.push(`switch ${s.Id} ${s.TurnedOn}`),
+    progress: (_d, p) => calls.push(`progress ${p}`),
+    isFavorite: (id, sw) => id === 'BR-LINK-01' && sw === 2,
+  };
+  const link = new LocalLink(l.address, context, linkToRecord(device, owner, scheduler, log));
+  links.push(link);
+  return { device, link, log, calls, closeCodes };
 }
 
 async function connected(h: Harness): Promise<void> {
-  h.device.connect();
+  h.link.connect();
   await vi.waitFor(() => expect(h.calls).toContain('connected BR-LINK-01'));
 }
 
-const isOpen = (d: Device) => d.Socket?.readyState === WS_OPEN;
+const isOpen = (link: LocalLink) => link.socket?.readyState === WS_OPEN;
 
 describe('local link with a simulated device', () => {
   it('connects, and the status reply fills the record', async () => {
@@ -136,18 +146,18 @@ describe('local link with a simulated device', () => {
     const h = link(l);
     await connected(h);
     h.device.Switches[0].Refreshing = true;
-    h.device.sendData(switchCommand(1, true));
+    h.link.send(switchCommand(1, true));
     await vi.waitFor(() => expect(h.calls).toContain('switch 1 true'));
     expect(h.device.Switches[0]).toMatchObject({ TurnedOn: true, Refreshing: false });
     expect(l.switches[0].turnedOn).toBe(true);
-    expect(h.device.Timeout).toBeNull();
+    expect(h.link.timer).toBeNull();
   });
 
   it('fan, radio and firmware reports are handled before and after the status reply', async () => {
     const l = await lab();
     l.misbehave('late', { delayMs: 300 });
     const h = link(l);
-    h.device.connect();
+    h.link.connect();
     await vi.waitFor(() => expect(l.received).toEqual([{ cmd: 1 }]));
     l.pushReport({ cmd: 6, speed: 55, id: l.id });
     l.pushReport({ cmd: 8, radioType: 'PIR', radioId: 'R-1', id: l.id });
@@ -160,9 +170,9 @@ describe('local link with a simulated device', () => {
     await vi.waitFor(() => expect(h.calls).toContain('connected BR-LINK-01'));
 
     l.misbehave('none');
-    h.device.sendData(fanSpeedCommand(80));
-    h.device.sendData(radioSearchCommand());
-    h.device.sendData(firmwareCommand(15));
+    h.link.send(fanSpeedCommand(80));
+    h.link.send(radioSearchCommand());
+    h.link.send(firmwareCommand(15));
     await vi.waitFor(() => expect(h.calls).toContain('progress 100'));
     expect(h.calls).toContain('fan 80');
     expect(h.calls.filter((c) => c === 'radio PIR')).toHaveLength(2);
@@ -177,10 +187,10 @@ describe('local link with a simulated device', () => {
     l.misbehave('silent');
     const timers = new ManualScheduler();
     const h = link(l, timers);
-    h.device.connect();
+    h.link.connect();
     await vi.waitFor(() => expect(l.received).toEqual([{ cmd: 1 }]));
     timers.advance(REPLY_TIMEOUT_MS - 1);
-    expect(isOpen(h.device)).toBe(true);
+    expect(isOpen(h.link)).toBe(true);
     timers.advance(1);
     expect(h.log.lines).toContain(`Timeout Event ${l.address}`);
     expect(h.log.lines).toContain(`Device Close Called:${l.address}(4002)`);
@@ -195,11 +205,11 @@ describe('local link with a simulated device', () => {
     const h = link(l, timers);
     await connected(h);
     l.misbehave('silent');
-    h.device.sendData(switchCommand(1, true));
+    h.link.send(switchCommand(1, true));
     timers.advance(9_000);
-    h.device.sendData(switchCommand(2, false));
+    h.link.send(switchCommand(2, false));
     timers.advance(9_999);
-    expect(isOpen(h.device)).toBe(true);
+    expect(isOpen(h.link)).toBe(true);
     timers.advance(1);
     await vi.waitFor(() => expect(h.closeCodes).toEqual([4002]));
     expect(h.calls).toEqual(['connected BR-LINK-01', 'close']);
@@ -209,7 +219,7 @@ describe('local link with a simulated device', () => {
   it('closing a record that holds no connection logs, clears the flags and reports', async () => {
     const l = await lab();
     const h = link(l);
-    h.device.close(4010);
+    h.link.close(4010);
     await vi.waitFor(() => expect(h.calls).toEqual(['close']));
     expect(h.log.lines).toEqual([`Device Close Called:${l.address}(4010)`]);
     expect(h.device.IsLocalConnected).toBe(false);
@@ -220,10 +230,10 @@ describe('local link with a simulated device', () => {
     const h = link(l);
     await connected(h);
     l.misbehave('garbage');
-    h.device.sendData(switchCommand(2, false));
+    h.link.send(switchCommand(2, false));
     await vi.waitFor(() => expect(h.calls).toContain('switch 2 false'));
     expect(h.log.lines).toContain(`Message Dropped ${l.address}: frame is not valid JSON`);
-    expect(isOpen(h.device)).toBe(true);
+    expect(isOpen(h.link)).toBe(true);
     expect(h.device.IsLocalConnected).toBe(true);
   });
 
@@ -232,22 +242,24 @@ describe('local link with a simulated device', () => {
     const h = link(l);
     await connected(h);
     l.misbehave('drop');
-    h.device.sendData(switchCommand(1, true));
+    h.link.send(switchCommand(1, true));
     await vi.waitFor(() => expect(h.calls).toContain('close'));
     expect(h.log.lines).toContain(`####### Socket Closed:${l.address}(1006)`);
     expect(h.log.lines).toContain(`Device Close Called:${l.address}(1006)`);
-    expect(h.device).toMatchObject({ Socket: null, Active: false, IsLocalConnected: false });
+    expect(h.link.socket).toBeNull();
+    expect(h.device).toMatchObject({ Active: false, IsLocalConnected: false });
   });
 
   it('a connection that cannot be made only logs the error and calls onError', async () => {
     const l = await lab();
     await l.stop();
     const h = link(l);
-    h.device.connect();
+    h.link.connect();
     await vi.waitFor(() => expect(h.calls).toEqual(['error']));
     await new Promise((r) => setTimeout(r, 50));
     expect(h.calls).toEqual(['error']);
-    expect(h.device).toMatchObject({ Socket: null, Refreshing: true });
+    expect(h.link.socket).toBeNull();
+    expect(h.device).toMatchObject({ Refreshing: true });
     expect(h.log.lines[1]).toMatch(
       new RegExp(`^\\*\\*\\*\\* Socket Error: ${l.address.replace(/\./g, '\\.')}`),
     );
@@ -286,17 +298,17 @@ describe('local link with a simulated device', () => {
       `OnConnected ${l.address}`,
     ]);
     // Still a working link.
-    h.device.sendData(switchCommand(1, true));
+    h.link.send(switchCommand(1, true));
     await vi.waitFor(() => expect(h.calls).toContain('switch 1 true'));
     expect(h.device.FanSpeed).toBeUndefined();
-    expect(isOpen(h.device)).toBe(true);
+    expect(isOpen(h.link)).toBe(true);
   });
 
   it('no log line holds a message text, a certificate or a key', async () => {
     const l = await lab({ registeredId: undefined, name: 'SECRET-NAME' });
     const h = link(l);
     await connected(h);
-    h.device.sendData(
+    h.link.send(
       registrationCommand({
         registeredId: 'cert-SECRET',
         rootCert: '-----BEGIN CERTIFICATE-----\nSECRET-ROOT\n-----END CERTIFICATE-----',
@@ -309,9 +321,9 @@ describe('local link with a simulated device', () => {
     await vi.waitFor(() => expect(l.registeredId).toBe('cert-SECRET'));
     l.pushReport({ cmd: 1000, progress: 'SECRET', message: 'SECRET' });
     l.misbehave('garbage');
-    h.device.sendData(switchCommand(1, true));
+    h.link.send(switchCommand(1, true));
     await vi.waitFor(() => expect(h.calls).toContain('switch 1 true'));
-    h.device.close(4098);
+    h.link.close(4098);
     await vi.waitFor(() => expect(h.calls).toContain('close'));
     expect(h.log.lines.length).toBeGreaterThan(5);
     for (const line of h.log.lines) expect(line).not.toMatch(/SECRET|CERTIFICATE|PRIVATE|garbage|"cmd"/);

@@ -138,11 +138,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
     appAddress,
     async stop() {
       scheduler.cancelAll();
-      for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()]) {
-        d.onClose = () => undefined;
-        d.onConnected = () => undefined;
-        if (d.Socket) d.close(4010);
-      }
+      svc.connections.dispose();
       await udp.closeAll();
       if (ownHub) await hub.stop();
     },

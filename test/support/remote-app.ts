@@ -106,8 +106,7 @@ export async function startRemoteApp(opts: {
     switchChanges,
     stop() {
       if (session.connected) session.stop();
-      for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()])
-        if (d.Socket) d.close(4010);
+      svc.connections.dispose();
     },
   };
 }

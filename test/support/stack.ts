@@ -273,11 +273,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
         // Not connecting or connected: nothing to end but the client below.
       }
       session.client?.end(true);
-      for (const d of [...svc.devices.values(), ...svc.pendingConnections.values()]) {
-        d.onClose = () => undefined;
-        d.onConnected = () => undefined;
-        if (d.Socket) d.close(4010);
-      }
+      svc.connections.dispose();
       await udp?.closeAll();
     },
   };

@@ -43,6 +43,7 @@ export interface CloudSyncContext {
   newDevice(address: string): Device;
   sendData(deviceId: string, message: DeviceCommand, closeAfter?: boolean): void;
   addConnection(address: string, reason: string): void;
+  closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
   /** Where the devices this account deleted are remembered across runs. */
@@ -248,7 +249,7 @@ export class CloudSync {
         sub.complete();
         return;
       }
-      device.close(4004);
+      this.svc.closeRecord(device, 4004);
       deleteDeviceCall(this.api, deviceId).then(
         () => {
           this.setReleased(deviceId, true);

@@ -5,6 +5,7 @@ import { WS_OPEN } from '../platform/ports';
 import type { Log, Scheduler } from '../platform/ports';
 import type { MqttSession } from './collaborators';
 import type { FirmwareProgress, RegistryState } from './registry-state';
+import type { LocalLink } from './device-link';
 import type { Device, Switch } from './records';
 import {
   allOffCommand,
@@ -28,6 +29,8 @@ const CLOSE_AFTER_MS = 500;
 /** What the commands need: the records and streams, the cloud route to publish on, timers and the log. */
 export interface CommandsContext {
   state: Pick<RegistryState, 'devices' | 'streams'>;
+  /** The local links, by the records they serve. */
+  links: { linkOf(device: Device): LocalLink | undefined; closeRecord(device: Device, code: number): void };
   mqtt: Pick<MqttSession, 'publish'>;
   scheduler: Scheduler;
   log: Log;
@@ -50,14 +53,14 @@ export class Commands {
     const device = svc.state.devices.get(deviceId);
     if (!device) return;
     if (device.IsLocalConnected) {
-      const socket = device.Socket;
-      if (socket && socket.readyState === WS_OPEN) {
-        device.sendData(message);
-        if (closeAfter) svc.scheduler.setTimeout(() => device.close(4098), CLOSE_AFTER_MS);
+      const link = svc.links.linkOf(device);
+      if (link?.socket && link.socket.readyState === WS_OPEN) {
+        link.send(message);
+        if (closeAfter) svc.scheduler.setTimeout(() => svc.links.closeRecord(device, 4098), CLOSE_AFTER_MS);
       } else {
         svc.log.log('Device Connecting is in Error State, Sending Data by Mqtt');
         if (device.RegisteredId) svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
-        device.close(4099);
+        svc.links.closeRecord(device, 4099);
       }
     } else if (device.RegisteredId && device.IsRemoteConnected) {
       svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));

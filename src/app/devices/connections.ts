@@ -9,6 +9,7 @@ import {
   type Udp,
   type UdpDatagram,
   type WebSocketFactory,
+  type WebSocketLike,
 } from '../platform/ports';
 import { describeError } from '../base/errors';
 import type { MqttSession } from './collaborators';
@@ -16,8 +17,9 @@ import type { RegistryState } from './registry-state';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
+import { LocalLink, linkToRecord, type LinkContext, type RecordOwner } from './device-link';
 
-const isLive = (s: Device['Socket']): boolean =>
+const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
 
 // How often a socket is created again when the facility hands out the identifier 0.
@@ -66,14 +68,14 @@ export interface ConnectionsContext {
   state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'saveDevices'>;
   /** None when the platform offers no UDP sockets (then no probe is ever sent). */
   udp: Udp | null;
-  /** How many link attempts the platform lets be pending, when it says. */
-  webSocketFactory: Pick<WebSocketFactory, 'attemptsInFlight'>;
+  /** Opens the links; it says how many attempts may be pending, when the platform sets that. */
+  webSocketFactory: WebSocketFactory;
   network: NetworkSettings;
   mqtt: Pick<MqttSession, 'connected' | 'subscribe' | 'unsubscribe'>;
   remote: CloudRoute;
   scheduler: Scheduler;
   log: Log;
-  /** A fresh record for an address, wired to the platform's WebSocket. */
+  /** A fresh record for an address. */
   newDevice(address: string): Device;
   /** Every known device in the order the lists show them. */
   sortedDevices(): Device[];
@@ -88,6 +90,8 @@ export class Connections {
   /** The phone has some network. */
   isConnected = false;
   private listening = false;
+  /** One local link per address, with the record it serves. */
+  private readonly links = new Map<string, { link: LocalLink; record: Device }>();
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
   /**
@@ -119,13 +123,13 @@ export class Connections {
         let known = false;
         for (const d of svc.state.devices.values()) {
           if (d.IpAddress !== address) continue;
-          if (isLive(d.Socket)) return false;
+          if (isLive(this.linkOf(d)?.socket)) return false;
           known = true;
         }
         return known;
       },
       attempting: (address) =>
-        this.isQueued(address) || isLive(svc.state.pendingConnections.get(address)?.Socket ?? null),
+        this.isQueued(address) || isLive(this.socketOf(svc.state.pendingConnections.get(address))),
       connect: (address) => this.addConnection(address, 'Reconnect'),
       now: () => Date.now(),
     });
@@ -263,7 +267,7 @@ export class Connections {
     // one whose link is up or opening decides, so a second link to the same device never opens.
     const known: Device[] = [];
     for (const d of svc.state.devices.values()) if (d.IpAddress === address) known.push(d);
-    const live = known.find((d) => isLive(d.Socket));
+    const live = known.find((d) => isLive(this.linkOf(d)?.socket));
     for (const d of live ? [live] : known) if (!this.checkExisting(d, '(1)', tag, address)) return;
 
     // A queued attempt is as good as one opening: it will run once a place is free (sooner, once
@@ -311,8 +315,9 @@ export class Connections {
           this.release(record);
         }, SLOW_ATTEMPT_MS),
       );
-    record.connect();
-    const ws = record.Socket;
+    const link = this.linkOf(record);
+    link?.connect();
+    const ws = link?.socket;
     if (ws && this.svc.webSocketFactory.attemptsInFlight !== undefined) {
       const opened = ws.onopen;
       ws.onopen = (ev) => {
@@ -341,7 +346,7 @@ export class Connections {
   private settle(record: Device): void {
     if (!this.inFlight.has(record)) return;
     // A close left over from before the record was started again: that attempt still runs.
-    if (isLive(record.Socket) && !record.IsLocalConnected) return;
+    if (isLive(this.linkOf(record)?.socket) && !record.IsLocalConnected) return;
     this.inFlight.delete(record);
     this.unmarkSlow(record);
     this.startQueued();
@@ -365,7 +370,7 @@ export class Connections {
 
   /** False when the record's connection is open or opening; a dead one is closed with 4005. */
   private checkExisting(device: Device, step: string, tag: string, address: string): boolean {
-    const socket = device.Socket;
+    const socket = this.linkOf(device)?.socket;
     if (!socket) return true;
     if (socket.readyState === WS_OPEN) {
       this.svc.log.log(tag + step + ' Device is already connected ' + address);
@@ -376,11 +381,13 @@ export class Connections {
       return false;
     }
     this.svc.log.log(tag + step + ' AddConnection: Closing Connection as Device Socket is NULL ' + address);
-    device.close(4005);
+    this.closeRecord(device, 4005);
     return true;
   }
 
+  /** Gives the record its link to the address, unless it holds that link already. */
   private wire(record: Device, address: string): void {
+    if (this.linkOf(record)) return;
     const svc = this.svc;
     const s = svc.state.streams;
     // Only the attempt held for the address may clear its entry: a record left over from an
@@ -388,67 +395,76 @@ export class Connections {
     const dropPending = (device: Device): void => {
       if (svc.state.pendingConnections.get(address) === device) svc.state.pendingConnections.delete(address);
     };
-    record.onConnected = (device) => {
-      dropPending(device);
-      const id = device.Id as string;
-      // A link that answers again under another id moves its record: one record, one key; the
-      // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
-      for (const [key, held] of svc.state.devices) {
-        if (held !== device || key === id) continue;
-        svc.state.devices.delete(key);
-        svc.state.saveDevices(key, true);
-      }
-      const earlier = svc.state.devices.get(id);
-      svc.state.devices.set(id, device);
-      if (earlier && earlier !== device) this.retire(earlier);
-      this.healing.done(address);
-      svc.remote.release(device);
-      svc.state.saveDevices(id, false);
-      this.settle(device);
-    };
-    record.onClose = (device, code) => {
-      // A record closed with 4005 and started again at once is still the attempt for its
-      // address: dropping it would let the next request start a second one.
-      // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
-      if (!device.Socket && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
+    const owner: RecordOwner = {
+      connected: (device) => {
         dropPending(device);
-      const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
-      if (held) {
-        if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
-        if (code !== undefined && !BY_APP.has(code))
-          s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
-        // A deleted device is not taken onto the cloud route.
-        if (code !== 4004) svc.remote.follow(device);
-      } else {
+        const id = device.Id as string;
+        // A link that answers again under another id moves its record: one record, one key; the
+        // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
+        for (const [key, held] of svc.state.devices) {
+          if (held !== device || key === id) continue;
+          svc.state.devices.delete(key);
+          svc.state.saveDevices(key, true);
+        }
+        const earlier = svc.state.devices.get(id);
+        svc.state.devices.set(id, device);
+        if (earlier && earlier !== device) this.retire(earlier);
+        this.healing.done(address);
+        svc.remote.release(device);
+        svc.state.saveDevices(id, false);
+        this.settle(device);
+      },
+      closed: (device, code) => {
+        // A record closed with 4005 and started again at once is still the attempt for its
+        // address: dropping it would let the next request start a second one.
+        // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
+        if (!this.socketOf(device) && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
+          dropPending(device);
+        const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
+        if (held) {
+          if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
+          if (code !== undefined && !BY_APP.has(code))
+            s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
+          // A deleted device is not taken onto the cloud route.
+          if (code !== 4004) svc.remote.follow(device);
+        } else {
+          this.triedInVain(address);
+        }
+        svc.state.saveDevices(device.Id, false);
+        this.settle(device);
+      },
+      // The link has logged the failure; the record stays pending for the next request.
+      failed: (device) => {
         this.triedInVain(address);
-      }
-      svc.state.saveDevices(device.Id, false);
-      this.settle(device);
+        this.settle(device);
+      },
+      fanSpeed: (device) => {
+        s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
+      },
+      progress: (device, progress, message) => {
+        s.firmware.next({ deviceId: device.Id as string, progress, message });
+      },
+      switchState: (device, sw) => {
+        svc.log.log('Switch State Change Triggered', {
+          device: device.Id,
+          switch: sw.Id,
+          turnedOn: sw.TurnedOn,
+        });
+        s.switch.next({ deviceId: device.Id as string, switchId: sw.Id });
+      },
+      radio: (device, radio) => {
+        s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
+      },
+      isFavorite: (deviceId, switchId) => svc.state.favorites.has(favoriteKey(deviceId, switchId)),
     };
-    // The link has logged the failure; the record stays pending for the next request.
-    record.onError = (device) => {
-      this.triedInVain(address);
-      this.settle(device);
+    const context: LinkContext = {
+      webSocketFactory: svc.webSocketFactory,
+      scheduler: svc.scheduler,
+      log: svc.log,
+      port: svc.network.devicePort,
     };
-    record.onFanSpeedChanged = (device) => {
-      s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
-    };
-    record.onUpdateProgress = (device, progress, message) => {
-      s.firmware.next({ deviceId: device.Id as string, progress, message });
-    };
-    record.onSwitchStateChanged = (device, sw) => {
-      svc.log.log('Switch State Change Triggered', {
-        device: device.Id,
-        switch: sw.Id,
-        turnedOn: sw.TurnedOn,
-      });
-      s.switch.next({ deviceId: device.Id as string, switchId: sw.Id });
-    };
-    record.onRadioDiscovery = (device, radio) => {
-      s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
-    };
-    record.isFavoriteCallback = (deviceId, switchId) =>
-      svc.state.favorites.has(favoriteKey(deviceId, switchId));
+    const link = new LocalLink(address, context, linkToRecord(record, owner, svc.scheduler, svc.log));
+    this.links.set(address, { link, record });
   }
 
   /**
@@ -461,14 +477,38 @@ export class Connections {
     for (const d of this.svc.state.devices.values()) if (d.IpAddress === address) this.svc.remote.askAgain(d);
   }
 
+  /** The link serving the record, if it holds the one to its address. */
+  linkOf(device: Device | undefined): LocalLink | undefined {
+    if (!device) return undefined;
+    const held = this.links.get(device.IpAddress);
+    return held && held.record === device ? held.link : undefined;
+  }
+
+  private socketOf(device: Device | undefined): WebSocketLike | null {
+    return this.linkOf(device)?.socket ?? null;
+  }
+
+  /** Closes the record's link with `code`; a record without one is marked inactive all the same. */
+  closeRecord(device: Device, code: number): void {
+    const link = this.linkOf(device);
+    if (link) {
+      link.close(code);
+      return;
+    }
+    this.svc.log.log('Device Close Called:' + device.IpAddress + '(' + code + ')');
+    device.Active = false;
+    device.IsLocalConnected = false;
+    for (const sw of device.Switches) sw.Active = false;
+  }
+
   /**
    * A record that another one took the place of (the device moved, or another device claimed its
    * id) leaves the registry: its link, if still up, is closed, since nothing could close it later.
    */
   private retire(earlier: Device): void {
-    if (isLive(earlier.Socket)) {
+    if (isLive(this.linkOf(earlier)?.socket)) {
       this.svc.log.log('Replaced Device Record, Closing Connection ' + earlier.IpAddress);
-      earlier.close(4005);
+      this.closeRecord(earlier, 4005);
     }
   }
 
@@ -476,7 +516,7 @@ export class Connections {
     const svc = this.svc;
     for (const device of svc.sortedDevices()) {
       try {
-        if (device.IsLocalConnected) device.close(4010);
+        if (device.IsLocalConnected) this.closeRecord(device, 4010);
         if (device.IsRemoteConnected && device.RegisteredId)
           svc.mqtt.unsubscribe(reportTopic(device.RegisteredId));
       } catch (e) {
@@ -506,8 +546,15 @@ export class Connections {
     svc.state.saveDevices(lastId, false);
   }
 
+  /** Closes every link quietly, for good: the registry is being thrown away. */
+  dispose(): void {
+    for (const { link } of this.links.values()) link.dispose(4010);
+    this.links.clear();
+    this.healing.stopAll();
+  }
+
   getDeviceIdByUrl(url: string): string | undefined {
-    for (const d of this.svc.state.devices.values()) if (d.Socket && d.Socket.url === url) return d.Id;
+    for (const d of this.svc.state.devices.values()) if (this.socketOf(d)?.url === url) return d.Id;
     return undefined;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureLog } from '../platform/node/capture-log';
 import { WS_CLOSING } from '../platform/ports';
-import { REPLY_TIMEOUT_MS } from './device-link';
+import { LocalLink, linkToRecord, REPLY_TIMEOUT_MS, type RecordOwner } from './device-link';
 import { ManualScheduler, mockSockets } from '../../../test/support/link-testing';
 import { registrationCommand, switchCommand } from './protocol';
 import { Device, type Switch } from './records';
@@ -31,31 +31,35 @@ function setup() {
   const log = new CaptureLog();
   const scheduler = new ManualScheduler();
   const ws = mockSockets();
-  const device = new Device(IP, { webSocketFactory: ws.factory, scheduler, log, port: 9393 });
+  const device = new Device(IP);
   const calls: string[] = [];
-  device.onConnected = (d) => calls.push(`connected ${d.Id}`);
-  device.onClose = () => calls.push('close');
-  device.onError = () => calls.push('error');
-  device.onFanSpeedChanged = (d) => calls.push(`fan ${d.FanSpeed}`);
-  device.onRadioDiscovery = (_d, r) => calls.push(`radio ${String(r.radioType)} ${String(r.radioId)}`);
-  device.onSwitchStateChanged = (_d, s: Switch) => calls.push(`switch ${s.Id} ${s.TurnedOn}`);
-  device.onUpdateProgress = (_d, p, m) => calls.push(`progress ${p} ${m}`);
   const favourites = new Set(['A1~1']);
-  device.isFavoriteCallback = (id, sw) => favourites.has(`${id}~${sw}`);
+  const owner: RecordOwner = {
+    connected: (d) => calls.push(`connected ${d.Id}`),
+    closed: () => calls.push('close'),
+    failed: () => calls.push('error'),
+    fanSpeed: (d) => calls.push(`fan ${d.FanSpeed}`),
+    radio: (_d, r) => calls.push(`radio ${String(r.radioType)} ${String(r.radioId)}`),
+    switchState: (_d, s: Switch) => calls.push(`switch ${s.Id} ${s.TurnedOn}`),
+    progress: (_d, p, m) => calls.push(`progress ${p} ${m}`),
+    isFavorite: (id, sw) => favourites.has(`${id}~${sw}`),
+  };
+  const context = { webSocketFactory: ws.factory, scheduler, log, port: 9393 };
+  const link = new LocalLink(IP, context, linkToRecord(device, owner, scheduler, log));
   /** Connects, opens, and answers the status request. */
   const open = (status: object | null = STATUS) => {
-    device.connect();
+    link.connect();
     ws.last().mockOpen();
     if (status) ws.last().mockResponse(status);
     scheduler.runDeferred();
   };
-  return { log, scheduler, ws, device, calls, open };
+  return { log, scheduler, ws, device, link, calls, open };
 }
 
 describe('connecting', () => {
   it('opens ws://<address>:<port>/, sends the status request and waits for the reply', () => {
-    const { device, ws, log, scheduler, calls } = setup();
-    device.connect();
+    const { device, ws, log, scheduler, calls, link } = setup();
+    link.connect();
     expect(device.Refreshing).toBe(true);
     expect(ws.last().url).toBe(`ws://${IP}:9393/`);
     expect(log.lines).toEqual([`Starting Connection ${IP}`]);
@@ -67,8 +71,8 @@ describe('connecting', () => {
   });
 
   it('a status reply rebuilds the record and, deferred, reports the connection', () => {
-    const { device, ws, scheduler, calls, log } = setup();
-    device.connect();
+    const { device, ws, scheduler, calls, log, link } = setup();
+    link.connect();
     ws.last().mockOpen();
     ws.last().mockResponse(STATUS);
     expect(calls).toEqual([]);
@@ -111,48 +115,53 @@ describe('connecting', () => {
   });
 
   it('an error before the connection opens only logs and calls onError', () => {
-    const { device, ws, log, scheduler, calls } = setup();
-    device.connect();
+    const { device, ws, log, scheduler, calls, link } = setup();
+    link.connect();
     ws.last().mockEvent('error', { message: 'connect ECONNREFUSED 127.0.0.44:9393' });
     ws.last().mockEvent('close', 1006);
     scheduler.runDeferred();
     expect(calls).toEqual(['error']);
-    expect(device.Socket).toBeNull();
+    expect(link.socket).toBeNull();
     expect(device.Refreshing).toBe(true);
     expect(log.lines[1]).toBe(`**** Socket Error: ${IP} connect ECONNREFUSED 127.0.0.44:9393`);
     expect(log.lines).toHaveLength(2);
   });
 
   it('a connect finding an older connection that is not open closes it with 4001, and its events are ignored', () => {
-    const { device, ws, log, scheduler, calls } = setup();
-    device.connect();
+    const { ws, log, scheduler, calls, link } = setup();
+    link.connect();
     const first = ws.last();
-    device.connect();
+    link.connect();
     expect(first.closeCalls).toEqual([4001]);
     expect(log.lines).toContain(`Existing Socket ${IP}`);
     first.mockEvent('error');
     first.mockOpen();
     scheduler.runDeferred();
     expect(calls).toEqual([]);
-    expect(device.Socket).toBe(ws.last());
+    expect(link.socket).toBe(ws.last());
     expect(first.sent).toEqual([]);
   });
 
   it('a factory that refuses the address counts as a failed connection', () => {
     const log = new CaptureLog();
-    const device = new Device('bad address', {
+    let errors = 0;
+    const context = {
       webSocketFactory: () => {
         throw new SyntaxError('invalid URL');
       },
       scheduler: new ManualScheduler(),
       log,
       port: 9393,
+    };
+    const link = new LocalLink('bad address', context, {
+      opening: () => undefined,
+      message: () => undefined,
+      closed: () => undefined,
+      failed: () => errors++,
     });
-    let errors = 0;
-    device.onError = () => errors++;
-    device.connect();
+    link.connect();
     expect(errors).toBe(1);
-    expect(device.Socket).toBeNull();
+    expect(link.socket).toBeNull();
     expect(log.has('**** Socket Error: bad address')).toBe(true);
   });
 });
@@ -171,9 +180,9 @@ describe('reports', () => {
   });
 
   it('a report for a switch the record lacks stops the timer and calls nothing', () => {
-    const { device, ws, scheduler, calls, open } = setup();
+    const { ws, scheduler, calls, open, link } = setup();
     open();
-    device.sendData(switchCommand(1, true));
+    link.send(switchCommand(1, true));
     expect(scheduler.pendingTimers).toBe(1);
     ws.last().mockResponse({ cmd: 2, switchId: 42, turnedOn: true });
     scheduler.runDeferred();
@@ -182,8 +191,8 @@ describe('reports', () => {
   });
 
   it('fan, radio and progress reports are handled before and after the status reply', () => {
-    const { device, ws, scheduler, calls } = setup();
-    device.connect();
+    const { device, ws, scheduler, calls, link } = setup();
+    link.connect();
     ws.last().mockOpen();
     const reports = () => {
       ws.last().mockResponse({ cmd: 6, speed: 30 });
@@ -211,7 +220,7 @@ describe('reports', () => {
   });
 
   it('frames that are not JSON, not text, of unknown cmd or a text cmd are dropped; the link stays', () => {
-    const { device, ws, scheduler, calls, log, open } = setup();
+    const { device, ws, scheduler, calls, log, open, link } = setup();
     open();
     log.clear();
     ws.last().mockResponse('{"cmd":2,"switchId":<garbage');
@@ -222,7 +231,7 @@ describe('reports', () => {
     expect(calls).toEqual(['connected A1']);
     expect(device.Switches[1].TurnedOn).toBe(false);
     expect(device).toMatchObject({ IsLocalConnected: true, Active: true });
-    expect(device.Socket).toBe(ws.last());
+    expect(link.socket).toBe(ws.last());
     expect(log.lines).toEqual([
       `Message Dropped ${IP}: frame is not valid JSON`,
       `Message Dropped ${IP}: cmd is a text, not a number`,
@@ -246,11 +255,11 @@ describe('the reply timer', () => {
   });
 
   it('a second switch command moves the deadline to 10 s after it', () => {
-    const { device, ws, scheduler, calls, open } = setup();
+    const { ws, scheduler, calls, open, link } = setup();
     open();
-    device.sendData(switchCommand(1, true));
+    link.send(switchCommand(1, true));
     scheduler.advance(9_000);
-    device.sendData(switchCommand(2, false));
+    link.send(switchCommand(2, false));
     scheduler.advance(9_999);
     expect(calls).toEqual(['connected A1']);
     scheduler.advance(1);
@@ -259,18 +268,18 @@ describe('the reply timer', () => {
   });
 
   it('only status requests and switch commands arm it', () => {
-    const { device, scheduler, open } = setup();
+    const { scheduler, open, link } = setup();
     open();
-    device.sendData({ cmd: 6, speed: 10 });
-    device.sendData({ cmd: 999 });
+    link.send({ cmd: 6, speed: 10 });
+    link.send({ cmd: 999 });
     expect(scheduler.pendingTimers).toBe(0);
   });
 
   it('is stopped when the link closes, so the closing steps run once', () => {
-    const { device, scheduler, calls, log, open } = setup();
+    const { scheduler, calls, log, open, link } = setup();
     open();
-    device.sendData(switchCommand(1, true));
-    device.close(4010);
+    link.send(switchCommand(1, true));
+    link.close(4010);
     scheduler.runDeferred();
     scheduler.advance(REPLY_TIMEOUT_MS * 2);
     expect(calls).toEqual(['connected A1', 'close']);
@@ -280,14 +289,14 @@ describe('the reply timer', () => {
 
 describe('closing', () => {
   it('close(code) closes the connection, clears the flags, and reports deferred; the late close event is ignored', () => {
-    const { device, ws, scheduler, calls, log, open } = setup();
+    const { device, ws, scheduler, calls, log, open, link } = setup();
     open();
     device.Refreshing = true;
     device.IsRemoteConnected = true;
     const conn = ws.last();
-    device.close(4004);
+    link.close(4004);
     expect(conn.closeCalls).toEqual([4004]);
-    expect(device.Socket).toBeNull();
+    expect(link.socket).toBeNull();
     expect(device).toMatchObject({
       Active: false,
       IsLocalConnected: false,
@@ -304,7 +313,7 @@ describe('closing', () => {
   });
 
   it('a close by the device runs the closing steps with its code', () => {
-    const { device, ws, scheduler, calls, log, open } = setup();
+    const { device, link, ws, scheduler, calls, log, open } = setup();
     open();
     ws.last().readyState = WS_CLOSING;
     ws.last().mockEvent('close', 1006);
@@ -314,7 +323,8 @@ describe('closing', () => {
       `Device Close Called:${IP}(1006)`,
     ]);
     expect(ws.last().closeCalls).toEqual([]);
-    expect(device).toMatchObject({ Socket: null, Active: false, IsLocalConnected: false });
+    expect(link.socket).toBeNull();
+    expect(device).toMatchObject({ Active: false, IsLocalConnected: false });
     expect(calls).toEqual(['connected A1', 'close']);
   });
 
@@ -329,9 +339,9 @@ describe('closing', () => {
   });
 
   it('closing a record without a connection still logs, clears the flags and reports', () => {
-    const { device, scheduler, calls, log } = setup();
+    const { device, scheduler, calls, log, link } = setup();
     device.Active = true;
-    device.close(4005);
+    link.close(4005);
     scheduler.runDeferred();
     expect(log.lines).toEqual([`Device Close Called:${IP}(4005)`]);
     expect(device.Active).toBe(false);
@@ -339,8 +349,8 @@ describe('closing', () => {
   });
 
   it('sending without a connection logs, closes with 4010 and sends nothing', () => {
-    const { device, scheduler, calls, log } = setup();
-    device.sendData(switchCommand(1, true));
+    const { scheduler, calls, log, link } = setup();
+    link.send(switchCommand(1, true));
     scheduler.runDeferred();
     expect(log.lines).toEqual([`Socket is NULL, Closing${IP}`, `Device Close Called:${IP}(4010)`]);
     expect(calls).toEqual(['close']);
@@ -350,9 +360,9 @@ describe('closing', () => {
 
 describe('sending', () => {
   it('a send the connection refuses (still opening) is logged without the message and arms no timer', () => {
-    const { device, scheduler, log, calls } = setup();
-    device.connect();
-    device.sendData(switchCommand(1, true));
+    const { scheduler, log, calls, link } = setup();
+    link.connect();
+    link.send(switchCommand(1, true));
     scheduler.runDeferred();
     expect(log.lines.at(-1)).toBe(`Send Failed ${IP} Error`);
     expect(scheduler.pendingTimers).toBe(0);
@@ -362,9 +372,9 @@ describe('sending', () => {
 
 describe('the log', () => {
   it('never holds a message text, a certificate or a key', () => {
-    const { device, ws, scheduler, log, open } = setup();
+    const { ws, scheduler, log, open, link } = setup();
     open({ ...STATUS, name: 'SECRET-NAME', switches: [{ switchId: 'SECRET-SW' }] });
-    device.sendData(
+    link.send(
       registrationCommand({
         registeredId: 'reg-SECRET',
         rootCert: '-----BEGIN CERTIFICATE-----SECRET',

@@ -1,11 +1,11 @@
-// The local link of a `Device`: one WebSocket to the device, the 10 s reply timer, and the
-// callbacks through which the record's owner hears of it. The state lives on the record itself
-// (`Socket`, `Timeout`, the flags); this module holds the behaviour and the collaborators.
-import { DEFAULT_NETWORK } from '../base/config';
+// The local link to one device: one WebSocket, the 10 s reply timer, and the parsed messages it
+// hands to whoever holds it. It knows nothing of the records; `linkToRecord` folds what it tells
+// into a `Device` and tells the record's owner, as the connection manager and the tests use it.
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
-import { hostScheduler } from '../platform/scheduler';
-import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand, type StatusReply } from './protocol';
+import { foldMessage } from './fold';
+import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand, type DeviceMessage } from './protocol';
+import type { Device, RadioFound, Switch } from './records';
 
 /** What a link needs from the platform. */
 export interface LinkContext {
@@ -16,36 +16,16 @@ export interface LinkContext {
   port: number;
 }
 
-/** What the link reads of a record's switches. */
-export interface LinkedSwitch {
-  Id: number;
-  Active: boolean;
-  TurnedOn: boolean;
-  Refreshing?: boolean;
-}
-
-/**
- * What the link reads and writes of the record it serves (`Device` in records.ts): its address,
- * socket, timer and flags, and the callbacks through which the record's owner hears of it.
- */
-export interface LinkedRecord<D, S extends LinkedSwitch> {
-  IpAddress: string;
-  Socket: WebSocketLike | null;
-  Timeout: TimerHandle | null;
-  readonly context: LinkContext;
-  Active?: boolean;
-  Refreshing: boolean;
-  IsLocalConnected: boolean;
-  FanSpeed?: number;
-  Switches: S[];
-  applyStatusReply(reply: StatusReply): void;
-  onConnected: (device: D) => void;
-  onClose: (device: D, code?: number) => void;
-  onError: (device: D) => void;
-  onFanSpeedChanged: (device: D) => void;
-  onRadioDiscovery: (device: D, radio: { radioType: unknown; radioId: unknown }) => void;
-  onSwitchStateChanged: (device: D, sw: S) => void;
-  onUpdateProgress: (device: D, progress: number, message: string | undefined) => void;
+/** What a link tells whoever holds it, each at once. */
+export interface LinkEvents {
+  /** A connection is being opened. */
+  opening(): void;
+  /** One message read from a text frame. */
+  message(message: DeviceMessage): void;
+  /** The link was closed with `code` (its closing steps have run). */
+  closed(code: number): void;
+  /** The connection failed; it is gone. */
+  failed(): void;
 }
 
 /** Close codes the app uses. */
@@ -68,29 +48,10 @@ export const REPLY_TIMEOUT_MS = 10_000;
  */
 export const STATUS_REPEAT_MS = 1500;
 
-const platformWebSocket: WebSocketFactory = (url) => {
-  const W = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-  if (!W) throw new Error('This runtime has no WebSocket');
-  return new W(url);
-};
-
-let defaults: LinkContext | undefined;
-
-/** The context given to records made without one: the platform's WebSocket and timers. */
-export function defaultLinkContext(): LinkContext {
-  defaults ??= {
-    webSocketFactory: platformWebSocket,
-    scheduler: hostScheduler(),
-    log: console,
-    port: DEFAULT_NETWORK.devicePort,
-  };
-  return defaults;
-}
-
 const ignore = (): void => undefined;
 
-// A connection the link has given up: its late events must not touch the record, and `ws`
-// needs an error listener or it throws on an abort.
+// A connection the link has given up: its late events must not reach the link, and `ws` needs an
+// error listener or it throws on an abort.
 function abandon(ws: WebSocketLike): void {
   ws.onopen = ignore;
   ws.onclose = ignore;
@@ -111,178 +72,224 @@ function closeQuietly(ws: WebSocketLike, code: number): void {
   }
 }
 
-function stopTimer(d: { Timeout: TimerHandle | null }): void {
-  if (d.Timeout) {
-    d.Timeout.cancel();
-    d.Timeout = null;
-  }
-}
-
 // The socket's own account of the failure (a browser gives none); never anything the device sent.
 function errorDetail(ev: unknown): string[] {
   const m = ev instanceof Error ? ev.message : (ev as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
-/** Opens the record's local link; once open, it asks for the status and hands every frame to the record. */
-export function connectLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D): void {
-  const { log } = d.context;
-  log.log('Starting Connection ' + d.IpAddress);
-  const old = d.Socket;
-  if (old && old.readyState !== WS_OPEN) {
-    log.log('Existing Socket', d.IpAddress);
-    abandon(old);
-    closeQuietly(old, CloseCode.ExistingSocket);
-    d.Socket = null;
-  }
-  d.Refreshing = true;
+export class LocalLink {
+  /** The connection, while one is opening or open. */
+  socket: WebSocketLike | null = null;
+  /** The reply timer, while an answer is awaited. */
+  timer: TimerHandle | null = null;
+  /** The device answered the status request on this connection. */
+  private answered = false;
 
-  const url = `ws://${d.IpAddress}:${d.context.port}/`;
-  let ws: WebSocketLike;
-  try {
-    ws = d.context.webSocketFactory(url);
-  } catch (e) {
-    // A refused URL is the same to the owner as a connection that failed.
-    log.error('**** Socket Error: ' + d.IpAddress, ...errorDetail(e));
-    d.Socket = null;
-    d.onError(d);
-    return;
-  }
-  d.Socket = ws;
+  constructor(
+    readonly address: string,
+    private readonly ctx: LinkContext,
+    private events: LinkEvents,
+  ) {}
 
-  ws.onerror = (ev) => {
-    log.error('**** Socket Error: ' + d.IpAddress, ...errorDetail(ev));
-    if (d.Socket === ws) d.Socket = null;
-    d.onError(d);
-  };
-  ws.onopen = () => {
-    log.log('Websocket Connected ' + d.IpAddress);
-    ws.onclose = (ev) => {
-      log.log('####### Socket Closed:' + d.IpAddress + '(' + ev.code + ')');
-      if (d.Socket === ws) d.Socket = null;
-      closeLink<D, S>(d, ev.code);
+  get url(): string {
+    return `ws://${this.address}:${this.ctx.port}/`;
+  }
+
+  /** Opens the link; once open, it asks for the status and hands every message on. */
+  connect(): void {
+    const { log } = this.ctx;
+    const address = this.address;
+    log.log('Starting Connection ' + address);
+    const old = this.socket;
+    if (old && old.readyState !== WS_OPEN) {
+      log.log('Existing Socket', address);
+      abandon(old);
+      closeQuietly(old, CloseCode.ExistingSocket);
+      this.socket = null;
+    }
+    this.answered = false;
+    this.events.opening();
+
+    let ws: WebSocketLike;
+    try {
+      ws = this.ctx.webSocketFactory(this.url);
+    } catch (e) {
+      // A refused URL is the same to the holder as a connection that failed.
+      log.error('**** Socket Error: ' + address, ...errorDetail(e));
+      this.socket = null;
+      this.events.failed();
+      return;
+    }
+    this.socket = ws;
+
+    ws.onerror = (ev) => {
+      log.error('**** Socket Error: ' + address, ...errorDetail(ev));
+      if (this.socket === ws) this.socket = null;
+      this.events.failed();
     };
-    ws.onmessage = (ev) => receiveFrame<D, S>(d, ev.data);
-    sendOnLink<D, S>(d, statusRequest());
-  };
-}
+    ws.onopen = () => {
+      log.log('Websocket Connected ' + address);
+      ws.onclose = (ev) => {
+        log.log('####### Socket Closed:' + address + '(' + ev.code + ')');
+        if (this.socket === ws) this.socket = null;
+        this.close(ev.code);
+      };
+      ws.onmessage = (ev) => this.receive(ev.data);
+      this.send(statusRequest());
+    };
+  }
 
-/** Ends the link and marks the record and its switches inactive; the owner hears of it on the next turn. */
-export function closeLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D, code: number): void {
-  d.context.log.log('Device Close Called:' + d.IpAddress + '(' + code + ')');
-  const ws = d.Socket;
-  if (ws) {
-    // The close event of a connection the app closed itself would run these steps again.
-    abandon(ws);
-    closeQuietly(ws, code);
-    d.Socket = null;
+  /** Ends the link with `code`; the holder hears of it at once. */
+  close(code: number): void {
+    this.ctx.log.log('Device Close Called:' + this.address + '(' + code + ')');
+    const ws = this.socket;
+    if (ws) {
+      // The close event of a connection the app closed itself would run these steps again.
+      abandon(ws);
+      closeQuietly(ws, code);
+      this.socket = null;
+    }
+    // A timer left running would close the closed link once more with 4002.
+    this.stopTimer();
+    this.events.closed(code);
   }
-  // A timer left running would close the closed record once more with 4002.
-  stopTimer(d);
-  d.Active = false;
-  d.IsLocalConnected = false;
-  for (const sw of d.Switches) sw.Active = false;
-  d.context.scheduler.defer(() => d.onClose(d, code));
-}
 
-/** Sends one command; with no link the record is closed as for a refresh, so its owner connects again. */
-export function sendOnLink<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(
-  d: D,
-  message: DeviceCommand,
-): void {
-  const { log } = d.context;
-  const ws = d.Socket;
-  if (!ws) {
-    log.log('Socket is NULL, Closing' + d.IpAddress);
-    closeLink<D, S>(d, CloseCode.Refresh);
-    return;
+  /** Closes the link without telling its holder any more (the holder is going away). */
+  dispose(code: number): void {
+    this.events = { opening: ignore, message: ignore, closed: ignore, failed: ignore };
+    if (this.socket) this.close(code);
   }
-  try {
-    ws.send(JSON.stringify(message));
-  } catch (e) {
-    // A connection still opening refuses to send; the message is lost, as on a closed link.
-    log.error('Send Failed ' + d.IpAddress, ...(e instanceof Error ? [e.name] : []));
-    return;
-  }
-  if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
-    stopTimer(d);
-    armReplyTimer<D, S>(d, message.cmd === Cmd.Status && !d.IsLocalConnected ? ws : null, REPLY_TIMEOUT_MS);
-  }
-}
 
-/** The reply timer; on a link not yet connected it asks for the status again at each step. */
-function armReplyTimer<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(
-  d: D,
-  askOn: WebSocketLike | null,
-  left: number,
-): void {
-  const { log, scheduler } = d.context;
-  const step = askOn ? Math.min(STATUS_REPEAT_MS, left) : left;
-  const timer = scheduler.setTimeout(() => {
-    if (d.Timeout !== timer) return;
-    d.Timeout = null;
-    if (askOn && left > step) {
-      if (d.Socket === askOn && askOn.readyState === WS_OPEN) {
-        try {
-          askOn.send(JSON.stringify(statusRequest()));
-        } catch {
-          // Refused: the timer still closes the link in time.
+  /** Sends one command; with no connection the link is closed as for a refresh, so its holder connects again. */
+  send(message: DeviceCommand): void {
+    const { log } = this.ctx;
+    const ws = this.socket;
+    if (!ws) {
+      log.log('Socket is NULL, Closing' + this.address);
+      this.close(CloseCode.Refresh);
+      return;
+    }
+    try {
+      ws.send(JSON.stringify(message));
+    } catch (e) {
+      // A connection still opening refuses to send; the message is lost, as on a closed link.
+      log.error('Send Failed ' + this.address, ...(e instanceof Error ? [e.name] : []));
+      return;
+    }
+    if (message.cmd === Cmd.Status || message.cmd === Cmd.Switch) {
+      this.stopTimer();
+      this.armReplyTimer(message.cmd === Cmd.Status && !this.answered ? ws : null, REPLY_TIMEOUT_MS);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer) {
+      this.timer.cancel();
+      this.timer = null;
+    }
+  }
+
+  /** The reply timer; on a link not yet answered it asks for the status again at each step. */
+  private armReplyTimer(askOn: WebSocketLike | null, left: number): void {
+    const { log, scheduler } = this.ctx;
+    const step = askOn ? Math.min(STATUS_REPEAT_MS, left) : left;
+    const timer = scheduler.setTimeout(() => {
+      if (this.timer !== timer) return;
+      this.timer = null;
+      if (askOn && left > step) {
+        if (this.socket === askOn && askOn.readyState === WS_OPEN) {
+          try {
+            askOn.send(JSON.stringify(statusRequest()));
+          } catch {
+            // Refused: the timer still closes the link in time.
+          }
         }
+        this.armReplyTimer(askOn, left - step);
+        return;
       }
-      armReplyTimer<D, S>(d, askOn, left - step);
+      log.log('Timeout Event', this.address);
+      this.close(CloseCode.ReplyTimeout);
+    }, step);
+    this.timer = timer;
+  }
+
+  /** One incoming frame: parsed, checked, and handed on. */
+  private receive(data: unknown): void {
+    const { log } = this.ctx;
+    if (typeof data !== 'string') {
+      log.error('Message Dropped ' + this.address + ': frame is not text');
       return;
     }
-    log.log('Timeout Event', d.IpAddress);
-    closeLink<D, S>(d, CloseCode.ReplyTimeout);
-  }, step);
-  d.Timeout = timer;
+    const result = parseDeviceMessage(data);
+    for (const w of result.warnings) log.error('Message Problem ' + this.address + ': ' + w);
+    if (!result.ok) {
+      log.error('Message Dropped ' + this.address + ': ' + result.error);
+      return;
+    }
+    const m = result.message;
+    // The answer the timer waits for has come.
+    if (m.kind === 'status' || m.kind === 'switchState') this.stopTimer();
+    if (m.kind === 'status') this.answered = true;
+    this.events.message(m);
+  }
 }
 
-/** One incoming frame: parsed, checked, and folded into the record. */
-function receiveFrame<D extends LinkedRecord<D, S>, S extends LinkedSwitch>(d: D, data: unknown): void {
-  const { log, scheduler } = d.context;
-  if (typeof data !== 'string') {
-    log.error('Message Dropped ' + d.IpAddress + ': frame is not text');
-    return;
-  }
-  const result = parseDeviceMessage(data);
-  for (const w of result.warnings) log.error('Message Problem ' + d.IpAddress + ': ' + w);
-  if (!result.ok) {
-    log.error('Message Dropped ' + d.IpAddress + ': ' + result.error);
-    return;
-  }
-  const m = result.message;
-  switch (m.kind) {
-    case 'status':
-      stopTimer(d);
-      d.applyStatusReply(m);
-      scheduler.defer(() => {
-        log.log('OnConnected ' + d.IpAddress);
-        d.onConnected(d);
-      });
-      return;
-    case 'switchState': {
-      stopTimer(d);
-      const sw = m.switchId === undefined ? undefined : d.Switches.find((s) => s.Id === m.switchId);
-      if (!sw) return;
-      if (m.turnedOn !== undefined) sw.TurnedOn = m.turnedOn;
-      sw.Refreshing = false;
-      scheduler.defer(() => d.onSwitchStateChanged(d, sw));
-      return;
-    }
-    case 'fanSpeed':
-      d.FanSpeed = m.speed;
-      scheduler.defer(() => d.onFanSpeedChanged(d));
-      return;
-    case 'radio': {
-      const radio = { radioType: m.radioType, radioId: m.radioId };
-      scheduler.defer(() => d.onRadioDiscovery(d, radio));
-      return;
-    }
-    case 'progress':
-      d.onUpdateProgress(d, m.progress, m.message);
-      return;
-    default:
-      return;
-  }
+/** Who holds a record's link hears of it through these; all but progress on the next turn. */
+export interface RecordOwner {
+  connected(device: Device): void;
+  /** `code` is the close code the closing steps ran with. */
+  closed(device: Device, code: number): void;
+  failed(device: Device): void;
+  fanSpeed(device: Device): void;
+  radio(device: Device, radio: RadioFound): void;
+  switchState(device: Device, sw: Switch): void;
+  progress(device: Device, progress: number, message: string | undefined): void;
+  isFavorite(deviceId: string, switchId: number): boolean;
+}
+
+/**
+ * The events of a link serving `device`: each message is folded into the record, a close marks the
+ * record and its switches inactive, and the owner is told as the link's callbacks always did.
+ */
+export function linkToRecord(device: Device, owner: RecordOwner, scheduler: Scheduler, log: Log): LinkEvents {
+  return {
+    opening: () => {
+      device.Refreshing = true;
+    },
+    failed: () => owner.failed(device),
+    closed: (code) => {
+      device.Active = false;
+      device.IsLocalConnected = false;
+      for (const sw of device.Switches) sw.Active = false;
+      scheduler.defer(() => owner.closed(device, code));
+    },
+    message: (m) => {
+      const folded = foldMessage(device, m, 'local', owner.isFavorite);
+      switch (folded.kind) {
+        case 'status':
+          scheduler.defer(() => {
+            log.log('OnConnected ' + device.IpAddress);
+            owner.connected(device);
+          });
+          return;
+        case 'switchState':
+          for (const sw of folded.switches) scheduler.defer(() => owner.switchState(device, sw));
+          return;
+        case 'fanSpeed':
+          scheduler.defer(() => owner.fanSpeed(device));
+          return;
+        case 'radio': {
+          const radio = folded.radio;
+          scheduler.defer(() => owner.radio(device, radio));
+          return;
+        }
+        case 'progress':
+          owner.progress(device, folded.progress, folded.message);
+          return;
+        default:
+          return;
+      }
+    },
+  };
 }

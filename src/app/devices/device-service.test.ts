@@ -406,7 +406,7 @@ describe('sendData routing', () => {
     svc.changeState('C', 3, true);
     await turn();
     expect(w.mqtt.calls).toEqual(['publish Brisel/SUB_rc {"cmd":2,"switchId":3,"turnOn":true}']);
-    expect(svc.getDevice('C')!.Timeout).toBeNull();
+    expect(svc.connections.linkOf(svc.getDevice('C'))?.timer ?? null).toBeNull();
   });
 
   it('a switch command without a whole-number switch id or a flag (a scene action kept as the cloud gave it) is not sent', async () => {
@@ -731,8 +731,10 @@ describe('pause and resume', () => {
     await start();
     await connect('127.9.9.3', statusReply('A'));
     await connect('127.9.9.4', statusReply('B'));
-    svc.getDevice('A')!.close = () => {
-      throw new Error('boom');
+    const closeRecord = svc.connections.closeRecord.bind(svc.connections);
+    svc.connections.closeRecord = (d, code) => {
+      if (d.Id === 'A') throw new Error('boom');
+      closeRecord(d, code);
     };
     svc.closeAll();
     expect(w.log.has('Error in CloseAll')).toBe(true);

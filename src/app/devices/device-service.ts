@@ -111,8 +111,7 @@ export class DeviceService {
       log,
       isOffline: () => this.isOffline(),
     }));
-    const commands = (this.commands = new Commands({ state, mqtt: ctx.mqtt, scheduler, log }));
-    const connections = (this.connections = new Connections({
+    const connections: Connections = (this.connections = new Connections({
       state,
       udp: ctx.udp,
       webSocketFactory: ctx.webSocketFactory,
@@ -122,7 +121,14 @@ export class DeviceService {
       scheduler,
       log,
       newDevice,
-      sortedDevices: () => commands.getDevices(),
+      sortedDevices: (): Device[] => commands.getDevices(),
+    }));
+    const commands: Commands = (this.commands = new Commands({
+      state,
+      links: connections,
+      mqtt: ctx.mqtt,
+      scheduler,
+      log,
     }));
     const api = (): CloudApi => this.cloudApi();
     const cloudSync = (this.cloudSync = new CloudSync({
@@ -133,6 +139,7 @@ export class DeviceService {
       newDevice,
       sendData: (deviceId, message, closeAfter) => commands.sendData(deviceId, message, closeAfter),
       addConnection: (address, reason) => connections.addConnection(address, reason),
+      closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
       store: ctx.store,
     }));
@@ -405,14 +412,9 @@ export class DeviceService {
     return this.state.load((address) => this.newDevice(address));
   }
 
-  /** A fresh record for an address, wired to this platform's WebSocket, timers and log. */
+  /** A fresh record for an address; its link is the connection manager's. */
   newDevice(address: string): Device {
-    return new Device(address, {
-      webSocketFactory: this.ctx.webSocketFactory,
-      scheduler: this.ctx.scheduler,
-      log: this.ctx.log,
-      port: this.ctx.config.network.devicePort,
-    });
+    return new Device(address);
   }
 
   // ---- commands and queries ----

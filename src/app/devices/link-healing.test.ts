@@ -165,7 +165,7 @@ describe('what the screens are told', () => {
   });
 
   it.each([
-    ['a registration`s close', () => svc.getDevice('D1')!.close(4098)],
+    ['a registration`s close', () => svc.connections.closeRecord(svc.getDevice('D1')!, 4098)],
     ['a refresh`s close', () => svc.closeAll()],
     ['a deletion', () => svc.deleteDevice('D1')],
   ])('%s is not told', async (_, act) => {

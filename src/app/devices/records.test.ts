@@ -49,12 +49,12 @@ describe('records', () => {
       Refreshing: false,
       IsLocalConnected: false,
       IsRemoteConnected: false,
-      Socket: null,
-      Timeout: null,
     });
     expect(d.Id).toBeUndefined();
     expect(d.Active).toBeUndefined();
-    expect(d.isFavoriteCallback('x', 1)).toBe(false);
+    // Data only: no socket, timer or callback rides on the record.
+    expect(Object.values(d).some((v) => typeof v === 'function')).toBe(false);
+    expect('Socket' in d || 'Timeout' in d).toBe(false);
   });
 
   it('a switch takes its arguments in constructor order and holds its fields in setting order', () => {

@@ -1,16 +1,12 @@
 // The records every part of the app shares, and their stored JSON forms. Maps keyed by outside
 // text stay `Map`s; stored JSON is written member by member from them, so a key such as
 // "__proto__" is an ordinary member on disk and an ordinary key in memory.
-import type { Log, TimerHandle, WebSocketLike } from '../platform/ports';
-import { closeLink, connectLink, defaultLinkContext, sendOnLink, type LinkContext } from './device-link';
-import type { DeviceCommand, StatusReply } from './protocol';
+import type { Log } from '../platform/ports';
 
 export interface RadioFound {
   radioType: unknown;
   radioId: unknown;
 }
-
-const nothing = (): void => undefined;
 
 /** One load of a device. Fields beyond the constructor's appear in the order first given a value. */
 export class Switch {
@@ -50,8 +46,8 @@ export class Switch {
 }
 
 /**
- * One Wi-Fi switch controller and its local link. `Id` and `Name` are undefined until a status
- * reply (or the store, or the cloud's list) fills them.
+ * One Wi-Fi switch controller, as data. `Id` and `Name` are undefined until a status reply (or the
+ * store, or the cloud's list) fills them. Its local link is held by the connection manager.
  */
 export class Device {
   IpAddress: string;
@@ -68,73 +64,9 @@ export class Device {
   Refreshing = false;
   IsLocalConnected = false;
   IsRemoteConnected = false;
-  Socket: WebSocketLike | null = null;
-  Timeout: TimerHandle | null = null;
 
-  onConnected: (device: Device) => void = nothing;
-  /** `code` is the close code the closing steps ran with. */
-  onClose: (device: Device, code?: number) => void = nothing;
-  onError: (device: Device) => void = nothing;
-  onFanSpeedChanged: (device: Device) => void = nothing;
-  onRadioDiscovery: (device: Device, radio: RadioFound) => void = nothing;
-  onSwitchStateChanged: (device: Device, sw: Switch) => void = nothing;
-  onUpdateProgress: (device: Device, progress: number, message: string | undefined) => void = nothing;
-  isFavoriteCallback: (deviceId: string, switchId: number) => boolean = () => false;
-
-  /** The link's collaborators: socket factory, scheduler, log, device port. */
-  readonly context: LinkContext;
-
-  constructor(IpAddress: string, context?: LinkContext) {
+  constructor(IpAddress: string) {
     this.IpAddress = IpAddress;
-    this.context = context ?? defaultLinkContext();
-  }
-
-  /** Opens the local link to ws://<IpAddress>:<device port>/. */
-  connect(): void {
-    connectLink<Device, Switch>(this);
-  }
-
-  /** Closes the local link with `code` and clears the connection flags. */
-  close(code: number): void {
-    closeLink<Device, Switch>(this, code);
-  }
-
-  /** Sends one message as a JSON text frame; status requests and switch commands arm the reply timer. */
-  sendData(message: DeviceCommand): void {
-    sendOnLink<Device, Switch>(this, message);
-  }
-
-  /** Rebuilds the record and its switches from a local status reply. */
-  applyStatusReply(reply: StatusReply): void {
-    this.Id = reply.id;
-    this.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
-    this.Icon = reply.icon === '' ? 'device' : reply.icon;
-    this.Active = true;
-    this.RegisteredId = reply.registeredId;
-    this.GroupId = reply.groupId;
-    this.DeviceType = reply.deviceType ?? 0;
-    this.Version = reply.version ?? 0;
-    this.IsLocalConnected = true;
-    this.Refreshing = false;
-    this.Switches = reply.switches.map((s) => {
-      const sw = new Switch(
-        s.switchId,
-        s.name as string,
-        this.Id,
-        this.Name,
-        s.icon as string,
-        s.turnedOn as boolean,
-        s.dimmer,
-      );
-      sw.PIRId = s.PIRId;
-      sw.Notify = s.notify === 1;
-      sw.IsFavorite = this.isFavoriteCallback(this.Id, s.switchId);
-      return sw;
-    });
-    for (const b of reply.buttons ?? []) {
-      const sw = this.Switches.find((s) => s.Id === b.switchId);
-      if (sw) sw.ButtonId = b.buttonId;
-    }
   }
 }
 

@@ -5,6 +5,7 @@ import type { CloudCredentials } from '../cloud/types';
 import type { Log, Scheduler, TimerHandle } from '../platform/ports';
 import type { Account, MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
 import type { RegistryState } from './registry-state';
+import { foldMessage, type Folded } from './fold';
 import type { Device } from './records';
 import {
   STATUS_REQUEST_TEXT,
@@ -344,40 +345,7 @@ export class RemoteLink {
       const device = message.id === undefined ? undefined : svc.state.devices.get(message.id);
       // A device with an open local link is served by that link only.
       if (!device || device.IsLocalConnected) return;
-      switch (message.kind) {
-        case 'status':
-          device.Active = true;
-          device.Refreshing = false;
-          device.IsRemoteConnected = true;
-          for (const entry of message.switches) {
-            const sw = device.Switches.find((s) => s.Id === entry.switchId);
-            if (!sw) continue;
-            sw.Active = true;
-            sw.Refreshing = false;
-            if (entry.turnedOn !== undefined) sw.TurnedOn = entry.turnedOn;
-            sw.PIRId = entry.PIRId;
-            sw.Notify = entry.notify === 1;
-          }
-          svc.state.saveDevices(device.Id, false);
-          break;
-        case 'switchState':
-          this.processOnOffMessage(message);
-          break;
-        case 'fanSpeed':
-          device.FanSpeed = message.speed;
-          svc.state.streams.fanSpeed.next({ deviceId: device.Id, speed: message.speed });
-          break;
-        case 'progress':
-          svc.state.streams.firmware.next({
-            deviceId: device.Id,
-            progress: message.progress,
-            message: message.message,
-          });
-          break;
-        default:
-          // Radio reports and commands the remote link does not read.
-          break;
-      }
+      this.tell(device, foldMessage(device, message, 'remote'));
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
@@ -385,14 +353,33 @@ export class RemoteLink {
 
   /** Folds one switch-state report from a report topic into the registry; the list is not stored. */
   processOnOffMessage(message: SwitchStateReport): void {
-    const svc = this.svc;
-    const device = message.id === undefined ? undefined : svc.state.devices.get(message.id);
-    if (!device || message.switchId === undefined) return;
-    for (const sw of device.Switches) {
-      if (sw.Id !== message.switchId) continue;
-      if (message.turnedOn !== undefined) sw.TurnedOn = message.turnedOn;
-      sw.Refreshing = false;
-      svc.state.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
+    const device = message.id === undefined ? undefined : this.svc.state.devices.get(message.id);
+    if (!device) return;
+    this.tell(device, foldMessage(device, message, 'remote'));
+  }
+
+  private tell(device: Device, folded: Folded): void {
+    const { state } = this.svc;
+    switch (folded.kind) {
+      case 'status':
+        state.saveDevices(device.Id, false);
+        return;
+      case 'switchState':
+        for (const sw of folded.switches) state.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
+        return;
+      case 'fanSpeed':
+        state.streams.fanSpeed.next({ deviceId: device.Id, speed: folded.speed });
+        return;
+      case 'progress':
+        state.streams.firmware.next({
+          deviceId: device.Id,
+          progress: folded.progress,
+          message: folded.message,
+        });
+        return;
+      default:
+        // Radio reports and commands the remote link does not read.
+        return;
     }
   }
 }

@@ -1,0 +1,108 @@
+// How a device's message changes its record: one function for both routes. Over the local link a
+// status reply builds the record anew (the link alone decides a locally connected device's
+// state); from the cloud it marks the device reached and updates the switches it names.
+import type { DeviceMessage, StatusReply } from './protocol';
+import { Switch, type Device, type RadioFound } from './records';
+
+export type Route = 'local' | 'remote';
+
+/** What a message changed, for the caller to tell of. */
+export type Folded =
+  | { kind: 'status' }
+  | { kind: 'switchState'; switches: Switch[] }
+  | { kind: 'fanSpeed'; speed: number }
+  | { kind: 'radio'; radio: RadioFound }
+  | { kind: 'progress'; progress: number; message: string | undefined }
+  | { kind: 'none' };
+
+const NOTHING: Folded = { kind: 'none' };
+
+export function foldMessage(
+  device: Device,
+  m: DeviceMessage,
+  route: Route,
+  isFavorite: (deviceId: string, switchId: number) => boolean = () => false,
+): Folded {
+  switch (m.kind) {
+    case 'status':
+      if (route === 'local') applyStatusReply(device, m, isFavorite);
+      else applyRemoteStatus(device, m);
+      return { kind: 'status' };
+    case 'switchState': {
+      if (m.switchId === undefined) return NOTHING;
+      // A local report is about the first switch of that id; the cloud's about each of them.
+      const matching = device.Switches.filter((s) => s.Id === m.switchId);
+      const switches = route === 'local' ? matching.slice(0, 1) : matching;
+      for (const sw of switches) {
+        if (m.turnedOn !== undefined) sw.TurnedOn = m.turnedOn;
+        sw.Refreshing = false;
+      }
+      return switches.length ? { kind: 'switchState', switches } : NOTHING;
+    }
+    case 'fanSpeed':
+      device.FanSpeed = m.speed;
+      return { kind: 'fanSpeed', speed: m.speed };
+    case 'radio':
+      // The cloud route does not read radio reports.
+      return route === 'local'
+        ? { kind: 'radio', radio: { radioType: m.radioType, radioId: m.radioId } }
+        : NOTHING;
+    case 'progress':
+      return { kind: 'progress', progress: m.progress, message: m.message };
+    default:
+      return NOTHING;
+  }
+}
+
+/** Rebuilds the record and its switches from a local status reply. */
+function applyStatusReply(
+  device: Device,
+  reply: StatusReply,
+  isFavorite: (deviceId: string, switchId: number) => boolean,
+): void {
+  device.Id = reply.id;
+  device.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
+  device.Icon = reply.icon === '' ? 'device' : reply.icon;
+  device.Active = true;
+  device.RegisteredId = reply.registeredId;
+  device.GroupId = reply.groupId;
+  device.DeviceType = reply.deviceType ?? 0;
+  device.Version = reply.version ?? 0;
+  device.IsLocalConnected = true;
+  device.Refreshing = false;
+  device.Switches = reply.switches.map((s) => {
+    const sw = new Switch(
+      s.switchId,
+      s.name as string,
+      device.Id,
+      device.Name,
+      s.icon as string,
+      s.turnedOn as boolean,
+      s.dimmer,
+    );
+    sw.PIRId = s.PIRId;
+    sw.Notify = s.notify === 1;
+    sw.IsFavorite = isFavorite(device.Id, s.switchId);
+    return sw;
+  });
+  for (const b of reply.buttons ?? []) {
+    const sw = device.Switches.find((s) => s.Id === b.switchId);
+    if (sw) sw.ButtonId = b.buttonId;
+  }
+}
+
+/** A status reply from the cloud: the device is reached, and the switches it names take its word. */
+function applyRemoteStatus(device: Device, reply: StatusReply): void {
+  device.Active = true;
+  device.Refreshing = false;
+  device.IsRemoteConnected = true;
+  for (const entry of reply.switches) {
+    const sw = device.Switches.find((s) => s.Id === entry.switchId);
+    if (!sw) continue;
+    sw.Active = true;
+    sw.Refreshing = false;
+    if (entry.turnedOn !== undefined) sw.TurnedOn = entry.turnedOn;
+    sw.PIRId = entry.PIRId;
+    sw.Notify = entry.notify === 1;
+  }
+}
