@@ -92,6 +92,8 @@ export class Connections {
   private listening = false;
   /** One local link per address, with the record it serves. */
   private readonly links = new Map<string, { link: LocalLink; record: Device }>();
+  private owner: RecordOwner | undefined;
+  private context: LinkContext | undefined;
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
   /**
@@ -385,18 +387,19 @@ export class Connections {
     return true;
   }
 
-  /** Gives the record its link to the address, unless it holds that link already. */
-  private wire(record: Device, address: string): void {
-    if (this.linkOf(record)) return;
+  /** What every record's link tells, one for all: each event names its record, and so its address. */
+  private makeOwner(): RecordOwner {
     const svc = this.svc;
     const s = svc.state.streams;
     // Only the attempt held for the address may clear its entry: a record left over from an
     // earlier attempt must not drop the entry of the one running now.
     const dropPending = (device: Device): void => {
+      const address = device.IpAddress;
       if (svc.state.pendingConnections.get(address) === device) svc.state.pendingConnections.delete(address);
     };
-    const owner: RecordOwner = {
+    return {
       connected: (device) => {
+        const address = device.IpAddress;
         dropPending(device);
         const id = device.Id as string;
         // A link that answers again under another id moves its record: one record, one key; the
@@ -415,6 +418,7 @@ export class Connections {
         this.settle(device);
       },
       closed: (device, code) => {
+        const address = device.IpAddress;
         // A record closed with 4005 and started again at once is still the attempt for its
         // address: dropping it would let the next request start a second one.
         // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
@@ -435,6 +439,7 @@ export class Connections {
       },
       // The link has logged the failure; the record stays pending for the next request.
       failed: (device) => {
+        const address = device.IpAddress;
         this.triedInVain(address);
         this.settle(device);
       },
@@ -457,13 +462,24 @@ export class Connections {
       },
       isFavorite: (deviceId, switchId) => svc.state.favorites.has(favoriteKey(deviceId, switchId)),
     };
-    const context: LinkContext = {
+  }
+
+  /** Gives the record its link to the address, unless it holds that link already. */
+  private wire(record: Device, address: string): void {
+    if (this.linkOf(record)) return;
+    const svc = this.svc;
+    this.owner ??= this.makeOwner();
+    this.context ??= {
       webSocketFactory: svc.webSocketFactory,
       scheduler: svc.scheduler,
       log: svc.log,
       port: svc.network.devicePort,
     };
-    const link = new LocalLink(address, context, linkToRecord(record, owner, svc.scheduler, svc.log));
+    const link = new LocalLink(
+      address,
+      this.context,
+      linkToRecord(record, this.owner, svc.scheduler, svc.log),
+    );
     this.links.set(address, { link, record });
   }
 
