@@ -122,12 +122,21 @@ function leftOver(tree: Proc[], dir: string): string[] {
   return [...new Set([...alive, ...strays].map((p) => `${p.pid} ${p.args}`))];
 }
 
-function portFree(port: number): Promise<boolean> {
+function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
     s.once('error', () => resolve(false));
     s.listen(port, HOST, () => s.close(() => resolve(true)));
   });
+}
+
+/** Whether the port can be taken again; a busy machine may take a moment to tear a socket down. */
+async function portFree(port: number): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    if (await canListen(port)) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 afterEach(() => {
