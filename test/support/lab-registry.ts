@@ -12,7 +12,7 @@ import { NodeLifecycle } from '../../src/app/platform/node/lifecycle';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import { NodeUdp } from '../../src/app/platform/node/udp';
 import { nodeWebSocketFactory } from '../../src/app/platform/node/ws-factory';
-import type { KeyValueStore, Scheduler, TimerHandle } from '../../src/app/platform/ports';
+import type { KeyValueStore, Scheduler, TimerHandle, WebSocketFactory } from '../../src/app/platform/ports';
 import { hostScheduler } from '../../src/app/platform/scheduler';
 
 export const DISCOVERY_PORT = 9394;
@@ -76,6 +76,8 @@ export interface LabRegistryOptions {
   echoLog?: boolean;
   /** False: the platform never reports ready, so nothing starts by itself (no watch, no refresh). */
   ready?: boolean;
+  /** The platform's sockets; Node's by default (which states no limit of pending handshakes). */
+  webSocketFactory?: WebSocketFactory;
 }
 
 /** A hub on its own loopback address; devices added to it answer the app's probes. */
@@ -114,7 +116,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
     store,
     scheduler,
     log,
-    webSocketFactory: nodeWebSocketFactory,
+    webSocketFactory: opts.webSocketFactory ?? nodeWebSocketFactory,
     config: testConfig({
       discoveryBindAddress: appAddress,
       discoveryTarget: hub.address,
