@@ -1,6 +1,6 @@
 // Test doubles for the screen tests: a registry fake with real change streams, overlay controllers
 // that record what was opened, a hand-driven scheduler and a recording log. Only tests import this.
-import { ErrorHandler, type Provider } from '@angular/core';
+import { ErrorHandler, inject, type Provider } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -13,6 +13,7 @@ import { defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs
 import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
 import { LOG, SCHEDULER } from '../../src/app/app/tokens';
+import { SCREEN_OVERLAYS } from '../../src/app/screens/shared/screen-ui';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
@@ -289,6 +290,16 @@ export class Overlays {
       { provide: LoadingController, useValue: this.controller('loading') },
       { provide: ModalController, useValue: this.controller('modal') },
       { provide: PopoverController, useValue: this.controller('popover') },
+      // At hand at once, as they are in the app once loaded; a test's own controller still counts.
+      {
+        provide: SCREEN_OVERLAYS,
+        useFactory: () => ({
+          toasts: inject(ToastController),
+          alerts: inject(AlertController),
+          sheets: inject(ActionSheetController),
+          loadings: inject(LoadingController),
+        }),
+      },
     ];
   }
 }

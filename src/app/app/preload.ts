@@ -1,7 +1,7 @@
 // Screens that are loaded on first use are fetched soon after start as well: a file never
 // fetched cannot be loaded once the network is gone, and the screen would open blank. Routes are
 // preloaded by the router (AfterStartPreloading); these are the screens opened as modals and
-// popovers. Both wait a moment, so that the first screen's files are not slowed by the rest.
+// popovers, and the toasts, alerts, menus and busy overlays every screen opens. Both wait a moment, so that the first screen's files are not slowed by the rest.
 import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { type Observable, mergeMap, timer } from 'rxjs';
@@ -21,6 +21,7 @@ const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../screens/setup/edit-switch/edit-switch.page'),
   () => import('../screens/setup/add-attachment-selector/add-attachment-selector.page'),
   () => import('../screens/setup/color-picker/color-picker.page'),
+  () => import('../screens/shared/screen-overlays'),
 ];
 
 /** After `delayMs`, fetches each overlay screen's file once; a failure is left for first use to retry. */

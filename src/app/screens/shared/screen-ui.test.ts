@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
-import { ScreenUi } from './screen-ui';
+import { SCREEN_OVERLAYS, ScreenUi } from './screen-ui';
 import { Overlays, settle } from '../../../../test/support/screen-testing';
 
 describe('ScreenUi.busy', () => {
-  function rig() {
+  function rig(lazy = false) {
     const overlays = new Overlays();
     let created!: () => void;
     const element = {
@@ -14,10 +14,26 @@ describe('ScreenUi.busy', () => {
     };
     const create = vi.fn(() => new Promise<typeof element>((r) => (created = () => r(element))));
     TestBed.configureTestingModule({
-      providers: [...overlays.providers(), { provide: LoadingController, useValue: { create } }],
+      providers: [
+        ...overlays.providers(),
+        { provide: LoadingController, useValue: { create } },
+        ...(lazy ? [{ provide: SCREEN_OVERLAYS, useValue: null }] : []),
+      ],
     });
     return { ui: TestBed.inject(ScreenUi), element, create, created: () => created() };
   }
+
+  it('loaded on first use: shown once the code is there; closed before that, nothing is made', async () => {
+    const r = rig(true);
+    r.ui.busy('Please wait...').close();
+    await settle();
+    expect(r.create).not.toHaveBeenCalled();
+    r.ui.busy('Please wait...');
+    await vi.waitFor(() => expect(r.create).toHaveBeenCalledTimes(1));
+    r.created();
+    await settle();
+    expect(r.element.present).toHaveBeenCalledTimes(1);
+  });
 
   it('closed before the overlay exists: it is never shown and leaves the page', async () => {
     const r = rig();

@@ -1,11 +1,13 @@
 // The few overlay forms every screen uses, in one place so they look and behave alike: a failure
 // toast (the text alone, 3 s, at the top), a confirmation with "No" and "Yes", a tile's menu as an
 // action sheet with "Cancel" last, and the blocking "Please wait..." overlay.
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { ScreenOverlays } from './screen-overlays';
+
+export type { ScreenOverlays };
+
+/** The controllers when they are at hand already (screen tests); otherwise they load on first use. */
+export const SCREEN_OVERLAYS = new InjectionToken<ScreenOverlays | null>('screen overlays');
 
 export interface SheetButton {
   text: string;
@@ -39,13 +41,29 @@ export function toastAnchor(doc: Document = document): HTMLElement | undefined {
 
 @Injectable({ providedIn: 'root' })
 export class ScreenUi {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private loaded = inject(SCREEN_OVERLAYS, { optional: true }) ?? undefined;
+  private loading?: Promise<ScreenOverlays>;
+
+  /**
+   * The controllers, loaded on first use (and preloaded after start, see app/preload.ts); a
+   * failed load is tried again at the next use.
+   */
+  private controllers(): Promise<ScreenOverlays> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    this.loading ??= import('./screen-overlays').then(
+      (m) => (this.loaded = m.screenOverlays(this.injector)),
+      (e: unknown) => {
+        this.loading = undefined;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
 
   async toast(text: string): Promise<void> {
-    const t = await this.toasts.create({
+    const { toasts } = this.loaded ?? (await this.controllers());
+    const t = await toasts.create({
       message: text,
       duration: TOAST_MS,
       position: 'top',
@@ -56,7 +74,8 @@ export class ScreenUi {
 
   /** Asks before a destructive action; `onYes` runs only for "Yes". */
   async confirm(header: string, message: string, onYes: () => void): Promise<void> {
-    const a = await this.alerts.create({
+    const { alerts } = this.loaded ?? (await this.controllers());
+    const a = await alerts.create({
       header,
       message,
       buttons: [
@@ -68,7 +87,8 @@ export class ScreenUi {
   }
 
   async sheet(header: string, buttons: SheetButton[]): Promise<void> {
-    const s = await this.sheets.create({
+    const { sheets } = this.loaded ?? (await this.controllers());
+    const s = await sheets.create({
       header,
       buttons: buttons.map((b) => ({
         text: b.text,
@@ -84,14 +104,16 @@ export class ScreenUi {
 
   /**
    * Shows a blocking overlay at once. `close` may be called before the overlay has finished
-   * opening (a fast answer); it is then closed as soon as it is up.
+   * opening (a fast answer); it is then closed as soon as it is up, or never made.
    */
   busy(message: string): BusyOverlay {
     let closed = false;
     let overlay: { dismiss(): Promise<unknown> } | undefined;
-    this.loadings
-      .create({ message, backdropDismiss: false })
-      .then(async (l: { present(): Promise<void>; dismiss(): Promise<unknown>; remove?(): void }) => {
+    const create = ({ loadings }: ScreenOverlays) =>
+      closed ? undefined : loadings.create({ message, backdropDismiss: false });
+    void Promise.resolve(this.loaded ? create(this.loaded) : this.controllers().then(create))
+      .then(async (l?: { present(): Promise<void>; dismiss(): Promise<unknown>; remove?(): void }) => {
+        if (!l) return;
         overlay = l;
         // Created means already in the page; one never presented cannot be dismissed, only removed.
         if (closed) return l.remove?.();
