@@ -657,6 +657,27 @@ describe('stored device list', () => {
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe(`Name ${n}`);
   });
 
+  it.each([
+    ['links back within the hold: one write, with them back', 1000, 1000, false, 0, 1],
+    ['a hold past the longest wait: written by the longest wait', 10_000, 2500, false, 1, 2],
+    ['a pause during the hold: written at once', 1000, 500, true, 1, 2],
+  ])('closed with links reopened soon, %s', async (_, holdMs, reopenAt, pause, writesBack, writesAfter) => {
+    await start();
+    await connect('127.9.8.1', statusReply('A'));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    const writes = w.store.writes;
+    svc.closeAll(holdMs);
+    await vi.advanceTimersByTimeAsync(reopenAt);
+    if (pause) w.lifecycle.pause();
+    expect(w.store.writes).toBe(writes + writesBack);
+    // What the reopened link changes (here by hand) joins the waiting write, or the next one.
+    svc.getDevice('A')!.Name = 'Back';
+    svc.saveDevices('A', false);
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    expect(w.store.writes).toBe(writes + writesAfter);
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Back');
+  });
+
   it('a pause writes what waits before closing the links', async () => {
     await start();
     await connect('127.9.8.1', statusReply('A'));

@@ -314,7 +314,12 @@ export class DeviceService {
   addConnection(address: string, reason: string): void {
     this.connections.addConnection(address, reason);
   }
-  closeAll(): void {
+  /**
+   * Closes every link. `reopenAfterMs`: they are opened again that soon (a refresh), so the stored
+   * list is written once with them back rather than once closed and once again.
+   */
+  closeAll(reopenAfterMs?: number): void {
+    if (reopenAfterMs !== undefined) this.state.expectChangesWithin(reopenAfterMs);
     this.connections.closeAll();
   }
   getDeviceIdByUrl(url: string): string | undefined {

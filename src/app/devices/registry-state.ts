@@ -89,6 +89,8 @@ export class RegistryState {
   private saveTimer: TimerHandle | undefined;
   private firstUnsavedAt = 0;
   private lastUnsavedAt = 0;
+  /** Until when changes are known to follow (links reopened after a close); the write waits for them. */
+  private expectedUntil = 0;
 
   constructor(private readonly io: RegistryStorage) {}
 
@@ -107,7 +109,7 @@ export class RegistryState {
   private saveDue(): void {
     const scheduler = this.io.scheduler;
     const now = scheduler.now();
-    const quiet = now - this.lastUnsavedAt;
+    const quiet = now - Math.max(this.lastUnsavedAt, this.expectedUntil);
     const waited = now - this.firstUnsavedAt;
     if (quiet < SAVE_QUIET_MS && waited < SAVE_MAX_WAIT_MS) {
       this.saveTimer = scheduler.setTimeout(
@@ -118,6 +120,14 @@ export class RegistryState {
     }
     this.saveTimer = undefined;
     this.writeDevices();
+  }
+
+  /**
+   * More changes follow within `ms` (links closed now are opened again then): the write that waits,
+   * or that these changes start, is held for them, within the longest wait, so it goes out once.
+   */
+  expectChangesWithin(ms: number): void {
+    this.expectedUntil = Math.max(this.expectedUntil, this.io.scheduler.now() + ms);
   }
 
   /** Writes a device list that is waiting, if any, at once. */

@@ -40,7 +40,7 @@ export interface DeviceApi {
   // connections
   broadCastUDP(): void;
   refreshDevices(localOnly: boolean, reason: string): void;
-  closeAll(): void;
+  closeAll(reopenAfterMs?: number): void;
   mqttConnected(): boolean;
   signOut(): Promise<void>;
   isOffline(): boolean;

@@ -159,7 +159,8 @@ describe('DevicesPage', () => {
     open();
     const pull = { complete: vi.fn() };
     page.refreshItems(pull);
-    expect(rig.devices.closeAll).toHaveBeenCalledTimes(1);
+    // The registry is told the links come back then, so it stores the list once.
+    expect(rig.devices.closeAll.mock.calls).toEqual([[1000]]);
     expect(pull.complete).toHaveBeenCalledTimes(1);
     rig.scheduler.advance(999);
     expect(rig.devices.refreshDevices).not.toHaveBeenCalled();

@@ -246,7 +246,7 @@ export class DevicesPage implements OnDestroy {
   refreshItems(refresher?: RefreshIndicator): void {
     let closed = true;
     try {
-      this.devices.closeAll();
+      this.devices.closeAll(REFRESH_DELAY_MS);
     } catch {
       // A link that fails to close is left as it is; the next refresh tries again.
       closed = false;
