@@ -107,8 +107,12 @@ export function keepConsole(page: Page, lines: ConsoleLine[]): void {
 }
 
 /** A fresh profile (empty storage) with a phone-sized window. */
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+export async function openApp(
+  browser: Browser,
+  url: string,
+  viewport = { width: 412, height: 860 },
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const lines: ConsoleLine[] = [];
   const errors: string[] = [];

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { UNREACHED_TEXT } from '../src/app/base/errors';
 import {
   assertAppOnline,
-  keepConsole,
+  openApp,
   launchBrowser,
   problems,
   RUN_CONNECTIVITY,
@@ -22,7 +22,7 @@ import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
 import { runNet, startStack, type Stack } from './stack';
 import { labCall, type LabDevice } from './support/lab';
 import { settle } from './support/axe';
-import { isInactive, openTab, sheetEntry, tileByName, visible } from './support/screens';
+import { isInactive, openTab, sheetEntry, signIn, tileByName, visible } from './support/screens';
 
 let stack: Stack;
 let browser: Browser;
@@ -99,16 +99,9 @@ beforeAll(async () => {
     ],
   });
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  const lines: ConsoleLine[] = [];
-  const errors: string[] = [];
-  keepConsole(page, lines);
-  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
-  app = { context, page, lines, errors };
-  await page.goto(stack.appUrl);
-  await page.getByRole('button', { name: 'Connect with Google' }).click();
-  await page.locator('page-tabs').waitFor();
+  app = await openApp(browser, stack.appUrl, { width: 390, height: 844 });
+  ({ context, page } = app);
+  await signIn(page);
   await assertAppOnline(page);
 }, 120_000);
 

@@ -62,8 +62,10 @@ function adapterImports(): Map<string, string> {
     if (!f.endsWith('.ts') || f.includes('.test.') || f.endsWith('-suite.ts')) continue;
     const src = readFileSync(join(ADAPTER_DIR, f), 'utf8');
     for (const m of src.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'".][^'"]*)['"]/g)) {
-      const spec = m[1];
-      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      const specifier = m[1];
+      const name = specifier.startsWith('@')
+        ? specifier.split('/').slice(0, 2).join('/')
+        : specifier.split('/')[0];
       found.set(name, f);
     }
   }
