@@ -26,7 +26,7 @@ import { startAppServer } from '../scripts/serve';
 import { gzipSync } from 'node:zlib';
 import { median, printFigure, printScale, type Figure, type ScaleRow } from './support/figures';
 import { installTiming, type Shown } from './support/page-timing';
-import { burst, labStates, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
+import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
 
 const ROOT = resolve(__dirname, '..');
@@ -57,31 +57,10 @@ const MUTE_SCRIPT = `(() => {
   };
 })();`;
 
-// Loopback addresses of this benchmark alone.
-const SMALL_NET: LoadNet = {
-  hub: '127.0.19.1',
-  devicePrefix: '127.0.19.',
-  setupAddress: '127.0.19.254',
-  placeholderPrefix: '127.0.20.',
-  discoveryPort: 19594,
-  devicePort: 19593,
-};
-const LOAD_NET: LoadNet = {
-  hub: '127.0.17.1',
-  devicePrefix: '127.0.17.',
-  setupAddress: '127.0.17.254',
-  placeholderPrefix: '127.0.18.',
-  discoveryPort: 19694,
-  devicePort: 19693,
-};
-const SCALE_NET: LoadNet = {
-  hub: '127.0.22.1',
-  devicePrefix: '127.0.22.',
-  setupAddress: '127.0.22.254',
-  placeholderPrefix: '127.0.26.',
-  discoveryPort: 19794,
-  devicePort: 19793,
-};
+// Loopback addresses of this benchmark alone, on a /16 of its own per run (runNet).
+const SMALL_NET: LoadNet = runNet(19, { discoveryPort: 19594, devicePort: 19593 });
+const LOAD_NET: LoadNet = runNet(17, { discoveryPort: 19694, devicePort: 19693 });
+const SCALE_NET: LoadNet = runNet(22, { discoveryPort: 19794, devicePort: 19793 });
 /** Where the seeded devices of the render run live: no one answers there. */
 const SEED_PREFIX = '127.0.21.';
 
