@@ -15,7 +15,6 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root';
 import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
@@ -25,9 +24,16 @@ import { routes } from './app/app/routes';
 import { AfterStartPreloading, preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/platform/ports';
 import { DeviceService } from './app/devices/device-service';
+import { createWebPorts } from './app/platform/web/index';
+
+// The phone's web view has its native bridge put `Capacitor` on the window before any script
+// runs; asking it directly keeps Capacitor's own runtime out of the browser build's first load.
+const onPhone =
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
 
 async function hideNativeSplash(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!onPhone) return;
   const { SplashScreen } = await import('@capacitor/splash-screen');
   await SplashScreen.hide();
 }
@@ -61,7 +67,6 @@ async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
     const { createCapacitorPorts } = await adapters.native;
     return createCapacitorPorts(config, report);
   }
-  const { createWebPorts } = await adapters.web;
   const { ports, dev } = createWebPorts(config, report);
   devHooks = dev;
   return ports;
@@ -70,15 +75,11 @@ async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
 /** The browser build's development hooks (connectivity override, sign-in choice, the registry). */
 let devHooks: object | null = null;
 
-// Start-up does not wait for one file before asking for the next: the configuration, the
-// platform's adapters and the first screen (the tabs and the Favorites tab) are fetched at once.
-// A failed import is left for its first real use to report.
-const adapters = Capacitor.isNativePlatform()
-  ? { native: import('./app/platform/capacitor/index') }
-  : { web: import('./app/platform/web/index') };
-void (adapters.native ?? adapters.web)?.catch(() => undefined);
-void import('./app/app/tabs.page').catch(() => undefined);
-void import('./app/screens/control/favorites/favorites.page').catch(() => undefined);
+// The browser's adapters are start-up files like the first screen, fetched with them rather than
+// after them; the phone's are fetched only on the phone, where files are local. A failed import
+// is left for its first real use to report.
+const adapters = { native: onPhone ? import('./app/platform/capacitor/index') : undefined };
+void adapters.native?.catch(() => undefined);
 
 async function start(): Promise<void> {
   let config: AppConfig;

@@ -2,6 +2,8 @@
 // own stack of pushed screens, and the same pushed screens are registered under every tab.
 import { Component } from '@angular/core';
 import type { Routes } from '@angular/router';
+import { FavoritesPage } from '../screens/control/favorites/favorites.page';
+import { TabsPage } from './tabs.page';
 
 /** Screens that can be pushed inside any tab. */
 function pushedScreens(): Routes {
@@ -51,19 +53,13 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    // Loaded with the first screen: the tab container pulls in most of the component library.
-    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
+    // The tab container and the first tab are part of the start-up files, fetched together with
+    // them rather than one after the other once the app has started.
+    component: TabsPage,
     children: [
       {
         path: 'favorites',
-        children: [
-          {
-            path: '',
-            loadComponent: () =>
-              import('../screens/control/favorites/favorites.page').then((m) => m.FavoritesPage),
-          },
-          ...pushedScreens(),
-        ],
+        children: [{ path: '', component: FavoritesPage }, ...pushedScreens()],
       },
       {
         path: 'devices',
