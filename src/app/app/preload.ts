@@ -22,6 +22,10 @@ const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../screens/setup/add-attachment-selector/add-attachment-selector.page'),
   () => import('../screens/setup/color-picker/color-picker.page'),
   () => import('../screens/shared/screen-overlays'),
+  // The Favorites screen's device mode (its back button and fan slider) is drawn from these.
+  () => import('@ionic/angular/ion-back-button'),
+  () => import('@ionic/angular/ion-item'),
+  () => import('@ionic/angular/ion-range'),
 ];
 
 /** After `delayMs`, fetches each overlay screen's file once; a failure is left for first use to retry. */

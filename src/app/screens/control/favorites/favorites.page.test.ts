@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Subject, throwError } from 'rxjs';
 import { AppError, UNREACHED_TEXT, type ErrorKind } from '../../../base/errors';
@@ -28,14 +28,25 @@ describe('FavoritesPage', () => {
     page.ionViewWillEnter();
     fixture.detectChanges();
   }
+  /** Device mode's back button and fan slider load apart: draws them as their files arrive. */
+  async function drawDeferred(): Promise<void> {
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  }
   const el = (): HTMLElement => fixture.nativeElement;
+  /** The label a screen reader gets: once drawn, Ionic moves it into the element's shadow root. */
+  const ariaLabel = (e: Element): string | null =>
+    e.getAttribute('aria-label') ??
+    e.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+    null;
   const labels = (): string[] =>
     Array.from(el().querySelectorAll('brisel-switch .label')).map((e) => e.textContent?.trim() ?? '');
   const tile = (deviceId: string, id: number, extra: Partial<BriselSwitch> = {}): BriselSwitch =>
     ({ id: String(id), deviceId, active: true, turnedOn: false, ...extra }) as BriselSwitch;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     rig = screenRig();
+    // The screen's device-mode parts load apart: its metadata is whole only once compiled.
+    await TestBed.configureTestingModule({ imports: [FavoritesPage] }).compileComponents();
   });
 
   describe('device mode', () => {
@@ -44,14 +55,16 @@ describe('FavoritesPage', () => {
     });
     const openHall = (): void => open({ deviceId: 'd1', name: 'Hall light' });
 
-    it('shows the device`s switches under the name it was opened with, with slider and buttons', () => {
+    it('shows the device`s switches under the name it was opened with, with slider and buttons', async () => {
       openHall();
+      expect(el().querySelector('[aria-label="Add Attachment"]')).not.toBeNull();
+      expect(el().querySelector('[aria-label="Turn Off All"]')).not.toBeNull();
+      await drawDeferred();
+      expect(el().querySelector('ion-back-button')).not.toBeNull();
       expect(el().querySelector('ion-title')?.textContent?.trim()).toBe('Hall light');
       expect(labels()).toEqual(['S1', 'S2', 'S3']);
       expect(el().querySelector('ion-range')).not.toBeNull();
       expect(page.fanSpeed).toBe(40);
-      expect(el().querySelector('[aria-label="Add Attachment"]')).not.toBeNull();
-      expect(el().querySelector('[aria-label="Turn Off All"]')).not.toBeNull();
       expect(rig.log.texts()).toContain('Loading switches for d1');
       expect(rig.devices.observers()).toMatchObject({ fan: 1, switch: 1, device: 1, favorites: 0 });
       page.ionViewWillLeave();
@@ -63,7 +76,7 @@ describe('FavoritesPage', () => {
       [7, true],
       [8, false],
       [9, true],
-    ])('a device with %i switches shows the fan slider: %s', (n, shown) => {
+    ])('a device with %i switches shows the fan slider: %s', async (n, shown) => {
       rig.devices.add(
         makeDevice(
           { Id: 'd1', Name: 'Hall' },
@@ -71,6 +84,7 @@ describe('FavoritesPage', () => {
         ),
       );
       openHall();
+      await drawDeferred();
       expect(page.enableFan).toBe(shown);
       expect(el().querySelector('ion-range') !== null).toBe(shown);
     });
@@ -147,10 +161,11 @@ describe('FavoritesPage', () => {
     it('a speed the device has not reported shows as unknown and is not sent until the slider moves', async () => {
       rig.devices.add(makeDevice({ Id: 'd1', Name: 'Hall', FanSpeed: undefined }, [1, 2, 3]));
       openHall();
+      await drawDeferred();
       const range = (): Element => el().querySelector('ion-range')!;
       expect(page.fanKnown).toBe(false);
       expect(range().classList).toContain('unknown');
-      expect(range().getAttribute('aria-label')).toBe('Fan Speed, unknown');
+      expect(ariaLabel(range())).toBe('Fan Speed, unknown');
       expect(el().querySelector('.fan-unknown')?.textContent).toContain('Fan speed unknown');
       // A device change reads the list again; the speed stays unknown and nothing is sent.
       rig.devices.device$.next({ Id: 'd1', removed: false });
@@ -396,9 +411,10 @@ describe('FavoritesPage', () => {
         ),
       ]);
 
-    it('groups the favourites by device name, in order of first occurrence; no slider, no buttons', () => {
+    it('groups the favourites by device name, in order of first occurrence; no slider, no buttons', async () => {
       rig.devices.favorites = [a1, b1, c1];
       open();
+      await drawDeferred();
       expect(el().querySelector('ion-title')?.textContent?.trim()).toBe('Favorites');
       expect(groups()).toEqual([
         ['Kitchen', ['Kitchen/S1', 'Kitchen/S1']],
