@@ -14,12 +14,11 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './app/app/app-root';
 import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
 import { showStartupError } from './app/app/startup-error';
-import { provideApp } from './app/app/providers';
+import { provideApp, provideScreenFramework } from './app/app/providers';
 import { routes } from './app/app/routes';
 import { AfterStartPreloading, preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/platform/ports';
@@ -94,7 +93,7 @@ async function start(): Promise<void> {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular(),
+      provideScreenFramework(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Every screen is fetched a moment after the first has shown, so none opens blank when
       // offline later, and none competes with the first.

@@ -1,19 +1,13 @@
 // Test doubles for the screen tests: a registry fake with real change streams, overlay controllers
 // that record what was opened, a hand-driven scheduler and a recording log. Only tests import this.
 import { ErrorHandler, inject, type Provider } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
 import { LOG, SCHEDULER } from '../../src/app/app/tokens';
 import { SCREEN_OVERLAYS } from '../../src/app/screens/shared/screen-ui';
+import { ScreenDialogs } from '../../src/app/screens/shared/screen-dialogs';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
@@ -288,8 +282,10 @@ export class Overlays {
       { provide: AlertController, useValue: this.controller('alert') },
       { provide: ActionSheetController, useValue: this.controller('sheet') },
       { provide: LoadingController, useValue: this.controller('loading') },
-      { provide: ModalController, useValue: this.controller('modal') },
-      { provide: PopoverController, useValue: this.controller('popover') },
+      {
+        provide: ScreenDialogs,
+        useValue: { modals: this.controller('modal'), popovers: this.controller('popover') },
+      },
       // At hand at once, as they are in the app once loaded; a test's own controller still counts.
       {
         provide: SCREEN_OVERLAYS,

@@ -1,10 +1,10 @@
 import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '../cloud/auth-service';
 import { AppRoot } from './app-root';
 import { AppErrorHandler } from './error-handler';
+import { provideScreenFramework } from './providers';
 import { AppNavigation } from './navigation';
 import { TabsPage } from './tabs.page';
 import { LIFECYCLE, LOG, SPLASH_STATUS_BAR } from './tokens';
@@ -22,7 +22,7 @@ describe('AppRoot start-up decision', () => {
     const ready = new Promise<void>((r) => (markReady = r));
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
+        provideScreenFramework(),
         provideRouter([]),
         { provide: LOG, useValue: captureLog() },
         { provide: LIFECYCLE, useValue: { ready: () => ready } },
@@ -135,7 +135,7 @@ describe('AppErrorHandler', () => {
 
 describe('TabsPage', () => {
   it('has Favorites, Devices and Scenes in this order with their icons', async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular(), provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideScreenFramework(), provideRouter([])] });
     const fixture = TestBed.createComponent(TabsPage);
     fixture.detectChanges();
     const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-tab-button')];

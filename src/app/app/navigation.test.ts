@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { AppNavigation } from './navigation';
 
 function rig(url: string) {
@@ -9,7 +9,6 @@ function rig(url: string) {
   TestBed.configureTestingModule({
     providers: [
       { provide: Router, useValue: router },
-      { provide: ModalController, useValue: {} },
       {
         provide: NavController,
         useValue: {

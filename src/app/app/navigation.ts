@@ -4,8 +4,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ScreenDialogs } from '../screens/shared/screen-dialogs';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
 
@@ -53,7 +53,7 @@ export function injectLeave(): () => void {
 export class AppNavigation {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
 
   /** The tab the current URL lies in; none while the login screen is the root. */
   currentTab(): TabName | null {

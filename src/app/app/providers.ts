@@ -2,7 +2,17 @@
 // platform ports, so the core itself never imports Angular. Providers in the environment injector
 // are created on first injection: AuthService and Sigv4Http when something first needs them,
 // DeviceService together with its MqttService the first time a screen asks for DeviceService.
-import { ErrorHandler, inject, type Provider } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ErrorHandler,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { AppConfig } from '../base/config';
 import { AppErrorHandler } from './error-handler';
 import {
@@ -79,6 +89,24 @@ export function createDeviceService(): DeviceService {
 function animationFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
+}
+
+/**
+ * The screen framework, as the framework's own provider sets it up but without its modal and
+ * popover controllers: providing those defines ion-modal and ion-popover at start, which puts
+ * their code into the first load. Screens reach them through ScreenDialogs, loaded on first use.
+ */
+export function provideScreenFramework(config: IonicConfig = {}): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Elements are hidden until hydrated, and the custom-elements build never hydrates.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(inject(ConfigToken) as IonicConfig);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
 }
 
 /** Everything the app needs besides the router and the screen framework. */

@@ -17,7 +17,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircle,
@@ -42,6 +41,7 @@ import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reac
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const DISCOVERY_TICK_MS = 2000;
 export const DISCOVERY_MAX_TICKS = 10;
@@ -70,7 +70,7 @@ export class DevicesPage implements OnDestroy {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
   private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);

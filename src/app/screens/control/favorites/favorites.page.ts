@@ -23,8 +23,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import {
   addCircle,
@@ -58,6 +56,7 @@ import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reac
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const FAN_REST_MS = 500;
 
@@ -96,8 +95,8 @@ export class FavoritesPage implements OnDestroy {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ScreenDialogs).modals;
+  private readonly popovers = inject(ScreenDialogs).popovers;
   private readonly scheduler = inject(SCHEDULER);
   private readonly log = inject(LOG);
   private readonly errors = inject(ErrorHandler);

@@ -4,11 +4,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
 import type { AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export interface AttachmentChoice {
   deviceId: string;
@@ -37,7 +37,7 @@ export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type:
   `,
 })
 export class AddAttachmentSelector implements OnInit {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = inject(ScreenDialogs).popovers;
   private readonly log = inject(LOG);
 
   @Input() deviceId = '';

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { AppConfig, loadConfig } from '../../../base/config';
 import {
   HTTP,
@@ -22,6 +21,7 @@ import {
   MSG_FAILED,
   refusedMessage,
 } from './setup-logic';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 describe('refusedMessage', () => {
   it.each<[Record<string, unknown>, string]>([
@@ -261,7 +261,7 @@ describe('AddDevicePage', () => {
     ]);
     expect(r.overlays.of('loading').map((o) => o.opts.message)).toEqual(['Configuring...']);
     expect(r.overlays.toasts()).toEqual(['Brisel Device Found...Configuring', 'Setup Successful!']);
-    expect(TestBed.inject(ModalController).dismiss).toHaveBeenCalledWith(true);
+    expect(TestBed.inject(ScreenDialogs).modals.dismiss).toHaveBeenCalledWith(true);
   });
 
   it('remembers the password only when asked, removing it on Configure', async () => {
@@ -344,7 +344,7 @@ describe('WiFiScanPage', () => {
       expect(r.overlays.last('loading').opts.message).toBe('Scanning');
       expect(r.overlays.up('loading')).toBe(0);
       r.page.itemSelected('Cafe');
-      expect(TestBed.inject(ModalController).dismiss).toHaveBeenCalledWith('Cafe');
+      expect(TestBed.inject(ScreenDialogs).modals.dismiss).toHaveBeenCalledWith('Cafe');
     },
   );
 

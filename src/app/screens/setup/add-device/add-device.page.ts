@@ -14,7 +14,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
 import { AppConfig } from '../../../base/config';
@@ -43,6 +42,7 @@ import {
   setupNetworkLine,
   WIFI_OFF,
 } from './setup-logic';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const STORED_SSID = 'wifiSSID';
 export const STORED_PASSWORD = 'wifiPassword';
@@ -76,7 +76,7 @@ export class AddDevicePage {
   private readonly secure = inject(SECURE_STORE);
   private readonly log = inject(LOG);
   private readonly config = inject(AppConfig);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
   private readonly ui = inject(ScreenUi);
   private readonly cdr = inject(ChangeDetectorRef);
 

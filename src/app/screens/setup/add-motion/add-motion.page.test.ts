@@ -1,7 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { PopoverController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
@@ -10,6 +9,7 @@ import { Overlays, RecordingLog, settle } from '../../../../../test/support/scre
 import { AddAttachmentSelector } from '../add-attachment-selector/add-attachment-selector.page';
 import { AddMotionPage } from './add-motion.page';
 import { toUtc, twelveHour } from './time-window';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 describe('time window', () => {
   it.each<[string, number, number, number, [number, number]]>([
@@ -240,7 +240,7 @@ describe('AddAttachmentSelector', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: LOG, useValue: new RecordingLog() },
-        { provide: PopoverController, useValue: { dismiss } },
+        { provide: ScreenDialogs, useValue: { popovers: { dismiss } } },
       ],
     });
     const fixture = TestBed.createComponent(AddAttachmentSelector);

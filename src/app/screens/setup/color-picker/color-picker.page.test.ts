@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { hexToRgb, rgbToHex, touchPoint, withPick, INITIAL_PALETTE } from './color-logic';
 import { ColorPickerPage } from './color-picker.page';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 describe('colour texts', () => {
   it.each<[string, ReturnType<typeof hexToRgb>]>([
@@ -53,7 +53,9 @@ describe('colour texts', () => {
 describe('ColorPickerPage', () => {
   function rig() {
     const dismiss = vi.fn(async () => true);
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: ScreenDialogs, useValue: { modals: { dismiss } } }],
+    });
     const fixture = TestBed.createComponent(ColorPickerPage);
     fixture.componentRef.setInput('deviceId', 'D1');
     fixture.componentRef.setInput('address', '127.0.0.2');

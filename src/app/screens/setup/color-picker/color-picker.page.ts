@@ -8,8 +8,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { hexToRgb, INITIAL_PALETTE, rgbToHex, touchPoint, withPick, type TouchLike } from './color-logic';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export interface ColorResult {
   deviceId: unknown;
@@ -43,7 +43,7 @@ export const canvasPixel: PixelReader = (img, x, y) => {
   styleUrl: './color-picker.page.scss',
 })
 export class ColorPickerPage {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
   private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() deviceId: unknown;

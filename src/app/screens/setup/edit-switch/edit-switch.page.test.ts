@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import { EditSwitchPage, SWITCH_ICON_KEYS } from './edit-switch.page';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 describe('EditSwitchPage', () => {
   let rig: ScreenRig;
@@ -23,7 +23,8 @@ describe('EditSwitchPage', () => {
       (e as HTMLElement).getAttribute('data-key'),
     ) as string[];
   const dismissed = (): unknown[][] =>
-    (TestBed.inject(ModalController) as unknown as { dismiss: ReturnType<typeof vi.fn> }).dismiss.mock.calls;
+    (TestBed.inject(ScreenDialogs).modals as unknown as { dismiss: ReturnType<typeof vi.fn> }).dismiss.mock
+      .calls;
 
   it('offers the 12 glyphs in order and marks the current one; a tap moves the mark', () => {
     open('Desk', 'fan');

@@ -8,11 +8,11 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { nameAndIconProblem } from '../../shared/name-icon';
 import { NameIconForm } from '../../shared/name-icon-form.component';
 import { ScreenUi } from '../../shared/screen-ui';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const SWITCH_ICON_KEYS: readonly string[] = [
   'power',
@@ -48,7 +48,7 @@ export const SWITCH_ICON_KEYS: readonly string[] = [
 })
 export class EditSwitchPage {
   // Not `modal`: the overlay sets a property of that name on the component it shows.
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
   private readonly ui = inject(ScreenUi);
   private readonly cdr = inject(ChangeDetectorRef);
 

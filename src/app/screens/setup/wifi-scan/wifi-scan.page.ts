@@ -9,10 +9,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
 import type { WifiNetwork } from '../../../platform/ports';
+import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
 
@@ -52,7 +52,7 @@ export class WiFiScanPage {
   private readonly permission = inject(LOCATION_PERMISSION);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ScreenDialogs).modals;
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
 
