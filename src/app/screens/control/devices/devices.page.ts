@@ -76,7 +76,11 @@ export class DevicesPage implements OnDestroy {
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
   readonly offlineMark = OFFLINE_MARK;
 
-  items: readonly Device[] = [];
+  /**
+   * Taken when the screen is made, so that its tiles are drawn with it, before the tab's switch
+   * (in the next animation frame) shows it; entering then finds them drawn.
+   */
+  items: readonly Device[] = this.devices.deviceList().current();
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
@@ -102,18 +106,16 @@ export class DevicesPage implements OnDestroy {
   ionViewWillEnter(): void {
     this.list?.unsubscribe();
     // A refresh of many devices brings a change event per device: the list changes once per frame.
-    // A later snapshot arrives in an animation frame: drawn at once, it is painted in that frame
-    // rather than the next.
-    let entering = true;
+    // Each snapshot is drawn at once: a later one arrives in an animation frame and is painted in
+    // that frame rather than the next; the first arrives here, while the tab's switch runs in its
+    // own animation frame, so the screen is painted with its tiles in the frame it appears in.
     this.list = this.devices
       .deviceList()
       .changes()
       .subscribe((items) => {
         this.items = items;
-        if (entering) this.cdr.markForCheck();
-        else this.cdr.detectChanges();
+        this.cdr.detectChanges();
       });
-    entering = false;
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
     this.lost?.unsubscribe();

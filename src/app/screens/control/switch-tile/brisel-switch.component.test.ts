@@ -64,7 +64,7 @@ describe('BriselSwitch', () => {
     make((h) => h.refreshing.set(refreshing));
     expect(tile.processing()).toBe(shown);
     expect(busyShown()).toBe(shown);
-    expect(el.querySelector('ion-icon[name="menu"]') !== null).toBe(!shown);
+    expect(el.querySelector('.menu-glyph') !== null).toBe(!shown);
   });
 
   it('busy mark: a tap sets it from enableProcessing and it stays until an input value changes', () => {
@@ -157,6 +157,40 @@ describe('BriselSwitch', () => {
     redraw();
     expect(el.classList).toContain('press-b');
     expect(el.classList).not.toContain('press-a');
+  });
+
+  it('shares its listeners: each event reaches the tile it was meant for; leaving a part of a button ends no press', async () => {
+    @Component({
+      imports: [BriselSwitch],
+      template: `@for (n of names; track n) {
+        <brisel-switch
+          [id]="n"
+          [switchName]="n"
+          [active]="true"
+          (onMenuSelect)="menus.push($event.id)"
+        ></brisel-switch>
+      }`,
+    })
+    class Two {
+      names = ['one', 'two'];
+      menus: Array<string | undefined> = [];
+    }
+    const two = TestBed.createComponent(Two);
+    two.detectChanges();
+    const [first, second] = two.debugElement.children.map((d) => d.componentInstance as BriselSwitch);
+    const menuOf = (i: number): HTMLButtonElement =>
+      two.nativeElement.querySelectorAll('button.menu')[i] as HTMLButtonElement;
+    menuOf(1).dispatchEvent(new Event('pointerdown'));
+    expect([first.menuTouchStart(), second.menuTouchStart()]).toEqual([false, true]);
+    menuOf(1).querySelector('svg')!.dispatchEvent(new Event('pointerleave'));
+    expect(second.menuTouchStart()).toBe(true);
+    menuOf(1).dispatchEvent(new Event('pointerleave'));
+    expect(second.menuTouchStart()).toBe(false);
+    (menuOf(0).querySelector('path') as unknown as HTMLElement).dispatchEvent(
+      new MouseEvent('click', { bubbles: true }),
+    );
+    await nextTurn();
+    expect(two.componentInstance.menus).toEqual(['one']);
   });
 
   it('glyph style by default, highlighted while on', () => {

@@ -4,20 +4,64 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
   EventEmitter,
   Input,
   type OnChanges,
   Output,
+  inject,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
+
+/** Each tile by its element: the document's listeners, shared by every tile, find the tile here. */
+const tileOf = new WeakMap<Element, BriselSwitch>();
+const served = new WeakSet<Document>();
+
+/** The tile and which of its two buttons an event is meant for. */
+function pressed(ev: Event): { tile: BriselSwitch; menu: boolean; button: Element } | undefined {
+  const button = (ev.target as Element | null)?.closest?.('button.icon, button.menu');
+  const tile = button && tileOf.get(button.closest('brisel-switch') as Element);
+  return tile ? { tile, menu: button.classList.contains('menu'), button } : undefined;
+}
+
+/**
+ * One set of listeners on the document instead of five on each button: a list of a thousand
+ * tiles is drawn without ten thousand listeners. Capturing, so that events that do not bubble
+ * (pointerleave) are seen too.
+ */
+function serve(doc: Document): void {
+  if (served.has(doc)) return;
+  served.add(doc);
+  const touch =
+    (ended: boolean, exact = false) =>
+    (ev: Event) => {
+      const p = pressed(ev);
+      // pointerleave is sent to each element the pointer leaves: only the button's own counts.
+      if (!p || (exact && ev.target !== p.button)) return;
+      if (p.menu) p.tile.MenuTouch(ended);
+      else p.tile.SwitchTouch(ended);
+    };
+  doc.addEventListener('pointerdown', touch(false), true);
+  doc.addEventListener('pointerup', touch(true), true);
+  doc.addEventListener('pointercancel', touch(true), true);
+  doc.addEventListener('pointerleave', touch(true, true), true);
+  doc.addEventListener(
+    'click',
+    (ev) => {
+      const p = pressed(ev);
+      if (p?.menu) p.tile.MenuTapped();
+      else p?.tile.SwitchTapped();
+    },
+    true,
+  );
+}
 
 @Component({
   selector: 'brisel-switch',
-  imports: [IonIcon, SwitchGlyph],
+  imports: [SwitchGlyph],
   templateUrl: './brisel-switch.component.html',
   styleUrl: './brisel-switch.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,7 +98,10 @@ export class BriselSwitch implements OnChanges {
   readonly pressCount = signal(0);
 
   constructor() {
-    addIcons({ menu });
+    const host = inject<ElementRef<Element>>(ElementRef).nativeElement;
+    tileOf.set(host, this);
+    inject(DestroyRef).onDestroy(() => tileOf.delete(host));
+    serve(inject(DOCUMENT));
   }
 
   /** Angular calls this on the first inputs and whenever a bound value differs from the last one. */
