@@ -6,7 +6,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
-import { apps, bookmark, toggle } from 'ionicons/icons';
+import { apps, bookmark, toggle } from '../screens/shared/start-icons';
 import type { TabName } from './navigation';
 
 /** One button of the tab bar. */

@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { close, logOutOutline, personCircleOutline } from 'ionicons/icons';
+import { close, logOutOutline, personCircleOutline } from './start-icons';
 import { AppNavigation } from '../../app/navigation';
 import { LOG } from '../../app/tokens';
 import { describeError } from '../../base/errors';

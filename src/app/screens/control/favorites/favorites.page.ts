@@ -34,7 +34,7 @@ import {
   power,
   removeCircle,
   toggle,
-} from 'ionicons/icons';
+} from '../../shared/start-icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SCHEDULER } from '../../../app/tokens';
