@@ -258,36 +258,68 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       __loadProbe: { longest: number; reset(): void };
     };
     const svc = g.briselDev.deviceService();
-    const screen = (): Element | null => document.querySelector('page-devices:not(.ion-page-hidden)');
+    // The screen as the user sees it: shown, and its switch in done.
+    const screen = (): Element | null =>
+      document.querySelector('page-devices:not(.ion-page-hidden):not(.ion-page-invisible)');
     const shown = (): NodeListOf<Element> =>
       document.querySelectorAll('page-devices:not(.ion-page-hidden) .tiles > brisel-switch');
     const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
+    /**
+     * What the user sees of a list of `n` tiles is final: every tile in the view drawn with its
+     * label, the view filled, and the list as long as `n` tiles make it, so that it scrolls to all.
+     * The same test for the app and for the plain copy. Tiles out of sight keep their place with an
+     * estimated height on both sides (content-visibility; rows not drawn yet), so the length is
+     * taken to within a tenth.
+     */
+    const viewFinal = (list: Element | null | undefined, n: number): boolean => {
+      const t = list?.isConnected ? list.querySelectorAll(':scope > brisel-switch') : [];
+      if (t.length === 0) return false;
+      const scroller = list!.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+      if (!scroller) return false;
+      const view = scroller.getBoundingClientRect();
+      const first = t[0].getBoundingClientRect();
+      if (first.height === 0) return false;
+      let bottom = first.top;
+      for (const e of t) {
+        const r = e.getBoundingClientRect();
+        if (r.top >= view.bottom) break;
+        if (r.bottom > view.top && !e.querySelector('.label')?.textContent) return false;
+        bottom = Math.max(bottom, r.bottom);
+      }
+      if (t.length < n && bottom < view.bottom) return false;
+      const perRow = Math.max(1, Math.round((list as HTMLElement).clientWidth / first.width));
+      const reach = scroller.scrollHeight - (first.top - view.top + scroller.scrollTop);
+      return reach >= 0.9 * Math.ceil(n / perRow) * first.height;
+    };
+    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
-    // The app: the tab opened, its screen loaded and every tile drawn with its label.
+    // The app: the tab opened, its screen loaded and shown as final.
     const tab = [...document.querySelectorAll('page-tabs ion-tab-button')].find((e) =>
       e.textContent?.includes('Devices'),
     ) as HTMLElement;
     const render = await g.__timeShown(
       () => tab.click(),
-      () => {
-        const t = shown();
-        return t.length === tiles && !!t[tiles - 1].querySelector('.label')?.textContent;
-      },
+      () => viewFinal(screen()?.querySelector('.tiles'), tiles),
     );
+    // The rest of a long list comes in the frames after.
+    for (let i = 0; i < 600 && shown().length < tiles; i++) await frame();
+    if (shown().length !== tiles) throw new Error(`${shown().length} of ${tiles} tiles drawn`);
     await settle();
 
-    // Plain DOM: the same markup inserted at once beside it.
-    const list = screen()!.querySelector('.tiles')!;
+    // Plain DOM: the same markup inserted at once, in the place of the app's list.
+    const list = screen()!.querySelector('.tiles') as HTMLElement;
     const html = list.innerHTML;
     const copy = list.cloneNode(false) as HTMLElement;
+    list.style.display = 'none';
     const rawRender = await g.__timeShown(
       () => {
         copy.innerHTML = html;
-        list.parentElement!.appendChild(copy);
+        list.parentElement!.insertBefore(copy, list);
       },
-      () => copy.isConnected && copy.children.length > 0,
+      () => viewFinal(copy, tiles),
     );
     copy.remove();
+    list.style.display = '';
     await settle();
 
     // The app: every device changes state at once (as when all of them connect).

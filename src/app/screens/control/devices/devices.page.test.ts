@@ -9,7 +9,7 @@ import {
   type ScreenRig,
 } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
-import { DevicesPage } from './devices.page';
+import { DevicesPage, TILE_HEIGHT_PX, TILES_PER_FRAME, firstScreenful } from './devices.page';
 
 describe('DevicesPage', () => {
   let rig: ScreenRig;
@@ -59,6 +59,28 @@ describe('DevicesPage', () => {
       true,
     ]);
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a long list a screenful first, keeping the place of the rest, and the rest in the frames after', async () => {
+    const many = 3 + TILES_PER_FRAME + 40;
+    for (let i = 3; i < many; i++)
+      rig.devices.add(
+        makeDevice({ Id: `d${i}`, Name: `Room ${String(i).padStart(3, '0')}`, IpAddress: `127.0.1.${i}` }),
+      );
+    open();
+    const first = firstScreenful(window.innerHeight);
+    expect(tiles()).toHaveLength(first);
+    const later = (): HTMLElement | null => fixture.nativeElement.querySelector('.later');
+    expect(later()?.style.height).toBe(`${Math.ceil((many - first) / 3) * TILE_HEIGHT_PX}px`);
+    await nextFrame();
+    expect(tiles()).toHaveLength(first + TILES_PER_FRAME);
+    await nextFrame();
+    expect(tiles()).toHaveLength(many);
+    expect(later()).toBeNull();
+    // In the list's order, every one of them.
+    const labels = tiles().map((e) => e.querySelector('.label')?.textContent?.trim());
+    expect(labels.slice(0, 3)).toEqual(['Attic', 'Bedroom', 'Cellar']);
+    expect(new Set(labels).size).toBe(many);
   });
 
   it('follows the cloud session with its mark at the next redraw', async () => {

@@ -44,6 +44,16 @@ import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const DISCOVERY_TICK_MS = 2000;
+/** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
+export const TILES_PER_ROW = 3;
+export const TILE_HEIGHT_PX = 150;
+/** Tiles added in each frame after the first: a frame's work stays well under a long task. */
+export const TILES_PER_FRAME = 90;
+
+/** Enough tiles to fill a screen of `height` pixels and a row more, with the shortest tiles. */
+export function firstScreenful(height: number): number {
+  return (Math.ceil((height > 0 ? height : 900) / 100) + 1) * TILES_PER_ROW;
+}
 export const DISCOVERY_MAX_TICKS = 10;
 export const REFRESH_DELAY_MS = 1000;
 
@@ -81,6 +91,15 @@ export class DevicesPage implements OnDestroy {
    * (in the next animation frame) shows it; entering then finds them drawn.
    */
   items: readonly Device[] = this.devices.deviceList().current();
+  /**
+   * A long list is drawn a screenful first, the rest in the frames after it, a part in each:
+   * what the user sees comes at once, and no frame waits for a thousand tiles. The rows not yet
+   * drawn keep their place (`laterHeight`), so the list scrolls as far as it will reach.
+   */
+  private drawn = firstScreenful(globalThis.innerHeight ?? 0);
+  shown: readonly Device[] = [];
+  laterHeight = 0;
+  private filling: number | undefined;
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
@@ -89,6 +108,7 @@ export class DevicesPage implements OnDestroy {
   private lost: Subscription | undefined;
 
   constructor() {
+    this.show();
     addIcons({
       addCircle,
       refreshCircle,
@@ -114,7 +134,9 @@ export class DevicesPage implements OnDestroy {
       .changes()
       .subscribe((items) => {
         this.items = items;
+        this.show();
         this.cdr.detectChanges();
+        this.fill();
       });
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
@@ -127,7 +149,27 @@ export class DevicesPage implements OnDestroy {
     this.cdr.markForCheck();
   }
 
+  private show(): void {
+    const all = this.items;
+    this.shown = all.length > this.drawn ? all.slice(0, this.drawn) : all;
+    this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * TILE_HEIGHT_PX;
+  }
+
+  /** Draws the rest of a long list, a part in each animation frame, from the frame after this one. */
+  private fill(): void {
+    if (this.filling !== undefined || this.drawn >= this.items.length) return;
+    this.filling = requestAnimationFrame(() => {
+      this.filling = undefined;
+      this.drawn += TILES_PER_FRAME;
+      this.show();
+      this.cdr.detectChanges();
+      this.fill();
+    });
+  }
+
   ionViewWillLeave(): void {
+    if (this.filling !== undefined) cancelAnimationFrame(this.filling);
+    this.filling = undefined;
     this.list?.unsubscribe();
     this.list = undefined;
     this.subscription?.unsubscribe();
