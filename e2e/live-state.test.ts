@@ -168,6 +168,8 @@ describe('devices come back by themselves', () => {
     await note.waitFor();
     expect(await note.textContent()).toContain('Fan speed unknown');
     expect(await switchesPage().locator('ion-range.unknown').count()).toBe(1);
+    // The slider has its name in the browser, beside the note that tells the speed is unknown.
+    await switchesPage().getByRole('slider', { name: 'Fan Speed', exact: true }).waitFor();
     await settle(page);
     await screenshot(page, 'live-fan-unknown');
     expect((await lab<LabDevice & { fanSpeed: number }>('GET', `/devices/${desk.id}`)).fanSpeed).toBe(60);
