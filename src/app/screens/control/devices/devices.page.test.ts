@@ -43,7 +43,7 @@ describe('DevicesPage', () => {
     );
   });
 
-  it('lists the devices by name with their address, room picture and cloud-only mark; probes once', () => {
+  it('lists the devices by name with their address, room picture and cloud-only mark; probes once, after the first paint', async () => {
     open();
     const t = tiles();
     expect(t.map((e) => e.querySelector('.label')?.textContent?.trim())).toEqual([
@@ -58,7 +58,11 @@ describe('DevicesPage', () => {
       false,
       true,
     ]);
+    expect(rig.devices.broadCastUDP).not.toHaveBeenCalled();
+    expect(fixture.nativeElement.querySelector('ion-refresher')).toBeNull();
+    await nextFrame();
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
+    expect(fixture.nativeElement.querySelector('ion-refresher')).not.toBeNull();
   });
 
   it('draws a long list a screenful first, keeping the place of the rest, and the rest in the frames after', async () => {
@@ -106,6 +110,7 @@ describe('DevicesPage', () => {
     expect(rig.devices.observers()['device']).toBe(0);
     page.ionViewWillEnter();
     expect(rig.devices.observers()['device']).toBe(1);
+    await nextFrame();
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(2);
   });
 

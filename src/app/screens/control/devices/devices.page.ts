@@ -50,9 +50,9 @@ export const TILE_HEIGHT_PX = 150;
 /** Tiles added in each frame after the first: a frame's work stays well under a long task. */
 export const TILES_PER_FRAME = 90;
 
-/** Enough tiles to fill a screen of `height` pixels and a row more, with the shortest tiles. */
+/** Enough tiles to fill a screen of `height` pixels (the list's view is shorter) and a row more. */
 export function firstScreenful(height: number): number {
-  return (Math.ceil((height > 0 ? height : 900) / 100) + 1) * TILES_PER_ROW;
+  return (Math.ceil((height > 0 ? height : 900) / TILE_HEIGHT_PX) + 1) * TILES_PER_ROW;
 }
 export const DISCOVERY_MAX_TICKS = 10;
 export const REFRESH_DELAY_MS = 1000;
@@ -100,6 +100,9 @@ export class DevicesPage implements OnDestroy {
   shown: readonly Device[] = [];
   laterHeight = 0;
   private filling: number | undefined;
+  /** The pull-to-refresh control, unseen until pulled: made once the screen is painted. */
+  refresher = false;
+  private entered: number | undefined;
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
@@ -124,6 +127,15 @@ export class DevicesPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    // What entering starts besides drawing waits for the screen's first paint: the tab's switch
+    // runs in an animation frame, so the next one comes after that paint.
+    if (this.entered !== undefined) cancelAnimationFrame(this.entered);
+    this.entered = requestAnimationFrame(() => {
+      this.entered = undefined;
+      this.devices.broadCastUDP();
+      this.refresher = true;
+      this.step();
+    });
     this.list?.unsubscribe();
     // A refresh of many devices brings a change event per device: the list changes once per frame.
     // Each snapshot is drawn at once: a later one arrives in an animation frame and is painted in
@@ -145,8 +157,6 @@ export class DevicesPage implements OnDestroy {
     this.lost = this.devices.onLinkLost().subscribe((e) => {
       if (e.timedOut) this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
     });
-    this.devices.broadCastUDP();
-    this.cdr.markForCheck();
   }
 
   private show(): void {
@@ -155,21 +165,30 @@ export class DevicesPage implements OnDestroy {
     this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * TILE_HEIGHT_PX;
   }
 
-  /** Draws the rest of a long list, a part in each animation frame, from the frame after this one. */
-  private fill(): void {
-    if (this.filling !== undefined || this.drawn >= this.items.length) return;
-    this.filling = requestAnimationFrame(() => {
-      this.filling = undefined;
+  /** One more part of a long list drawn, in this frame. */
+  private step(): void {
+    if (this.drawn < this.items.length) {
       this.drawn += TILES_PER_FRAME;
       this.show();
-      this.cdr.detectChanges();
-      this.fill();
+    }
+    this.cdr.detectChanges();
+    this.fill();
+  }
+
+  /** Draws the rest of a long list, a part in each animation frame, from the frame after this one. */
+  private fill(): void {
+    if (this.filling !== undefined || this.entered !== undefined || this.drawn >= this.items.length) return;
+    this.filling = requestAnimationFrame(() => {
+      this.filling = undefined;
+      this.step();
     });
   }
 
   ionViewWillLeave(): void {
     if (this.filling !== undefined) cancelAnimationFrame(this.filling);
     this.filling = undefined;
+    if (this.entered !== undefined) cancelAnimationFrame(this.entered);
+    this.entered = undefined;
     this.list?.unsubscribe();
     this.list = undefined;
     this.subscription?.unsubscribe();
