@@ -18,7 +18,8 @@
 //     report is folded beside the time the lab took to send them.
 // Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE to change sizes)
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assertAppOnline, launchBrowser } from '../e2e/browser';
@@ -77,12 +78,42 @@ function newest(dir: string): number {
   return t;
 }
 
-function ngBuild(cwd: string): void {
+/**
+ * Both apps are built as the app's own build does (package.json's build): production, with the
+ * builder's chunk merging. A stamp beside the runs' outputs notes which build this was; an output
+ * built since by anything else (e2e.sh, start.sh, by hand) is built again here.
+ */
+const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+function stampFile(out: string): string {
+  return join(
+    ROOT,
+    'bench',
+    'out',
+    `build-${createHash('sha1').update(out).digest('hex').slice(0, 12)}.json`,
+  );
+}
+
+function stampOf(out: string): string {
+  return JSON.stringify({ env: BUILD_ENV, index: statSync(join(out, 'index.html')).mtimeMs });
+}
+
+function ngBuild(cwd: string, out: string): void {
   execFileSync(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production'], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...BUILD_ENV },
   });
+  mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
+  writeFileSync(stampFile(out), stampOf(out));
+}
+
+function builtAlike(out: string): boolean {
+  try {
+    return readFileSync(stampFile(out), 'utf8') === stampOf(out);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -95,25 +126,32 @@ function ensureBuilds(): void {
     if (!existsSync(appIndex)) throw new Error(`no build of the app at ${APP_OUT}`);
   } else if (
     !existsSync(appIndex) ||
+    !builtAlike(APP_OUT) ||
     Math.max(newest(join(ROOT, 'src')), statSync(join(ROOT, 'angular.json')).mtimeMs) >
       statSync(appIndex).mtimeMs
   ) {
     console.log('Building the app (production)...');
-    ngBuild(ROOT);
+    ngBuild(ROOT, APP_OUT);
   }
   const bareIndex = join(BARE_OUT, 'index.html');
-  if (!existsSync(bareIndex) || newest(BARE_SRC) > statSync(bareIndex).mtimeMs) {
+  if (!existsSync(bareIndex) || !builtAlike(BARE_OUT) || newest(BARE_SRC) > statSync(bareIndex).mtimeMs) {
     console.log('Building the bare Ionic tabs app (production)...');
-    ngBuild(BARE_SRC);
+    ngBuild(BARE_SRC, BARE_OUT);
   }
 }
 
-/** Notes the time at which `ready()` first holds and the main thread has run the next task. */
+/**
+ * Notes the time at which `ready()` first holds and the main thread has run the next task, and
+ * tells the driver through its binding (timesToInteractive).
+ */
 function ttiScript(ready: string): string {
   return `(() => {
     const check = () => {
       if (!(${ready})) return requestAnimationFrame(check);
-      setTimeout(() => { globalThis.__tti = performance.now(); }, 0);
+      setTimeout(() => {
+        globalThis.__tti = performance.now();
+        globalThis.__ttiReached?.();
+      }, 0);
     };
     requestAnimationFrame(check);
   })();`;
@@ -125,10 +163,10 @@ const BARE_READY =
   "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('bare-tab ion-content.hydrated')";
 
 /** A navigation, tried again a few times: on a shared machine the app may be rebuilt meanwhile. */
-async function goto(page: Page, url: string): Promise<void> {
+async function goto(page: Page, url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await page.goto(url);
+      await page.goto(url, { waitUntil });
       return;
     } catch (e) {
       if (attempt >= 4) throw e;
@@ -184,13 +222,22 @@ async function timesToInteractive(page: Page, url: string): Promise<Startup> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const times: number[] = [];
   let fetched: Fetched = { files: 0, raw: NaN, gzip: NaN };
+  // The driver keeps out of the page until it is interactive. Waiting by polling in it
+  // (waitForFunction) evaluates the driver's own script there once the load event has fired: inside
+  // the start-up of a page that starts after that event, after it for one that starts before.
+  let reached: () => void = () => undefined;
+  await page.exposeBinding('__ttiReached', () => reached());
   for (let i = 0; i < LOADS + 1; i++) {
-    await goto(page, url);
-    const t = (await (
-      await page.waitForFunction(() => (globalThis as { __tti?: number }).__tti, undefined, {
-        timeout: 30_000,
-      })
-    ).jsonValue()) as number;
+    const interactive = new Promise<void>((ok) => (reached = ok));
+    await goto(page, url, 'commit');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      interactive,
+      new Promise((_, fail) => {
+        timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
     if (i > 0) times.push(t); // the first load warms the server's file cache
     if (i === LOADS) fetched = await fetchedBefore(page, t);
   }
@@ -390,6 +437,10 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
   try {
     const bareStart = await (async () => {
       const page = await context();
+      // The same scripts before the page's own as on the app's side.
+      await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      await installProbe(page);
+      await installTiming(page);
       await page.addInitScript(ttiScript(BARE_READY));
       return timesToInteractive(page, bare.url);
     })();

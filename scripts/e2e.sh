@@ -5,6 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export NG_CLI_ANALYTICS=false AWS_EC2_METADATA_DISABLED=true
+# The builder's chunk merging: the first load's files are then all named by the first ones
+# fetched, not found two levels down one after the other (package.json's build does the same).
+export NG_BUILD_OPTIMIZE_CHUNKS=1
 
 browser="${CHROMIUM_PATH:-/usr/bin/chromium}"
 if [ ! -x "$browser" ]; then

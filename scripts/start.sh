@@ -14,6 +14,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export NG_CLI_ANALYTICS=false AWS_EC2_METADATA_DISABLED=true
+# Built as package.json's build builds: with the builder's chunk merging (fewer start-up files).
+export NG_BUILD_OPTIMIZE_CHUNKS=1
 
 CONFIG="${BRISEL_CONFIG:-config/local.json}"
 APP_HOST="${APP_HOST:-127.0.0.1}"

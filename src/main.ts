@@ -41,10 +41,18 @@ function startupError(message: string): void {
   void showStartupError(message, document, hideNativeSplash, (line) => console.error(line));
 }
 
+/** The request index.html made before the app's files arrived, once; a new one without it. */
+function configResponse(): Promise<Response> {
+  const holder = globalThis as { briselConfig?: Promise<Response> };
+  const early = holder.briselConfig;
+  delete holder.briselConfig;
+  return early ?? fetch('config.json', { cache: 'no-store' });
+}
+
 async function readConfig(): Promise<AppConfig> {
   let text: string;
   try {
-    const res = await fetch('config.json', { cache: 'no-store' });
+    const res = await configResponse();
     if (!res.ok) throw new ConfigError('(file)', `config.json could not be read (HTTP ${res.status})`);
     text = await res.text();
   } catch (e) {
