@@ -7,7 +7,10 @@
 //  3. the Devices tab's first render and its repaint after every device changed, with the
 //     registry seeded through the stored `devices` value, beside the same markup and the same
 //     class changes as plain DOM; both timed from right after a paint to the end of the first
-//     frame painted with the change (bench/support/page-timing.ts); at 50, 200 and 1000 tiles;
+//     frame painted with the change (bench/support/page-timing.ts); at 50, 200 and 1000 tiles.
+//     The first render ends, on both sides, at the first painted frame in which what the user
+//     sees is final: every tile in the view drawn with its label and the list as long as all the
+//     tiles make it; the plain copy is put in the place of the app's list, in the view;
 //  4. at 50, 200 and 1000 lab devices: discovery from an empty list to all connected, then a
 //     press of Refresh with every link closed to all connected again, beside a bare page opening
 //     the same sockets with at most 4 pending and awaiting their status replies; the bytes stored
@@ -288,7 +291,7 @@ interface RenderRun {
   repaintLongest: number;
 }
 
-type TimeShown = (act: () => void, shown: () => boolean) => Promise<Shown>;
+type TimeShown = (act: () => void, shown: () => boolean, painted?: () => boolean) => Promise<Shown>;
 
 /** One start with the seeded registry: the Devices tab opened, then every device changes state. */
 async function renderRun(page: Page, url: string, tiles: number): Promise<RenderRun> {
@@ -344,8 +347,14 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const tab = [...document.querySelectorAll('page-tabs ion-tab-button')].find((e) =>
       e.textContent?.includes('Devices'),
     ) as HTMLElement;
+    // Without layout: tiles there, each with its label; the view itself is judged once painted.
+    const drawn = (list: Element | null | undefined): boolean => {
+      const t = list?.isConnected ? list.querySelectorAll(':scope > brisel-switch') : [];
+      return t.length > 0 && [...t].every((e) => !!e.querySelector('.label')?.textContent);
+    };
     const render = await g.__timeShown(
       () => tab.click(),
+      () => drawn(screen()?.querySelector('.tiles')),
       () => viewFinal(screen()?.querySelector('.tiles'), tiles),
     );
     // The rest of a long list comes in the frames after.
@@ -363,6 +372,7 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
         copy.innerHTML = html;
         list.parentElement!.insertBefore(copy, list);
       },
+      () => drawn(copy),
       () => viewFinal(copy, tiles),
     );
     copy.remove();

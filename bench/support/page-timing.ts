@@ -3,10 +3,14 @@
 import type { Page } from 'playwright-core';
 
 /**
- * Installed before the page's own scripts. `__timeShown(act, shown)` waits for a paint, runs
- * `act`, and resolves with the time from then to the end of the first frame painted after
+ * Installed before the page's own scripts. `__timeShown(act, shown, painted)` waits for a paint,
+ * runs `act`, and resolves with the time from then to the end of the first frame painted after
  * `shown()` first held, and how many frames began in between. `shown` is looked at after every
- * DOM change (a mutation observer) and at the start of every frame.
+ * DOM change (a mutation observer) and at the start of every frame. `painted`, when given, is a
+ * test that reads layout: it is asked once a frame that `shown` held for has been painted (the
+ * layout is then what was painted and reading it costs nothing), and if it fails the wait goes on
+ * to the next frame. A test that reads layout while the page is still changing would force a
+ * layout the page then does again.
  */
 export const TIMING_SCRIPT = `(() => {
   const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
@@ -15,7 +19,7 @@ export const TIMING_SCRIPT = `(() => {
     ch.port2.postMessage(0);
   }));
   globalThis.__afterPaint = afterPaint;
-  globalThis.__timeShown = async (act, shown) => {
+  globalThis.__timeShown = async (act, shown, painted) => {
     await afterPaint();
     return new Promise((resolve) => {
       let seen = false;
@@ -32,6 +36,11 @@ export const TIMING_SCRIPT = `(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           if (done || !seen) return;
+          if (painted && !painted()) {
+            seen = false;
+            look();
+            return;
+          }
           done = true;
           mo.disconnect();
           resolve({ ms: performance.now() - t0, frames });
