@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   HostListener,
   type OnDestroy,
   inject,
@@ -100,6 +101,9 @@ export class DevicesPage implements OnDestroy {
   shown: readonly Device[] = [];
   laterHeight = 0;
   private filling: number | undefined;
+  /** A row's height: the stylesheet's estimate until a tile has been laid out. */
+  private rowHeight = TILE_HEIGHT_PX;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The pull-to-refresh control, unseen until pulled: made once the screen is painted. */
   refresher = false;
   private entered: number | undefined;
@@ -132,6 +136,9 @@ export class DevicesPage implements OnDestroy {
     if (this.entered !== undefined) cancelAnimationFrame(this.entered);
     this.entered = requestAnimationFrame(() => {
       this.entered = undefined;
+      // Just after a paint the layout is at hand: the rows not drawn yet take the real height.
+      const tile = this.host.querySelector<HTMLElement>('.tiles > brisel-switch');
+      if (tile && tile.offsetHeight > 0) this.rowHeight = tile.offsetHeight;
       this.devices.broadCastUDP();
       this.refresher = true;
       this.step();
@@ -162,7 +169,7 @@ export class DevicesPage implements OnDestroy {
   private show(): void {
     const all = this.items;
     this.shown = all.length > this.drawn ? all.slice(0, this.drawn) : all;
-    this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * TILE_HEIGHT_PX;
+    this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * this.rowHeight;
   }
 
   /** One more part of a long list drawn, in this frame. */
