@@ -1,12 +1,14 @@
 // Screens that are loaded on first use are fetched soon after start as well: a file never
 // fetched cannot be loaded once the network is gone, and the screen would open blank. Routes are
 // preloaded by the router (AfterStartPreloading); these are the screens opened as modals and
-// popovers, and the toasts, alerts, menus and busy overlays every screen opens. Both wait a moment, so that the first screen's files are not slowed by the rest.
+// popovers, and the toasts, alerts, menus and busy overlays every screen opens. Both wait a moment,
+// so that the first screen's files are not slowed by the rest (it is up within about a tenth of
+// the wait), and no longer, so that a tap on another tab soon after start finds its files there.
 import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { type Observable, mergeMap, timer } from 'rxjs';
 
-export const PRELOAD_AFTER_MS = 2000;
+export const PRELOAD_AFTER_MS = 1000;
 
 /** Every route's screen, fetched PRELOAD_AFTER_MS after the router asks. */
 @Injectable({ providedIn: 'root' })
