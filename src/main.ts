@@ -70,8 +70,8 @@ let reportError: (e: unknown) => void = (e) => console.error('Unhandled error', 
 
 async function platformPorts(config: AppConfig): Promise<PlatformPorts> {
   const report = (e: unknown): void => reportError(e);
-  if (adapters.native) {
-    const { createCapacitorPorts } = await adapters.native;
+  if (nativeAdapters) {
+    const { createCapacitorPorts } = await nativeAdapters;
     return createCapacitorPorts(config, report);
   }
   const { ports, dev } = createWebPorts(config, report);
@@ -85,8 +85,8 @@ let devHooks: object | null = null;
 // The browser's adapters are start-up files like the first screen, fetched with them rather than
 // after them; the phone's are fetched only on the phone, where files are local. A failed import
 // is left for its first real use to report.
-const adapters = { native: onPhone ? import('./app/platform/capacitor/index') : undefined };
-void adapters.native?.catch(() => undefined);
+const nativeAdapters = onPhone ? import('./app/platform/capacitor/index') : undefined;
+void nativeAdapters?.catch(() => undefined);
 
 async function start(): Promise<void> {
   let config: AppConfig;

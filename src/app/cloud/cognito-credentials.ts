@@ -2,6 +2,7 @@
 // The object keeps the map and the expiry the identity service gave, and loads itself again
 // when asked while expired; overlapping requests share one load.
 import type { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+import { loadOnce } from '../base/load-once';
 import type { CloudCredentials } from './types';
 
 /** The login-map key under which Cognito takes a Google ID token. */
@@ -44,37 +45,30 @@ type IdentitySdk = typeof import('@aws-sdk/client-cognito-identity');
  * with the first call: only a sign-in needs it, so it stays out of the app's first download.
  */
 export class CognitoExchange implements IdentityExchange {
-  private loaded: Promise<{ sdk: IdentitySdk; client: CognitoIdentityClient }> | undefined;
   private readonly timeoutMs: number;
 
   constructor(private readonly opts: CognitoExchangeOptions) {
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_IDENTITY_TIMEOUT_MS;
   }
 
-  private load(): Promise<{ sdk: IdentitySdk; client: CognitoIdentityClient }> {
+  // A failed load (the chunk could not be read) is tried again by the next call.
+  private readonly load = loadOnce(async (): Promise<{ sdk: IdentitySdk; client: CognitoIdentityClient }> => {
+    const sdk = await import('@aws-sdk/client-cognito-identity');
     const opts = this.opts;
-    // A failed load (the chunk could not be read) is tried again by the next call.
-    this.loaded ??= import('@aws-sdk/client-cognito-identity').then(
-      (sdk) => ({
-        sdk,
-        client: new sdk.CognitoIdentityClient({
-          region: opts.region,
-          ...(opts.endpoint ? { endpoint: opts.endpoint } : {}),
-          // Both calls are anonymous, but a client without credentials of its own would go looking
-          // for some, up to the instance metadata address. Hand it a provider that refuses instead.
-          credentials: () =>
-            Promise.reject(
-              new Error('The identity calls are anonymous; no signing credentials are configured'),
-            ),
-        }),
+    return {
+      sdk,
+      client: new sdk.CognitoIdentityClient({
+        region: opts.region,
+        ...(opts.endpoint ? { endpoint: opts.endpoint } : {}),
+        // Both calls are anonymous, but a client without credentials of its own would go looking
+        // for some, up to the instance metadata address. Hand it a provider that refuses instead.
+        credentials: () =>
+          Promise.reject(
+            new Error('The identity calls are anonymous; no signing credentials are configured'),
+          ),
       }),
-      (e: unknown) => {
-        this.loaded = undefined;
-        throw e;
-      },
-    );
-    return this.loaded;
-  }
+    };
+  });
 
   async getId(identityPoolId: string, logins: Record<string, string>): Promise<string> {
     const abortSignal = AbortSignal.timeout(this.timeoutMs);

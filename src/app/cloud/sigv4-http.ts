@@ -2,22 +2,16 @@
 // and sends them through the platform's HTTP client. It holds no state besides the client, so
 // any number of requests may be in flight at once.
 import type { AppConfig } from '../base/config';
+import { loadOnce } from '../base/load-once';
 import type { Http } from '../platform/ports';
 import type { CloudCredentials, RestAnswer, RestRequest } from './types';
 
 // The signer and its hash are loaded with the first signed request: nothing before it needs them,
 // and they would otherwise be a large part of the first download. A failed load is tried again.
 type SignerLibraries = [typeof import('@smithy/signature-v4'), typeof import('@aws-crypto/sha256-js')];
-let signerLibraries: Promise<SignerLibraries> | undefined;
-function loadSigner(): Promise<SignerLibraries> {
-  signerLibraries ??= Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]).catch(
-    (e: unknown) => {
-      signerLibraries = undefined;
-      throw e;
-    },
-  );
-  return signerLibraries;
-}
+const loadSigner = loadOnce<SignerLibraries>(() =>
+  Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]),
+);
 
 export interface Sigv4HttpOptions {
   /** Signing service when the host name does not carry one (the local cloud). */

@@ -4,20 +4,13 @@
 // handlers, loads the library when asked to connect, then makes the real client and hands it
 // everything. From then on it only passes calls through.
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { loadOnce } from '../base/load-once';
 
 type Handler = (...args: never[]) => void;
 type Library = typeof import('mqtt');
 
-let library: Promise<Library> | undefined;
-
-function loadLibrary(): Promise<Library> {
-  // A failed load (the chunk could not be read) is tried again on the next attempt.
-  library ??= import('mqtt').catch((e: unknown) => {
-    library = undefined;
-    throw e;
-  });
-  return library;
-}
+// A failed load (the chunk could not be read) is tried again on the next attempt.
+const loadLibrary = loadOnce<Library>(() => import('mqtt'));
 
 // Stands for the stream while the library loads, so that an owner that ends a client with a
 // stream ends this one too, and an attempt it has replaced never connects.

@@ -3,27 +3,17 @@
 // screen does not wait for it.
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { DialogControllers } from './dialog-controllers';
+import { loadOnce } from '../../base/load-once';
 
 export type { DialogControllers };
 
 @Injectable({ providedIn: 'root' })
 export class ScreenDialogs {
   private readonly injector = inject(EnvironmentInjector);
-  private loaded?: DialogControllers;
-  private loading?: Promise<DialogControllers>;
-
   /** Loads the controllers once; a failed load is tried again at the next use. */
-  private controllers(): Promise<DialogControllers> {
-    if (this.loaded) return Promise.resolve(this.loaded);
-    this.loading ??= import('./dialog-controllers').then(
-      (m) => (this.loaded = m.dialogControllers(this.injector)),
-      (e: unknown) => {
-        this.loading = undefined;
-        throw e;
-      },
-    );
-    return this.loading;
-  }
+  private readonly controllers = loadOnce(() =>
+    import('./dialog-controllers').then((m) => m.dialogControllers(this.injector)),
+  );
 
   readonly modals: DialogControllers['modals'] = {
     create: async (opts) => (await this.controllers()).modals.create(opts),

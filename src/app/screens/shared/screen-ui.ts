@@ -3,6 +3,7 @@
 // action sheet with "Cancel" last, and the blocking "Please wait..." overlay.
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ScreenOverlays } from './screen-overlays';
+import { loadOnce } from '../../base/load-once';
 
 export type { ScreenOverlays };
 
@@ -43,22 +44,15 @@ export function toastAnchor(doc: Document = document): HTMLElement | undefined {
 export class ScreenUi {
   private readonly injector = inject(Injector);
   private loaded = inject(SCREEN_OVERLAYS, { optional: true }) ?? undefined;
-  private loading?: Promise<ScreenOverlays>;
-
   /**
    * The controllers, loaded on first use (and preloaded after start, see app/preload.ts); a
    * failed load is tried again at the next use.
    */
+  private readonly load = loadOnce(() =>
+    import('./screen-overlays').then((m) => (this.loaded = m.screenOverlays(this.injector))),
+  );
   private controllers(): Promise<ScreenOverlays> {
-    if (this.loaded) return Promise.resolve(this.loaded);
-    this.loading ??= import('./screen-overlays').then(
-      (m) => (this.loaded = m.screenOverlays(this.injector)),
-      (e: unknown) => {
-        this.loading = undefined;
-        throw e;
-      },
-    );
-    return this.loading;
+    return this.loaded ? Promise.resolve(this.loaded) : this.load();
   }
 
   async toast(text: string): Promise<void> {

@@ -45,6 +45,8 @@ import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const DISCOVERY_TICK_MS = 2000;
+export const DISCOVERY_MAX_TICKS = 10;
+export const REFRESH_DELAY_MS = 1000;
 /** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
 export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
@@ -55,8 +57,6 @@ export const TILES_PER_FRAME = 90;
 export function firstScreenful(height: number): number {
   return (Math.ceil((height > 0 ? height : 900) / TILE_HEIGHT_PX) + 1) * TILES_PER_ROW;
 }
-export const DISCOVERY_MAX_TICKS = 10;
-export const REFRESH_DELAY_MS = 1000;
 
 @Component({
   selector: 'page-devices',
