@@ -28,6 +28,9 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/prefer-inject': 'off',
+      // The screens that were checked on every pass before OnPush became the default keep that
+      // (`Eager`, as the framework's own migration set it) until each is moved with its tests.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@typescript-eslint/no-explicit-any': 'warn',
     },
   },

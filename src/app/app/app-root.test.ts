@@ -1,4 +1,4 @@
-import { Component, ErrorHandler } from '@angular/core';
+import { Component, ErrorHandler, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AuthService } from '../cloud/auth-service';
@@ -81,6 +81,7 @@ describe('AppRoot start-up decision', () => {
 
 @Component({
   selector: 'test-screen',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<button id="bad" (click)="fail()">Bad</button
     ><button id="good" (click)="count = count + 1">Good</button><span id="count">{{ count }}</span>`,
 })

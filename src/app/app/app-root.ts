@@ -1,6 +1,6 @@
 // The root component. Its only decision: once the platform is ready, the tabs when a sign-in
 // record is stored, the login screen otherwise; the splash goes and the status bar is set either way.
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 // Deep imports keep the rest of the component library out of the first download.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -11,6 +11,7 @@ import { LIFECYCLE, LOG, SPLASH_STATUS_BAR } from './tokens';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppRoot implements OnInit {

@@ -17,7 +17,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 @Component({
   selector: 'ion-tabs',
   imports: [IonRouterOutlet],
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>

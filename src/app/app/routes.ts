@@ -1,6 +1,6 @@
 // Routes of the app. The root outlet shows either the login screen or the tabs; each tab has its
 // own stack of pushed screens, and the same pushed screens are registered under every tab.
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { FavoritesPage } from '../screens/control/favorites/favorites.page';
 import { TabsPage } from './tabs.page';
@@ -42,7 +42,7 @@ function pushedScreens(): Routes {
 }
 
 /** Shown for no time at all: leaving the tabs for it drops every tab's stack. */
-@Component({ selector: 'page-restart', template: '' })
+@Component({ selector: 'page-restart', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 export class RestartPage {}
 
 export const routes: Routes = [

@@ -1,5 +1,5 @@
 // The main container: three tabs, each with its own stack of screens.
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -19,6 +19,7 @@ export interface TabEntry {
 @Component({
   selector: 'page-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-tabs>
       <ion-tab-bar slot="bottom">

@@ -1,7 +1,7 @@
 // Keeps the phone build whole: every plugin the adapters reach is a dependency whose native code
 // registers the name its JavaScript calls, every plugin dependency is in the synced native
 // projects (and nothing stale is), and the native declarations stay in place.
-import { readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { androidHeaders, iosHeaders, packageDir } from '../../../../test/support/capacitor-bridge';
@@ -27,11 +27,10 @@ function pluginPackage(name: string): PluginPackage {
 /** Capacitor's CLI names a plugin's Gradle project after its package. */
 const gradleName = (name: string) => name.replace('@', '').replace('/', '-');
 
-/** The pod a plugin package declares: its podspec's file name. */
-function podName(p: PluginPackage): string | undefined {
-  return readdirSync(p.dir)
-    .find((f) => f.endsWith('.podspec'))
-    ?.replace(/\.podspec$/, '');
+/** The Swift package a plugin ships: the name its Package.swift declares. */
+function swiftPackageName(p: PluginPackage): string | undefined {
+  if (!existsSync(join(p.dir, 'Package.swift'))) return undefined;
+  return /Package\(\s*name:\s*"([^"]+)"/.exec(readFileSync(join(p.dir, 'Package.swift'), 'utf8'))?.[1];
 }
 
 /** The names a package registers with @capacitor/core, read from its shipped JavaScript. */
@@ -107,7 +106,7 @@ describe('phone build', () => {
   it('every plugin dependency is in the synced Android and iOS projects, and nothing else is', () => {
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
-    const podfile = read('ios/App/Podfile');
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
     for (const p of pluginDependencies) {
       const g = gradleName(p.name);
       const src = p.capacitor?.android?.src ?? 'android';
@@ -120,19 +119,24 @@ describe('phone build', () => {
       );
       expect(build, `${p.name} in capacitor.build.gradle`).toContain(`implementation project(':${g}')`);
 
-      const pod = podName(p);
-      expect(pod, `${p.name} ships a podspec`).toBeDefined();
-      const path = new RegExp(`pod '${pod}', :path => '([^']+)'`).exec(podfile)?.[1];
-      expect(path, `${p.name} in the Podfile`).toBeDefined();
-      expect(realpathSync(resolve(ROOT, 'ios/App', path!))).toBe(realpathSync(p.dir));
+      const swift = swiftPackageName(p);
+      expect(swift, `${p.name} ships a Package.swift`).toBeDefined();
+      const path = new RegExp(`\\.package\\(name: "${swift}", path: "([^"]+)"\\)`).exec(spm)?.[1];
+      expect(path, `${p.name} in the app's Swift package`).toBeDefined();
+      expect(realpathSync(resolve(ROOT, 'ios/App/CapApp-SPM', path!))).toBe(realpathSync(p.dir));
+      expect(spm, `${p.name} linked into the app`).toContain(
+        `.product(name: "${swift}", package: "${swift}")`,
+      );
     }
     const gradleProjects = [...settings.matchAll(/include ':([\w-]+)'/g)].map((m) => m[1]);
     expect(gradleProjects.sort()).toEqual(
       ['capacitor-android', ...pluginDependencies.map((p) => gradleName(p.name))].sort(),
     );
-    const pods = [...podfile.matchAll(/pod '(\w+)'/g)].map((m) => m[1]);
-    expect(pods.sort()).toEqual(
-      ['Capacitor', 'CapacitorCordova', ...pluginDependencies.map((p) => podName(p)!)].sort(),
+    const packages = [...spm.matchAll(/\.package\((?:name: "([^"]+)"|url: "[^"]+\/([\w-]+)\.git")/g)].map(
+      (m) => m[1] ?? m[2],
+    );
+    expect(packages.sort()).toEqual(
+      ['capacitor-swift-pm', ...pluginDependencies.map((p) => swiftPackageName(p)!)].sort(),
     );
   });
 
@@ -161,6 +165,18 @@ describe('phone build', () => {
     }
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('targets the API level the store takes and the oldest systems the shell supports', () => {
+    const vars = read('android/variables.gradle');
+    const level = (key: string) => Number(new RegExp(`${key}\\s*=\\s*(\\d+)`).exec(vars)?.[1]);
+    expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(36);
+    expect(level('targetSdkVersion')).toBeGreaterThanOrEqual(36);
+    expect(level('minSdkVersion')).toBe(24);
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const targets = [...project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set(['15.0']));
   });
 
   it('release builds keep the web view console out of the device log; the app hides the splash itself', () => {

@@ -1,4 +1,4 @@
-import { Component, InjectionToken, Input, inject } from '@angular/core';
+import { Component, InjectionToken, Input, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideScreenFramework } from '../../app/providers';
 import { ScreenDialogs } from './screen-dialogs';
@@ -7,6 +7,7 @@ const APP_SERVICE = new InjectionToken<string>('a service of the app');
 
 @Component({
   selector: 'test-dialog',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<p>{{ text }} / {{ service }}</p><button (click)="done()">Done</button>',
 })
 class TestDialog {

@@ -1,9 +1,10 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BriselSwitch } from './brisel-switch.component';
 
 @Component({
   imports: [BriselSwitch],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<brisel-switch
     [id]="id()"
     [deviceId]="'dev-1'"

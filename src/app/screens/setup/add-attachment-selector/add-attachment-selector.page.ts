@@ -1,5 +1,5 @@
 // The attachment type selector: a popover that hands back {deviceId, type} for the chosen kind.
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +24,7 @@ export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type:
 @Component({
   selector: 'page-add_attachment_selector',
   imports: [IonContent, IonListHeader, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-content class="ion-padding ion-text-center">
       <ion-list-header>Add Attachment</ion-list-header>

@@ -1,6 +1,6 @@
 // Device setup: gets the phone onto the device's setup network (by itself where the platform
 // allows it), checks that the device there is one of ours, and hands it the home network.
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -65,6 +65,7 @@ export const STORED_PASSWORD = 'wifiPassword';
     IonFooter,
   ],
   templateUrl: './add-device.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './add-device.page.scss',
 })
 export class AddDevicePage {

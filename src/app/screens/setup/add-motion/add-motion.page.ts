@@ -1,7 +1,14 @@
 // Attachment pairing: explains how to make the attachment transmit, asks the device to listen for
 // a radio, and after the first report lets the user choose the switch (and, for sensors, how long
 // it stays on and in which hours), then registers the pairing with the device.
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -100,6 +107,7 @@ export const KEEP_ON_CHOICES: ReadonlyArray<{ text: string; value: string }> = [
     IonButton,
   ],
   templateUrl: './add-motion.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './add-motion.page.scss',
 })
 export class AddMotionPage implements OnInit, OnDestroy {

@@ -1,7 +1,15 @@
 // The colour picker: a palette of nine swatches and a colour picture read pixel by pixel as it is
 // displayed. It closes with {deviceId, address, Red, Green, Blue}. No device command carries a
 // colour, so no screen offers it yet; whatever opens it as an overlay gets the result.
-import { ChangeDetectorRef, Component, ElementRef, Input, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Input,
+  ViewChild,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,6 +48,7 @@ export const canvasPixel: PixelReader = (img, x, y) => {
   selector: 'page-ColorPicker',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   templateUrl: './color-picker.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './color-picker.page.scss',
 })
 export class ColorPickerPage {

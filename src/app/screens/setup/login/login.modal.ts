@@ -1,6 +1,6 @@
 // The login screen: binds the app to a Google account, sets up the account's access rights in the
 // cloud, fetches the devices and scenes, starts the MQTT session, then makes the tabs the root.
-import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject, ChangeDetectionStrategy } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,6 +38,7 @@ export function signInErrorValue(e: unknown): string {
   selector: 'modal-login',
   imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonContent, IonButton],
   templateUrl: './login.modal.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './login.modal.scss',
 })
 export class LoginModal implements OnDestroy {

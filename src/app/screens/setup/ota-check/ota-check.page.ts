@@ -1,6 +1,13 @@
 // The firmware update screen: asks the cloud for the latest firmware of the device's type, offers
 // it when it is newer than what the device runs, and shows the device's progress while it installs.
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -55,6 +62,7 @@ interface FirmwareOffer {
     IonButton,
   ],
   templateUrl: './ota-check.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './ota-check.page.scss',
 })
 export class OtaCheckPage implements OnInit, OnDestroy {

@@ -1,6 +1,6 @@
 // The Wi-Fi network picker: lists the networks around the phone, each name once, trimmed, in the
 // order the scan found them, and hands the chosen one back.
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -32,6 +32,7 @@ export function networkNames(networks: readonly WifiNetwork[]): string[] {
 @Component({
   selector: 'page-WiFiScan',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Available Networks</ion-title></ion-toolbar>
