@@ -23,4 +23,4 @@ if [ ! -f "$index" ] || [ -n "$(find src angular.json -newer "$index" -type f -p
   npx ng build --configuration production >/dev/null
 fi
 
-npx vitest run --config e2e/vitest.config.ts "$@"
+npx vitest run --config e2e/vitest.config.mts "$@"

@@ -1,10 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // End-to-end tests: one local stack for the run (global-setup.ts), one browser per file, files
 // one after another since they share the stack's cloud and lab.
 export default defineConfig({
   test: {
-    root: __dirname + '/..',
+    root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
