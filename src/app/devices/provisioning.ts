@@ -38,13 +38,12 @@ export class Provisioning {
    * an answer from something else is final.
    */
   async identify(retryForMs = 0): Promise<boolean> {
-    const until = Date.now() + retryForMs;
-    for (;;) {
+    for (let retries = Math.floor(retryForMs / IDENTIFY_RETRY_EVERY_MS); ; retries--) {
       try {
         const who = await this.post(IDENTIFY_BODY);
         return who['client'] === 'Brisel';
       } catch (e) {
-        if (Date.now() + IDENTIFY_RETRY_EVERY_MS > until) throw e;
+        if (retries <= 0) throw e;
         await this.wait(IDENTIFY_RETRY_EVERY_MS);
       }
     }
