@@ -37,14 +37,16 @@ export const REPROBE_MIN_NEW = 32;
  * simply never found, which reads as "no devices". Wi-Fi being off is not told here; the app
  * shows that elsewhere.
  */
-export function discoveryProblemText(kind: UdpJoinFailure['kind']): string | null {
-  switch (kind) {
+export function discoveryProblemText(failure: UdpJoinFailure): string | null {
+  switch (failure.kind) {
     case 'local-network-denied':
       return 'The app may not use the local network, so it cannot find your devices. Please allow Local Network for it in Settings, then pull to refresh.';
     case 'multicast-not-permitted':
       return 'This build of the app may not search the Wi-Fi network for devices (multicast networking is not granted to it). Devices found before are still reached at their last address.';
-    default:
+    case 'no-wifi':
       return null;
+    default:
+      return `The phone did not let the app search the Wi-Fi network for devices (${failure.message}). Devices found before are still reached at their last address.`;
   }
 }
 export const REPROBE_AFTER_MS = 300;
@@ -232,7 +234,7 @@ export class Connections {
       if ((await udp.joinGroup(id, net.discoveryGroup)) !== 0) {
         const failure = udp.lastJoinFailure?.() ?? null;
         if (failure) svc.log.error('UDP Join Failed', failure.kind, failure.message);
-        this.reportProblem(failure ? discoveryProblemText(failure.kind) : null);
+        this.reportProblem(failure ? discoveryProblemText(failure) : null);
         await this.closeSocket(id);
         return;
       }

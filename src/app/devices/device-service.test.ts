@@ -324,7 +324,7 @@ describe('UDP discovery', () => {
     await turn();
     svc.broadCastUDP();
     await turn();
-    expect(told).toEqual([null, discoveryProblemText('local-network-denied')]);
+    expect(told).toEqual([null, discoveryProblemText(w.udp.joinFailure)]);
     expect(w.log.has('UDP Join Failed')).toBe(true);
     w.udp.joinFailure = { kind: 'multicast-not-permitted', message: 'not permitted' };
     svc.broadCastUDP();
@@ -332,9 +332,14 @@ describe('UDP discovery', () => {
     w.udp.joinResult = 0;
     svc.broadCastUDP();
     await turn();
-    expect(told.slice(2)).toEqual([discoveryProblemText('multicast-not-permitted'), null]);
-    expect(discoveryProblemText('no-wifi')).toBeNull();
-    expect(discoveryProblemText('failed')).toBeNull();
+    expect(told.slice(2)).toEqual([discoveryProblemText(w.udp.joinFailure), null]);
+    expect(told[1]).toContain('allow Local Network');
+    expect(told[2]).toContain('multicast networking is not granted');
+    // Wi-Fi being off is shown elsewhere; any other refusal is told with the phone's reason.
+    expect(discoveryProblemText({ kind: 'no-wifi', message: 'x' })).toBeNull();
+    expect(discoveryProblemText({ kind: 'failed', message: 'did not finish within 10000 ms' })).toContain(
+      '(did not finish within 10000 ms)',
+    );
   });
 
   it('a receive error closes the socket; the next probe sets up a new one without doubling the listeners', async () => {

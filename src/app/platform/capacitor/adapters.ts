@@ -167,8 +167,9 @@ export function joinFailureKind(code: unknown): UdpJoinFailure['kind'] {
 }
 
 /**
- * How long a group join may take. A join that has not answered by then is taken as failed (the
- * socket is closed and the next probe starts again), so discovery never waits on it for good.
+ * How long setting up the discovery socket (create, bind, group join) may take. A step that has not
+ * answered by then is taken as failed (the socket is closed and the next probe starts again), so
+ * discovery never waits on it for good.
  */
 export const JOIN_GROUP_TIMEOUT_MS = 10_000;
 
@@ -180,19 +181,22 @@ export class NativeUdp implements Udp {
     private readonly joinTimeoutMs = JOIN_GROUP_TIMEOUT_MS,
   ) {}
   async create(): Promise<number> {
-    return (await this.plugin.create()).socketId;
+    return (await this.timed(this.plugin.create(), 'Creating a UDP socket')).socketId;
   }
   bind(socketId: number, address: string, port: number): Promise<number> {
-    return code(this.plugin.bind({ socketId, address, port }));
+    return code(this.timed(this.plugin.bind({ socketId, address, port }), 'Binding the UDP socket'));
+  }
+  private timed<T>(p: Promise<T>, what: string): Promise<T> {
+    return within(
+      p,
+      this.joinTimeoutMs,
+      () => new Error(`${what} did not finish within ${this.joinTimeoutMs} ms`),
+    );
   }
   async joinGroup(socketId: number, group: string): Promise<number> {
     this.failure = null;
     try {
-      await within(
-        this.plugin.joinGroup({ socketId, address: group }),
-        this.joinTimeoutMs,
-        () => new Error(`Joining the multicast group did not finish within ${this.joinTimeoutMs} ms`),
-      );
+      await this.timed(this.plugin.joinGroup({ socketId, address: group }), 'Joining the multicast group');
       return 0;
     } catch (e) {
       this.failure = { kind: joinFailureKind(codeOf(e)), message: messageOf(e) };
