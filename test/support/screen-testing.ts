@@ -2,7 +2,7 @@
 // that record what was opened, a hand-driven scheduler and a recording log. Only tests import this.
 import { ErrorHandler, inject, type Provider } from '@angular/core';
 import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
 import { LOG, SCHEDULER } from '../../src/app/app/tokens';
@@ -61,6 +61,7 @@ export class FakeDevices implements DeviceApi {
   readonly favorite$ = new Subject<FavoriteChangeEvent>();
   readonly scene$ = new Subject<SceneChangeEvent>();
   readonly linkLost$ = new Subject<LinkLostEvent>();
+  readonly discoveryProblem$ = new BehaviorSubject<string | null>(null);
   offline = false;
 
   broadCastUDP = vi.fn();
@@ -113,6 +114,9 @@ export class FakeDevices implements DeviceApi {
   }
   onLinkLost() {
     return this.linkLost$.asObservable();
+  }
+  onDiscoveryProblem() {
+    return this.discoveryProblem$.asObservable();
   }
   deviceList(): Collection<Device> {
     return this.list(() => this.getDevices(), this.device$);
@@ -180,6 +184,7 @@ export class FakeDevices implements DeviceApi {
       favorites: this.favorite$.observed ? 1 : 0,
       scene: this.scene$.observed ? 1 : 0,
       linkLost: this.linkLost$.observed ? 1 : 0,
+      discoveryProblem: this.discoveryProblem$.observed ? 1 : 0,
     };
   }
 }

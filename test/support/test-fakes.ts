@@ -13,6 +13,7 @@ import {
   WS_OPEN,
   type Udp,
   type UdpDatagram,
+  type UdpJoinFailure,
   type WebSocketFactory,
 } from '../../src/app/platform/ports';
 import { hostScheduler } from '../../src/app/platform/scheduler';
@@ -86,6 +87,8 @@ export class FakeUdp implements Udp {
   readonly calls: UdpCall[] = [];
   bindResult = 0;
   joinResult = 0;
+  /** What `lastJoinFailure` reports after a refused join. */
+  joinFailure: UdpJoinFailure | null = null;
   /** Identifiers that `create` hands out in turn (then counting on). */
   ids: number[] = [];
   private next = 1;
@@ -111,6 +114,9 @@ export class FakeUdp implements Udp {
   async joinGroup(id: number, group: string): Promise<number> {
     this.calls.push({ op: 'join', id, group });
     return this.joinResult;
+  }
+  lastJoinFailure(): UdpJoinFailure | null {
+    return this.joinResult === 0 ? null : this.joinFailure;
   }
   async send(id: number, address: string, port: number, data: ArrayBuffer): Promise<number> {
     this.calls.push({ op: 'send', id, address, port, text: String.fromCharCode(...new Uint8Array(data)) });

@@ -1,4 +1,4 @@
-import type { SetupWifiPlugin } from './definitions';
+import type { SetupWifiPlugin } from './definitions.js';
 
-export * from './definitions';
+export * from './definitions.js';
 export declare const SetupWifi: SetupWifiPlugin;

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { ScannedNetwork } from './definitions';
+import type { ScannedNetwork } from './definitions.js';
 
 export declare class SetupWifiWeb extends WebPlugin {
   getSsid(): Promise<{ ssid: string | null }>;

@@ -1,4 +1,4 @@
-import type { UdpMulticastPlugin } from './definitions';
+import type { UdpMulticastPlugin } from './definitions.js';
 
-export * from './definitions';
+export * from './definitions.js';
 export declare const UdpMulticast: UdpMulticastPlugin;

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { UdpMulticastPlugin } from './definitions';
+import type { UdpMulticastPlugin } from './definitions.js';
 
 export declare class UdpMulticastWeb
   extends WebPlugin

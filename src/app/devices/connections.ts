@@ -8,6 +8,7 @@ import {
   type TimerHandle,
   type Udp,
   type UdpDatagram,
+  type UdpJoinFailure,
   type WebSocketFactory,
   type WebSocketLike,
 } from '../platform/ports';
@@ -30,6 +31,24 @@ const MAX_CREATE_ATTEMPTS = 5;
 // probes again REPROBE_AFTER_MS later, at most MAX_REPROBES times. A home of a few devices never
 // gets there and sends its one probe.
 export const REPROBE_MIN_NEW = 32;
+
+/**
+ * What the user is told when the phone keeps discovery from working: without it devices are
+ * simply never found, which reads as "no devices". Wi-Fi being off is not told here; the app
+ * shows that elsewhere.
+ */
+export function discoveryProblemText(failure: UdpJoinFailure): string | null {
+  switch (failure.kind) {
+    case 'local-network-denied':
+      return 'The app may not use the local network, so it cannot find your devices. Please allow Local Network for it in Settings, then pull to refresh.';
+    case 'multicast-not-permitted':
+      return 'This build of the app may not search the Wi-Fi network for devices (multicast networking is not granted to it). Devices found before are still reached at their last address.';
+    case 'no-wifi':
+      return null;
+    default:
+      return `The phone did not let the app search the Wi-Fi network for devices (${failure.message}). Devices found before are still reached at their last address.`;
+  }
+}
 export const REPROBE_AFTER_MS = 300;
 export const MAX_REPROBES = 5;
 
@@ -213,9 +232,13 @@ export class Connections {
         return;
       }
       if ((await udp.joinGroup(id, net.discoveryGroup)) !== 0) {
+        const failure = udp.lastJoinFailure?.() ?? null;
+        if (failure) svc.log.error('UDP Join Failed', failure.kind, failure.message);
+        this.reportProblem(failure ? discoveryProblemText(failure) : null);
         await this.closeSocket(id);
         return;
       }
+      this.reportProblem(null);
       // The facility's listeners serve every socket: registered once, they follow the socket
       // held now, so a socket set up again after an error does not answer each reply twice.
       if (!this.listening) {
@@ -229,6 +252,11 @@ export class Connections {
       svc.log.error('UDP Error', describeError(e));
       if (this.socketId !== 0) await this.closeSocket(this.socketId);
     }
+  }
+
+  private reportProblem(text: string | null): void {
+    const problem = this.svc.state.streams.discoveryProblem;
+    if (problem.value !== text) problem.next(text);
   }
 
   /** Closes the discovery socket; the next probe sets up a new one. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './registry-state';
+import { discoveryProblemText } from './connections';
 import {
   connectWithReply,
   fakeWorld,
@@ -311,6 +312,35 @@ describe('UDP discovery', () => {
       expect(w.udp.sends().map((s) => s.id)).toEqual([2]);
     },
   );
+
+  it('a join the phone refuses (local network, multicast) is told until a join succeeds', async () => {
+    await start();
+    const told: Array<string | null> = [];
+    svc.onDiscoveryProblem().subscribe((t) => told.push(t));
+    svc.wifiEnabled = true;
+    w.udp.joinResult = -1;
+    w.udp.joinFailure = { kind: 'local-network-denied', message: 'Local network access is not allowed' };
+    svc.broadCastUDP();
+    await turn();
+    svc.broadCastUDP();
+    await turn();
+    expect(told).toEqual([null, discoveryProblemText(w.udp.joinFailure)]);
+    expect(w.log.has('UDP Join Failed')).toBe(true);
+    w.udp.joinFailure = { kind: 'multicast-not-permitted', message: 'not permitted' };
+    svc.broadCastUDP();
+    await turn();
+    w.udp.joinResult = 0;
+    svc.broadCastUDP();
+    await turn();
+    expect(told.slice(2)).toEqual([discoveryProblemText(w.udp.joinFailure), null]);
+    expect(told[1]).toContain('allow Local Network');
+    expect(told[2]).toContain('multicast networking is not granted');
+    // Wi-Fi being off is shown elsewhere; any other refusal is told with the phone's reason.
+    expect(discoveryProblemText({ kind: 'no-wifi', message: 'x' })).toBeNull();
+    expect(discoveryProblemText({ kind: 'failed', message: 'did not finish within 10000 ms' })).toContain(
+      '(did not finish within 10000 ms)',
+    );
+  });
 
   it('a receive error closes the socket; the next probe sets up a new one without doubling the listeners', async () => {
     await start();

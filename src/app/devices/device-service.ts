@@ -297,6 +297,10 @@ export class DeviceService {
   onLinkLost(): Observable<LinkLost> {
     return this.streams.linkLost.asObservable();
   }
+  /** What keeps discovery from working, at once on subscription and on each change; null when nothing. */
+  onDiscoveryProblem(): Observable<string | null> {
+    return this.streams.discoveryProblem.asObservable();
+  }
 
   /** The watch last saw no network at all. */
   isOffline(): boolean {

@@ -8,6 +8,15 @@ export const IDENTIFY_BODY = '{"clientCheck":true}';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
+/**
+ * Right after the phone joined the setup network its address and route may not be ready yet: the
+ * first request is tried again, every `IDENTIFY_RETRY_EVERY_MS`, for this long.
+ */
+export const IDENTIFY_RETRY_FOR_MS = 5_000;
+export const IDENTIFY_RETRY_EVERY_MS = 1_000;
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 /** Step 2: `ssid` then `pwd`; a value never given is left out, an emptied one sent as "". */
 export function configureBody(ssid: string | undefined, pwd: string | undefined | null): string {
   const body: { ssid?: string; pwd?: string } = {};
@@ -20,12 +29,24 @@ export class Provisioning {
   constructor(
     private readonly http: Http,
     private readonly network: Pick<NetworkSettings, 'setupAddress' | 'setupPort'>,
+    private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
-  /** Whether the one answering on the setup address is one of our devices. */
-  async identify(): Promise<boolean> {
-    const who = await this.post(IDENTIFY_BODY);
-    return who['client'] === 'Brisel';
+  /**
+   * Whether the one answering on the setup address is one of our devices. With `retryForMs`, a
+   * request that fails (no answer, not JSON, an error status) is tried again until that has passed;
+   * an answer from something else is final.
+   */
+  async identify(retryForMs = 0): Promise<boolean> {
+    for (let retries = Math.floor(retryForMs / IDENTIFY_RETRY_EVERY_MS); ; retries--) {
+      try {
+        const who = await this.post(IDENTIFY_BODY);
+        return who['client'] === 'Brisel';
+      } catch (e) {
+        if (retries <= 0) throw e;
+        await this.wait(IDENTIFY_RETRY_EVERY_MS);
+      }
+    }
   }
 
   /** Hands over the home network; the device's answer (`success`, else perhaps a `reason`). */

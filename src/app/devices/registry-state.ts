@@ -1,7 +1,7 @@
 // The registry's shared state in one place: the maps of devices, scenes, favourites and pending
 // attempts, the change streams, and how they are stored. Each part of the registry is handed the
 // slice of this that it needs; none of them reaches the others through it.
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { describeError } from '../base/errors';
 import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../platform/ports';
 import {
@@ -69,6 +69,11 @@ export class ChangeStreams {
   readonly favorites = new Subject<FavoriteChange>();
   readonly scene = new Subject<SceneChange>();
   readonly linkLost = new Subject<LinkLost>();
+  /**
+   * Why discovery cannot work on this phone (local network refused, multicast not permitted), or
+   * null once a group join succeeded. Holds its latest value: a screen shown later reads it too.
+   */
+  readonly discoveryProblem = new BehaviorSubject<string | null>(null);
 }
 
 export interface RegistryStorage {

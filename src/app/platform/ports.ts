@@ -103,6 +103,12 @@ export interface UdpDatagram {
   data: ArrayBuffer;
 }
 
+/** Why joining the discovery group failed, where the platform can tell. */
+export interface UdpJoinFailure {
+  kind: 'local-network-denied' | 'multicast-not-permitted' | 'no-wifi' | 'failed';
+  message: string;
+}
+
 /** UDP with multicast. Results follow the native plugins: 0 is success. */
 export interface Udp {
   create(): Promise<number>;
@@ -112,6 +118,8 @@ export interface Udp {
   onReceive(fn: (d: UdpDatagram) => void): void;
   onReceiveError(fn: (e: { socketId: number; error: unknown }) => void): void;
   close(socketId: number): Promise<void>;
+  /** Why the last `joinGroup` answered -1; null after a join that succeeded. */
+  lastJoinFailure?(): UdpJoinFailure | null;
 }
 
 export interface WifiNetwork {

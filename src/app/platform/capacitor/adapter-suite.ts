@@ -5,7 +5,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNativeBridge, type NativePlatform } from '../../../../test/support/capacitor-bridge';
 import { GOOGLE_SIGN_IN_REQUIRED } from '../../cloud/dev-signin';
-import { needsInteractiveSignIn } from '../../cloud/auth-service';
+import { isUnreached, needsInteractiveSignIn } from '../../cloud/auth-service';
 import type { HttpRequest } from '../ports';
 
 const PLUGIN_PACKAGES = [
@@ -187,6 +187,11 @@ export function adapterSuite(platform: NativePlatform): void {
       expect(await wifi.scan()).toEqual([
         { SSID: 'Home', BSSID: 'aa:bb:cc:dd:ee:ff', level: -40, capabilities: '[WPA2-PSK-CCMP][ESS]' },
       ]);
+      bridge.on(
+        'SetupWifi',
+        'connect',
+        () => void bridge.on('SetupWifi', 'getSsid', () => ({ ssid: 'Njwrqt-Oyivm' })),
+      );
       await wifi.join('Njwrqt-Oyivm', '40920613');
       await wifi.connectWpa('Njwrqt-Oyivm', '40920613');
       expect(bridge.callsOf('SetupWifi').filter((c) => c.method === 'connect')).toEqual([
@@ -195,6 +200,77 @@ export function adapterSuite(platform: NativePlatform): void {
       ]);
       bridge.on('SetupWifi', 'getSsid', () => ({ ssid: null }));
       expect(await wifi.currentSSID()).toBeNull();
+    });
+
+    it('UDP: a join that never answers fails in time; refused joins say why', async () => {
+      const { bridge, adapters, plugins } = loaded;
+      const udp = new adapters.NativeUdp(plugins.UdpMulticast, 50);
+      bridge.on('UdpMulticast', 'joinGroup', () => new Promise(() => undefined));
+      expect(await udp.joinGroup(1, '224.0.0.1')).toBe(-1);
+      expect(udp.lastJoinFailure()).toMatchObject({
+        kind: 'failed',
+        message: expect.stringContaining('50 ms'),
+      });
+      for (const [code, kind] of [
+        ['LOCAL_NETWORK_DENIED', 'local-network-denied'],
+        ['MULTICAST_NOT_PERMITTED', 'multicast-not-permitted'],
+        ['NO_WIFI', 'no-wifi'],
+        ['JOIN_FAILED', 'failed'],
+      ]) {
+        bridge.on('UdpMulticast', 'joinGroup', () => {
+          throw Object.assign(new Error(`refused: ${code}`), { code });
+        });
+        expect(await udp.joinGroup(1, '224.0.0.1')).toBe(-1);
+        expect(udp.lastJoinFailure()).toEqual({ kind, message: `refused: ${code}` });
+      }
+      bridge.on('UdpMulticast', 'joinGroup', () => undefined);
+      expect(await udp.joinGroup(1, '224.0.0.1')).toBe(0);
+      expect(udp.lastJoinFailure()).toBeNull();
+    });
+
+    it('Wi-Fi: a join counts once the phone names the network; one that does not is given up', async () => {
+      const { bridge, adapters, plugins } = loaded;
+      const wifi = new adapters.NativeWifi(plugins.SetupWifi, platform, { waitMs: 200, everyMs: 20 });
+      let readings = 0;
+      bridge.on('SetupWifi', 'getSsid', () => {
+        readings++;
+        if (readings === 1) throw Object.assign(new Error('not yet'), { code: 'APPROXIMATE_LOCATION' });
+        return { ssid: readings < 4 ? 'Home' : 'Njwrqt-Oyivm' };
+      });
+      await wifi.join('Njwrqt-Oyivm', '40920613');
+      expect(readings).toBe(4);
+      expect(bridge.callsOf('SetupWifi').some((c) => c.method === 'disconnect')).toBe(false);
+
+      bridge.on('SetupWifi', 'getSsid', () => ({ ssid: 'Home' }));
+      await expect(wifi.join('Njwrqt-Oyivm', '40920613')).rejects.toMatchObject({ code: 'TIMED_OUT' });
+      // Given up: the system does not take the phone there later.
+      expect(bridge.callsOf('SetupWifi').at(-1)?.method).toBe('disconnect');
+
+      bridge.on('SetupWifi', 'connect', () => {
+        throw Object.assign(new Error('The user declined'), { code: 'DECLINED' });
+      });
+      await expect(wifi.join('Njwrqt-Oyivm', '40920613')).rejects.toMatchObject({
+        code: 'DECLINED',
+        message: 'The user declined',
+      });
+      await expect(wifi.connectWpa('Njwrqt-Oyivm', '40920613')).rejects.toBeInstanceOf(
+        adapters.WifiJoinError,
+      );
+    });
+
+    it('location switched off is said as such, not read as a refusal', async () => {
+      const { bridge, adapters, plugins } = loaded;
+      bridge.on('Geolocation', 'checkPermissions', () => {
+        throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
+      });
+      const perm = new adapters.NativeLocationPermission(plugins.Geolocation);
+      await expect(perm.check()).rejects.toThrow(adapters.LOCATION_OFF_TEXT);
+      bridge.on('SetupWifi', 'getSsid', () => {
+        throw Object.assign(new Error('Location is turned off.'), { code: 'LOCATION_DISABLED' });
+      });
+      await expect(new adapters.NativeWifi(plugins.SetupWifi, platform).currentSSID()).rejects.toThrow(
+        'Location is turned off.',
+      );
     });
 
     it('location permission: checked, then asked for the precise location', async () => {
@@ -268,11 +344,78 @@ export function adapterSuite(platform: NativePlatform): void {
       await expect(silent).rejects.toMatchObject({ code: GOOGLE_SIGN_IN_REQUIRED });
       expect(needsInteractiveSignIn(await silent.catch((e: unknown) => e))).toBe(true);
 
+      // Offline, Android cannot check the kept token with Google: that is "not reached", not "sign in again".
       bridge.on('SocialLogin', 'getAuthorizationCode', () => {
         throw new Error('Error validating tokens: timeout');
       });
       const failed = await g.trySilentLogin({ webClientId: web, offline: false }).catch((e: unknown) => e);
       expect(needsInteractiveSignIn(failed)).toBe(false);
+      expect(isUnreached(failed)).toBe(true);
+      bridge.on('SocialLogin', 'getAuthorizationCode', () => {
+        throw new Error('The user has not signed in before or they have since signed out.');
+      });
+      expect(
+        needsInteractiveSignIn(
+          await g.trySilentLogin({ webClientId: web, offline: false }).catch((e: unknown) => e),
+        ),
+      ).toBe(true);
+
+      await g.signOut();
+      expect(bridge.callsOf('SocialLogin').at(-1)).toEqual({
+        method: 'logout',
+        options: { provider: 'google' },
+      });
+    });
+
+    it('Google silent sign-in renews a kept ID token near its end on Android; iOS renews it itself', async () => {
+      const { bridge, adapters, plugins } = loaded;
+      const web = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
+      const now = 1_800_000_000;
+      const jwt = (exp: number) =>
+        `h.${btoa(JSON.stringify({ exp })).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.s`;
+      expect(adapters.jwtExpiry(jwt(now))).toBe(now);
+      expect(adapters.jwtExpiry('not-a-jwt')).toBeNull();
+      const renewed = {
+        provider: 'google',
+        result: {
+          responseType: 'online',
+          idToken: 'renewed-token',
+          accessToken: { token: 'a2' },
+          profile: {
+            email: null,
+            familyName: null,
+            givenName: null,
+            id: 'u1',
+            name: 'Ada L',
+            imageUrl: null,
+          },
+        },
+      };
+      bridge.on('SocialLogin', 'login', () => renewed);
+      const g = new adapters.NativeGoogleSignIn(plugins.SocialLogin, undefined, platform, web, () => now);
+
+      bridge.on('SocialLogin', 'getAuthorizationCode', () => ({ jwt: jwt(now + 3000), accessToken: 'a' }));
+      expect((await g.trySilentLogin({ webClientId: web, offline: false })).idToken).toBe(jwt(now + 3000));
+      bridge.on('SocialLogin', 'getAuthorizationCode', () => ({ jwt: jwt(now + 60), accessToken: 'a' }));
+      const nearEnd = await g.trySilentLogin({ webClientId: web, offline: false });
+      if (platform === 'android') {
+        expect(nearEnd.idToken).toBe('renewed-token');
+        expect(bridge.callsOf('SocialLogin').at(-1)).toEqual({
+          method: 'login',
+          options: {
+            provider: 'google',
+            options: { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true },
+          },
+        });
+        bridge.on('SocialLogin', 'login', () => {
+          throw new Error('Google Sign-In failed: No credentials available.');
+        });
+        const e = await g.trySilentLogin({ webClientId: web, offline: false }).catch((x: unknown) => x);
+        expect(needsInteractiveSignIn(e)).toBe(true);
+      } else {
+        expect(nearEnd.idToken).toBe(jwt(now + 60));
+        expect(bridge.callsOf('SocialLogin').some((c) => c.method === 'login')).toBe(false);
+      }
     });
 
     it("lifecycle, connectivity, local storage, splash and status bar on Capacitor's own plugins", async () => {

@@ -16,6 +16,7 @@ import type {
   SplashAndStatusBar,
   Udp,
   UdpDatagram,
+  UdpJoinFailure,
   Wifi,
   WifiNetwork,
 } from '../ports';
@@ -29,7 +30,28 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import { GOOGLE_SIGN_IN_REQUIRED, GoogleSignInError } from '../../cloud/dev-signin';
+import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED, GoogleSignInError } from '../../cloud/dev-signin';
+
+/** The error code a plugin rejected with, if any. */
+const codeOf = (e: unknown): unknown => (e as { code?: unknown } | null)?.code;
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Settles with `p`, or fails with `onTimeout()` after `ms`: a native call that never answers ends. */
+function within<T>(p: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
 
 /** The key-value store on the Preferences plugin. */
 export class PreferencesStore implements KeyValueStore {
@@ -127,17 +149,62 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/**
+ * What a refused join means for discovery, from the multicast plugin's codes (the iOS side reads
+ * them from the connection group's state; Android says NO_WIFI when no Wi-Fi network is up).
+ */
+export function joinFailureKind(code: unknown): UdpJoinFailure['kind'] {
+  switch (code) {
+    case 'LOCAL_NETWORK_DENIED':
+      return 'local-network-denied';
+    case 'MULTICAST_NOT_PERMITTED':
+      return 'multicast-not-permitted';
+    case 'NO_WIFI':
+      return 'no-wifi';
+    default:
+      return 'failed';
+  }
+}
+
+/**
+ * How long setting up the discovery socket (create, bind, group join) may take. A step that has not
+ * answered by then is taken as failed (the socket is closed and the next probe starts again), so
+ * discovery never waits on it for good.
+ */
+export const JOIN_GROUP_TIMEOUT_MS = 10_000;
+
 /** UDP on the multicast plugin, which carries datagrams as base64 and resolves or rejects. */
 export class NativeUdp implements Udp {
-  constructor(private readonly plugin: UdpMulticastPlugin) {}
+  private failure: UdpJoinFailure | null = null;
+  constructor(
+    private readonly plugin: UdpMulticastPlugin,
+    private readonly joinTimeoutMs = JOIN_GROUP_TIMEOUT_MS,
+  ) {}
   async create(): Promise<number> {
-    return (await this.plugin.create()).socketId;
+    return (await this.timed(this.plugin.create(), 'Creating a UDP socket')).socketId;
   }
   bind(socketId: number, address: string, port: number): Promise<number> {
-    return code(this.plugin.bind({ socketId, address, port }));
+    return code(this.timed(this.plugin.bind({ socketId, address, port }), 'Binding the UDP socket'));
   }
-  joinGroup(socketId: number, group: string): Promise<number> {
-    return code(this.plugin.joinGroup({ socketId, address: group }));
+  private timed<T>(p: Promise<T>, what: string): Promise<T> {
+    return within(
+      p,
+      this.joinTimeoutMs,
+      () => new Error(`${what} did not finish within ${this.joinTimeoutMs} ms`),
+    );
+  }
+  async joinGroup(socketId: number, group: string): Promise<number> {
+    this.failure = null;
+    try {
+      await this.timed(this.plugin.joinGroup({ socketId, address: group }), 'Joining the multicast group');
+      return 0;
+    } catch (e) {
+      this.failure = { kind: joinFailureKind(codeOf(e)), message: messageOf(e) };
+      return -1;
+    }
+  }
+  lastJoinFailure(): UdpJoinFailure | null {
+    return this.failure;
   }
   send(socketId: number, address: string, port: number, data: ArrayBuffer): Promise<number> {
     return code(this.plugin.send({ socketId, address, port, data: bytesToBase64(data) }));
@@ -165,13 +232,33 @@ export interface JoinedNetworkHttp {
   requestOnJoined(req: HttpRequest, timeoutMs: number): Promise<HttpResponse | null>;
 }
 
+/** A join of the setup network that failed, with the plugin's code (DECLINED, TIMED_OUT, ...). */
+export class WifiJoinError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WifiJoinError';
+  }
+}
+
+/**
+ * iOS answers a hotspot join once it has checked the request, before the phone is on the network:
+ * the join counts once the phone names the network as its current one, asked every
+ * `JOIN_POLL_MS` for up to `JOIN_SETTLE_MS`.
+ */
+export const JOIN_SETTLE_MS = 10_000;
+export const JOIN_POLL_MS = 500;
+
 /** The setup Wi-Fi plugin's current network, scan and join (the same WPA2 join on both platforms). */
 export class NativeWifi implements Wifi, JoinedNetworkHttp {
-  /** Android 10+ joins the setup network for this app alone: its requests must be carried there. */
+  /** Android joins the setup network for this app alone: its requests must be carried there. */
   private joinedForApp = false;
   constructor(
     private readonly plugin: SetupWifiPlugin,
     private readonly platform: string,
+    private readonly settle = { waitMs: JOIN_SETTLE_MS, everyMs: JOIN_POLL_MS },
   ) {}
   async enabled(): Promise<boolean> {
     return (await this.plugin.isEnabled()).enabled;
@@ -188,17 +275,47 @@ export class NativeWifi implements Wifi, JoinedNetworkHttp {
       capabilities: n.capabilities,
     }));
   }
-  join(ssid: string, password: string): Promise<void> {
-    return this.plugin.connect({ ssid, password });
+  async join(ssid: string, password: string): Promise<void> {
+    await this.connect(ssid, password);
+    if (await this.becomesCurrent(ssid)) return;
+    // The request stays with the system otherwise, and would take the phone there later.
+    await this.plugin.disconnect().catch(() => undefined);
+    throw new WifiJoinError(
+      'TIMED_OUT',
+      `The phone did not get onto ${ssid} within ${this.settle.waitMs} ms`,
+    );
   }
   async connectWpa(ssid: string, password: string): Promise<void> {
     this.joinedForApp = false;
-    await this.plugin.connect({ ssid, password });
+    await this.connect(ssid, password);
     this.joinedForApp = this.platform === 'android';
   }
   async leave(): Promise<void> {
     this.joinedForApp = false;
     await this.plugin.disconnect();
+  }
+
+  private async connect(ssid: string, password: string): Promise<void> {
+    try {
+      await this.plugin.connect({ ssid, password });
+    } catch (e) {
+      const c = codeOf(e);
+      throw new WifiJoinError(typeof c === 'string' ? c : 'JOIN_FAILED', messageOf(e));
+    }
+  }
+
+  /** Whether the phone names `ssid` as its network within the settle time; a failed reading is "not yet". */
+  private async becomesCurrent(ssid: string): Promise<boolean> {
+    const until = Date.now() + this.settle.waitMs;
+    for (;;) {
+      const current = await this.plugin.getSsid().then(
+        (r) => r.ssid ?? null,
+        () => null,
+      );
+      if (current === ssid) return true;
+      if (Date.now() + this.settle.everyMs > until) return false;
+      await new Promise((r) => setTimeout(r, this.settle.everyMs));
+    }
   }
 
   async requestOnJoined(req: HttpRequest, timeoutMs: number): Promise<HttpResponse | null> {
@@ -213,11 +330,26 @@ export class NativeWifi implements Wifi, JoinedNetworkHttp {
       });
       return { status: r.status, headers: r.headers ?? {}, body: r.data ?? '' };
     } catch (e) {
-      // Older Android joins the phone's own Wi-Fi, and a network lost since is gone for good.
-      if ((e as { code?: unknown }).code !== 'NOT_JOINED') throw e;
+      // The joined network was lost since, or given up: ordinary requests are all there is.
+      if (codeOf(e) !== 'NOT_JOINED') throw e;
       this.joinedForApp = false;
       return null;
     }
+  }
+}
+
+/** Android's answer when location is switched off (the geolocation plugin's code for it). */
+const LOCATION_DISABLED_CODES: ReadonlySet<unknown> = new Set(['OS-PLUG-GLOC-0007', 'LOCATION_DISABLED']);
+
+export const LOCATION_OFF_TEXT =
+  'Location is turned off. The phone names and lists Wi-Fi networks only while it is on: please turn it on and try again.';
+
+/** Location is switched off on the phone: asking for the permission cannot help. */
+export class LocationDisabledError extends Error {
+  readonly code = 'LOCATION_DISABLED';
+  constructor() {
+    super(LOCATION_OFF_TEXT);
+    this.name = 'LocationDisabledError';
   }
 }
 
@@ -225,27 +357,79 @@ export class NativeWifi implements Wifi, JoinedNetworkHttp {
 export class NativeLocationPermission implements LocationPermission {
   constructor(private readonly plugin: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>) {}
   async check(): Promise<boolean> {
-    return (await this.plugin.checkPermissions()).location === 'granted';
+    return (await this.locationOn(this.plugin.checkPermissions())).location === 'granted';
   }
   async request(): Promise<boolean> {
-    return (await this.plugin.requestPermissions({ permissions: ['location'] })).location === 'granted';
+    return (
+      (await this.locationOn(this.plugin.requestPermissions({ permissions: ['location'] }))).location ===
+      'granted'
+    );
+  }
+  private async locationOn<T>(p: Promise<T>): Promise<T> {
+    try {
+      return await p;
+    } catch (e) {
+      if (LOCATION_DISABLED_CODES.has(codeOf(e))) throw new LocationDisabledError();
+      throw e;
+    }
   }
 }
 
-const NOT_SIGNED_IN = /not logged in/i;
+/** Texts of the sign-in plugin (Android, and GoogleSignIn on iOS) that mean "sign in again". */
+const NOT_SIGNED_IN =
+  /not logged in|has not signed in before|have since signed out|no credentials available/i;
+/**
+ * Texts that mean Google could not be reached: Android checks a kept token with Google before it
+ * hands it over ("Error validating tokens" when that check fails, as it does offline).
+ */
+const UNREACHED =
+  /error validating tokens|internet connection appears to be offline|network connection was lost/i;
+
+/** An ID token with less than this left is renewed before it is handed to the identity exchange. */
+export const RENEW_WITHIN_S = 600;
+
+/** The `exp` of a JWT in seconds since the epoch, or null when it cannot be read. */
+export function jwtExpiry(jwt: string): number | null {
+  const part = jwt.split('.')[1];
+  if (!part) return null;
+  try {
+    const json = new TextDecoder().decode(base64ToBytes(part.replace(/-/g, '+').replace(/_/g, '/')));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The plugin's failure as Google Sign-In's status codes where its text says which. */
+function classified(e: unknown): unknown {
+  const message = messageOf(e);
+  if (NOT_SIGNED_IN.test(message)) return new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, message);
+  if (UNREACHED.test(message)) return new GoogleSignInError(GOOGLE_NETWORK_ERROR, message);
+  return e;
+}
 
 /**
  * Google sign-in on the social login plugin, in its online mode: that mode hands back the ID token
  * the identity exchange takes (its offline mode gives only a server code). Silent sign-in reads
  * the plugin's kept sign-in; none kept is Google's "sign-in required" (code 4), after which the
- * caller signs in interactively.
+ * caller signs in interactively. iOS renews a kept token itself (GoogleSignIn refreshes it); Android
+ * hands the kept one back until it has expired, so a token close to its end is renewed through the
+ * system's sign-in with the account already chosen, without a chooser when it can pick it alone.
  */
 export class NativeGoogleSignIn implements GoogleSignIn {
   private initializedFor: string | null = null;
   constructor(
-    private readonly plugin: Pick<SocialLoginPlugin, 'initialize' | 'login' | 'getAuthorizationCode'>,
+    private readonly plugin: Pick<
+      SocialLoginPlugin,
+      'initialize' | 'login' | 'getAuthorizationCode' | 'logout'
+    >,
     /** The iOS OAuth client; iOS signs in with it and asks for tokens for the web client. */
     private readonly iosClientId?: string,
+    private readonly platform = 'ios',
+    /** The web client, for a sign-out that comes before any sign-in of this run. */
+    private readonly webClientId?: string,
+    private readonly nowSeconds: () => number = () => Date.now() / 1000,
   ) {}
 
   private async init(webClientId: string): Promise<void> {
@@ -263,7 +447,11 @@ export class NativeGoogleSignIn implements GoogleSignIn {
 
   async login(opts: { webClientId: string; offline: true }): Promise<GoogleSignInResult> {
     await this.init(opts.webClientId);
-    const { result } = await this.plugin.login({ provider: 'google', options: {} });
+    return this.signIn({});
+  }
+
+  private async signIn(options: Record<string, unknown>): Promise<GoogleSignInResult> {
+    const { result } = await this.plugin.login({ provider: 'google', options });
     if (result.responseType !== 'online') return { idToken: '', serverAuthCode: result.serverAuthCode };
     const p = result.profile;
     return {
@@ -284,12 +472,33 @@ export class NativeGoogleSignIn implements GoogleSignIn {
     try {
       answer = await this.plugin.getAuthorizationCode({ provider: 'google' });
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      if (NOT_SIGNED_IN.test(message)) throw new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, message);
-      throw e;
+      throw classified(e);
     }
     if (!answer.jwt) throw new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, 'No ID token kept');
+    const exp = jwtExpiry(answer.jwt);
+    if (this.platform === 'android' && (exp === null || exp - this.nowSeconds() < RENEW_WITHIN_S)) {
+      try {
+        // The bottom sheet with the accounts that signed in before, picked by itself when there is one.
+        const renewed = await this.signIn({
+          style: 'bottom',
+          filterByAuthorizedAccounts: true,
+          autoSelectEnabled: true,
+        });
+        if (!renewed.idToken) throw new GoogleSignInError(GOOGLE_SIGN_IN_REQUIRED, 'No ID token renewed');
+        return renewed;
+      } catch (e) {
+        throw classified(e);
+      }
+    }
     return { idToken: answer.jwt, accessToken: answer.accessToken };
+  }
+
+  /** Forgets the account on the phone too, so the next sign-in asks which account to use. */
+  async signOut(): Promise<void> {
+    const client = this.initializedFor ?? this.webClientId;
+    if (!client) return;
+    await this.init(client);
+    await this.plugin.logout({ provider: 'google' });
   }
 }
 

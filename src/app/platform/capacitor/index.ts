@@ -52,7 +52,12 @@ export function createCapacitorPorts(
     udp: new NativeUdp(UdpMulticast),
     wifi,
     locationPermission: new NativeLocationPermission(Geolocation),
-    googleSignIn: new NativeGoogleSignIn(SocialLogin, config.googleIosClientId),
+    googleSignIn: new NativeGoogleSignIn(
+      SocialLogin,
+      config.googleIosClientId,
+      Capacitor.getPlatform(),
+      config.googleWebClientId,
+    ),
     splashStatusBar: new NativeSplashAndStatusBar(SplashScreen, {
       setStyle: () => StatusBar.setStyle({ style: Style.Default }),
     }),

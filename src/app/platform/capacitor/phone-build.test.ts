@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { androidHeaders, iosHeaders, packageDir } from '../../../../test/support/capacitor-bridge';
 import config from '../../../../capacitor.config';
+import { reversedClientId, urlSchemes } from '../../../../scripts/ios-url-scheme';
+import { parseDeployment } from '../../base/config';
 
 const ROOT = process.cwd();
 const ADAPTER_DIR = join(ROOT, 'src/app/platform/capacitor');
@@ -185,5 +187,121 @@ describe('phone build', () => {
     expect(config.android?.loggingBehavior ?? 'debug').toBe('debug');
     expect(config.ios?.loggingBehavior ?? 'debug').toBe('debug');
     expect(config.plugins?.['SplashScreen']).toMatchObject({ launchAutoHide: false });
+  });
+
+  it('iOS Google sign-in has the URL scheme of the configured iOS client (npm run ios:url-scheme)', () => {
+    const plist = read('ios/App/App/Info.plist');
+    const google = urlSchemes(plist).filter((u) => u.startsWith('com.googleusercontent.apps.'));
+    // The phone build's deployment; without one, no Google scheme may be left from another.
+    const deploy = 'config/deploy/config.json';
+    if (!existsSync(join(ROOT, deploy))) {
+      expect(google, 'a Google URL scheme with no deployment to match it').toEqual([]);
+      return;
+    }
+    const { googleIosClientId } = parseDeployment(JSON.parse(read(deploy)));
+    expect(googleIosClientId, `${deploy} names no googleIosClientId, which iOS sign-in needs`).toBeDefined();
+    expect(google, 'run npm run ios:url-scheme').toEqual([reversedClientId(googleIosClientId!)]);
+  });
+});
+
+/** The bodies of the methods a Java source marks with `annotation`, by name. */
+function javaMethods(src: string, annotation: RegExp): Map<string, string> {
+  const out = new Map<string, string>();
+  const head = new RegExp(
+    annotation.source + String.raw`\s+(?:(?:public|private|protected)\s+)?void\s+(\w+)\s*\([^)]*\)\s*\{`,
+    'g',
+  );
+  for (const m of src.matchAll(head)) {
+    let depth = 1;
+    let i = m.index + m[0].length;
+    for (; i < src.length && depth > 0; i++) depth += src[i] === '{' ? 1 : src[i] === '}' ? -1 : 0;
+    out.set(m[1], src.slice(m.index + m[0].length, i - 1).trim());
+  }
+  return out;
+}
+
+const nativeSources = (plugin: string, ext: string): Array<[string, string]> => {
+  const out: Array<[string, string]> = [];
+  const walk = (dir: string): void => {
+    for (const f of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, f.name);
+      if (f.isDirectory()) walk(p);
+      else if (f.name.endsWith(ext)) out.push([p.slice(ROOT.length + 1), readFileSync(p, 'utf8')]);
+    }
+  };
+  walk(join(ROOT, 'plugins', plugin, ext === '.java' ? 'android/src/main' : 'ios'));
+  return out;
+};
+
+describe('the local plugins’ native code, as far as it can be read here', () => {
+  const plugins = ['setup-wifi', 'udp-multicast'];
+
+  it.each(plugins)('%s: no method can throw past Capacitor, and every rejection has a code', (plugin) => {
+    let methods = 0;
+    for (const [file, src] of nativeSources(plugin, '.java')) {
+      for (const annotation of [/@PluginMethod(?:\([^)]*\))?/, /@PermissionCallback/]) {
+        for (const [name, body] of javaMethods(src, annotation)) {
+          methods++;
+          expect(body, `${file} ${name}: its whole body runs in guarded(...)`).toMatch(
+            /^guarded\(call,[\s\S]*\}\);$/,
+          );
+        }
+      }
+      // Work handed to other threads settles its call the same way.
+      for (const m of src.matchAll(/\.execute\(\(\) ->\s*(\S+)/g)) {
+        expect(m[1], `${file}: work on an executor runs in guarded(...)`).toMatch(/^guarded\(/);
+      }
+      for (const m of src.matchAll(/call\.reject\(([^;]*)\);/g)) {
+        expect(m[1], `${file}: call.reject(${m[1]}) names a code`).toMatch(
+          /,\s*(?:WifiErrors\.)?[A-Z_]+(?:,|$)|codeOf\(|, code/,
+        );
+      }
+    }
+    expect(methods).toBeGreaterThanOrEqual(5);
+    for (const [file, src] of nativeSources(plugin, '.swift')) {
+      // Swift's crashes are traps: forced unwraps and casts, try!, and an error forced out.
+      expect(src, `${file}: no try! or as!`).not.toMatch(/\btry!|\bas!/);
+      expect(src, `${file}: no forced unwrap`).not.toMatch(/[\w)\]]!(?!=)/);
+      const declared = [...src.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]);
+      for (const name of declared)
+        expect(src, `${file}: ${name} is implemented`).toContain(`@objc func ${name}(`);
+      for (const m of src.matchAll(/call\.reject\(([^\n]*)\)/g)) {
+        expect(m[1], `${file}: call.reject(${m[1]}) names a code`).toMatch(/", "[A-Z_]+"|, code\)?$/);
+      }
+    }
+  });
+
+  it('iOS discovery settles a group join that stays waiting, so no probe waits on it for good', () => {
+    const src = read('plugins/udp-multicast/ios/Sources/UdpMulticastPlugin/UdpMulticastPlugin.swift');
+    const join = src.slice(src.indexOf('@objc func joinGroup'), src.indexOf('@objc func send'));
+    expect(join).toMatch(/case \.waiting\(let error\):\s*(?:\/\/.*\n\s*)*if !settled \{ settle\(error\) \}/);
+    expect(join).toMatch(/case \.failed\(let error\):/);
+    expect(join).toMatch(/case \.ready:/);
+  });
+
+  it('the setup network the app joined is left after the exchange, success or not, and leaving releases it', () => {
+    const page = read('src/app/screens/setup/add-device/add-device.page.ts');
+    expect(page).toMatch(/await this\.exchange\([^)]*\);\s*await this\.leaveSetupNetwork\(/);
+    const java = read(
+      'plugins/setup-wifi/android/src/main/java/com/brisel/capacitor/setupwifi/SetupWifiPlugin.java',
+    );
+    const methods = javaMethods(java, /@PluginMethod/);
+    expect(methods.get('disconnect')).toContain('releaseAttempt()');
+    const release = java.slice(java.indexOf('private synchronized void releaseAttempt()'));
+    expect(release).toContain('connectivity.unregisterNetworkCallback(callback)');
+    expect(release).toContain('wifi.removeNetwork(cleanup.removeNetworkId)');
+    const swift = read('plugins/setup-wifi/ios/Sources/SetupWifiPlugin/SetupWifiPlugin.swift');
+    expect(swift).toMatch(/func disconnect[\s\S]*removeConfiguration\(forSSID:/);
+  });
+
+  it('the plugins’ typings import with extensions, as an ES module package under nodenext must', () => {
+    for (const plugin of plugins) {
+      const lib = join(ROOT, 'plugins', plugin, 'lib');
+      for (const f of readdirSync(lib).filter((n) => n.endsWith('.d.ts'))) {
+        for (const m of readFileSync(join(lib, f), 'utf8').matchAll(/from\s+'(\.[^']*)'/g)) {
+          expect(m[1], `${plugin}/lib/${f}`).toMatch(/\.js$/);
+        }
+      }
+    }
   });
 });

@@ -91,6 +91,8 @@ export interface DeviceApi {
   onSceneChange(): Observable<SceneChangeEvent>;
   onRadioFound(): Observable<RadioFound>;
   onLinkLost(): Observable<LinkLostEvent>;
+  /** What keeps discovery from working on this phone, at once and on each change; null for nothing. */
+  onDiscoveryProblem(): Observable<string | null>;
 }
 
 /** The registry, seen through the operations the screens use. */

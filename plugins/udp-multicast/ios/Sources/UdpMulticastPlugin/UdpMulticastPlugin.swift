@@ -40,7 +40,7 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
         queue.async {
             guard let socket = self.socket(call) else { return }
             guard let raw = call.getInt("port"), let port = NWEndpoint.Port(rawValue: UInt16(clamping: raw)) else {
-                call.reject("port is required")
+                call.reject("port is required", "INVALID_ARGUMENT")
                 return
             }
             socket.port = port
@@ -52,14 +52,14 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
         queue.async {
             guard let socket = self.socket(call), let id = call.getInt("socketId") else { return }
             guard let address = call.getString("address"), let port = socket.port else {
-                call.reject("address is required and the socket must be bound first")
+                call.reject("address is required and the socket must be bound first", "INVALID_ARGUMENT")
                 return
             }
             let descriptor: NWMulticastGroup
             do {
                 descriptor = try NWMulticastGroup(for: [.hostPort(host: NWEndpoint.Host(address), port: port)])
             } catch {
-                call.reject("Joining the multicast group failed: \(error.localizedDescription)")
+                call.reject("Joining the multicast group failed: \(error.localizedDescription)", "INVALID_ARGUMENT")
                 return
             }
             let params = NWParameters.udp
@@ -82,20 +82,30 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
                 ])
             }
             var settled = false
+            let settle: (NWError) -> Void = { error in
+                settled = true
+                let (code, text) = UdpMulticastPlugin.joinFailure(error)
+                call.reject(text, code)
+                group.cancel()
+            }
             group.stateUpdateHandler = { [weak self] state in
                 switch state {
                 case .ready:
                     if !settled { settled = true; call.resolve() }
+                case .waiting(let error):
+                    // A group stays waiting while the local network is refused or not yet answered, or
+                    // while there is no Wi-Fi: it may never become ready, so the join fails now and the
+                    // next probe tries again.
+                    if !settled { settle(error) }
                 case .failed(let error):
                     if !settled {
-                        settled = true
-                        call.reject("Joining the multicast group failed: \(error.localizedDescription)")
+                        settle(error)
                     } else {
                         self?.notifyListeners("receiveError", data: ["socketId": id, "message": error.localizedDescription])
+                        group.cancel()
                     }
-                    group.cancel()
                 case .cancelled:
-                    if !settled { settled = true; call.reject("Joining the multicast group was cancelled") }
+                    if !settled { settled = true; call.reject("Joining the multicast group was cancelled", "JOIN_FAILED") }
                 default:
                     break
                 }
@@ -112,15 +122,15 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
             guard let socket = self.socket(call) else { return }
             guard let address = call.getString("address"), let raw = call.getInt("port"),
                   let port = NWEndpoint.Port(rawValue: UInt16(clamping: raw)) else {
-                call.reject("address and port are required")
+                call.reject("address and port are required", "INVALID_ARGUMENT")
                 return
             }
             guard let data = Data(base64Encoded: call.getString("data") ?? "") else {
-                call.reject("data is not base64")
+                call.reject("data is not base64", "INVALID_ARGUMENT")
                 return
             }
             let done: (NWError?) -> Void = { error in
-                if let error = error { call.reject("UDP send failed: \(error.localizedDescription)") } else { call.resolve() }
+                if let error = error { call.reject("UDP send failed: \(error.localizedDescription)", "SEND_FAILED") } else { call.resolve() }
             }
             if let group = socket.group {
                 // The group sends from its bound port, so replies come back to the listener.
@@ -148,10 +158,26 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
 
     private func socket(_ call: CAPPluginCall) -> Socket? {
         guard let id = call.getInt("socketId"), let socket = sockets[id] else {
-            call.reject("No socket with id \(call.getInt("socketId") ?? 0)")
+            call.reject("No socket with id \(call.getInt("socketId") ?? 0)", "NO_SOCKET")
             return nil
         }
         return socket
+    }
+
+    /// The code and text of a join that will not become ready. Local network privacy blocks with the
+    /// DNS-SD "policy denied" error (developer.apple.com TN3179); a group without Apple's multicast
+    /// entitlement is not permitted to start.
+    static func joinFailure(_ error: NWError) -> (String, String) {
+        switch error {
+        case .dns(let code) where Int(code) == -65570:
+            return ("LOCAL_NETWORK_DENIED", "Local network access is not allowed for this app")
+        case .posix(let code) where code == .EPERM || code == .EACCES:
+            return ("MULTICAST_NOT_PERMITTED", "The app may not join multicast groups (multicast networking entitlement)")
+        case .posix(let code) where code == .ENETDOWN || code == .ENETUNREACH:
+            return ("NO_WIFI", "No Wi-Fi network is up to look for devices on")
+        default:
+            return ("JOIN_FAILED", "Joining the multicast group failed: \(error.localizedDescription)")
+        }
     }
 
     private static func text(of host: NWEndpoint.Host) -> String {

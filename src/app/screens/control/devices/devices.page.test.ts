@@ -114,6 +114,22 @@ describe('DevicesPage', () => {
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(2);
   });
 
+  it('tells what keeps discovery from working once per visit, also when it was known before the screen', async () => {
+    const denied = 'The app may not use the local network, so it cannot find your devices.';
+    rig.devices.discoveryProblem$.next(denied);
+    open();
+    await settle();
+    rig.devices.discoveryProblem$.next(denied);
+    rig.devices.discoveryProblem$.next(null);
+    expect(rig.overlays.toasts()).toEqual([denied]);
+    page.ionViewWillLeave();
+    expect(rig.devices.observers()['discoveryProblem']).toBe(0);
+    rig.devices.discoveryProblem$.next(denied);
+    page.ionViewWillEnter();
+    await settle();
+    expect(rig.overlays.toasts()).toEqual([denied, denied]);
+  });
+
   it('a tap opens a registered device`s switches and an unregistered device`s editor', () => {
     open();
     page.onDeviceSelect(tile('b'));

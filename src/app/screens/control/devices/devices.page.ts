@@ -113,6 +113,7 @@ export class DevicesPage implements OnDestroy {
   private subscription: Subscription | undefined;
   private list: Subscription | undefined;
   private lost: Subscription | undefined;
+  private problem: Subscription | undefined;
 
   constructor() {
     this.show();
@@ -164,6 +165,15 @@ export class DevicesPage implements OnDestroy {
     this.lost = this.devices.onLinkLost().subscribe((e) => {
       if (e.timedOut) this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
     });
+    this.problem?.unsubscribe();
+    // Told once each time the screen is shown: without it a phone that blocks discovery would
+    // only ever show no devices.
+    let told: string | null = null;
+    this.problem = this.devices.onDiscoveryProblem().subscribe((text) => {
+      if (text === null || text === told) return;
+      told = text;
+      this.showMessage(text);
+    });
   }
 
   private show(): void {
@@ -202,6 +212,8 @@ export class DevicesPage implements OnDestroy {
     this.subscription = undefined;
     this.lost?.unsubscribe();
     this.lost = undefined;
+    this.problem?.unsubscribe();
+    this.problem = undefined;
   }
 
   ngOnDestroy(): void {

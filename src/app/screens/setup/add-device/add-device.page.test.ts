@@ -146,6 +146,10 @@ describe('AddDevicePage', () => {
         if (opts.joinFails) throw new Error('refused');
         current = s;
       },
+      leave: async () => {
+        joins.push('leave');
+        current = '"Home"';
+      },
     };
     TestBed.configureTestingModule({
       providers: [
@@ -254,7 +258,7 @@ describe('AddDevicePage', () => {
     r.page.wifiPassword = 'pw';
     r.answers.push({ client: 'Brisel' }, { success: true });
     await r.page.configureDevice();
-    expect(r.joins).toEqual(['join Njwrqt-Oyivm']);
+    expect(r.joins).toEqual(['join Njwrqt-Oyivm', 'leave']);
     expect(r.sent.map((s) => [s.method, s.url, s.headers['Content-Type'], s.body])).toEqual([
       ['POST', 'http://127.0.1.1:8080/', 'application/json', '{"clientCheck":true}'],
       ['POST', 'http://127.0.1.1:8080/', 'application/json', '{"ssid":"Home","pwd":"pw"}'],
@@ -275,6 +279,8 @@ describe('AddDevicePage', () => {
     expect(r.secure.data.has('wifiPassword')).toBe(false);
     expect(r.store.data.get('wifiSSID')).toBe('Njwrqt-Oyivm');
     expect(r.overlays.toasts()).toEqual(['Brisel Device not found on Wifi Network']);
+    // On the setup network by the user's own hand: it is not the app's to leave.
+    expect(r.joins).toEqual([]);
   });
 
   it('a password never entered is left out of step 2; failures show their messages and each attempt its overlay', async () => {
@@ -293,6 +299,28 @@ describe('AddDevicePage', () => {
     expect(r.log.texts()).toContain('ERROR!: ');
   });
 
+  it('a setup network the app joined itself is left after the exchange, whatever its outcome', async () => {
+    const r = rig();
+    await r.page.ionViewDidEnter();
+    r.answers.push({ client: 'Brisel' }, { success: true });
+    await r.page.configureDevice();
+    expect(r.overlays.toasts().at(-1)).toBe('Setup Successful!');
+    expect(r.joins).toEqual(['wpa Njwrqt-Oyivm', 'leave']);
+    r.answers.push({ client: 'Other' });
+    await r.page.configureDevice();
+    expect(r.joins).toEqual(['wpa Njwrqt-Oyivm', 'leave', 'wpa Njwrqt-Oyivm', 'leave']);
+  });
+
+  it('says so when location is switched off instead of reading no network', async () => {
+    const r = rig({ location: 'prompt-granted' });
+    const permission = TestBed.inject(LOCATION_PERMISSION);
+    permission.check = async () => {
+      throw new Error('Location is turned off.');
+    };
+    await r.page.ionViewDidEnter();
+    expect(r.overlays.toasts()).toEqual(['Location is turned off.']);
+  });
+
   it('a failed join asks the user to connect by hand', async () => {
     const r = rig({ joinFails: true });
     await r.page.ionViewDidEnter();
@@ -303,7 +331,7 @@ describe('AddDevicePage', () => {
 });
 
 describe('WiFiScanPage', () => {
-  function rig(granted: 'yes' | 'after-request' | 'no' | 'fails') {
+  function rig(granted: 'yes' | 'after-request' | 'no' | 'fails', scanError?: Error) {
     const overlays = new Overlays();
     const scans: number[] = [];
     TestBed.configureTestingModule({
@@ -325,6 +353,7 @@ describe('WiFiScanPage', () => {
           useValue: {
             scan: async () => {
               scans.push(1);
+              if (scanError) throw scanError;
               return [{ SSID: ' Home ' }, { SSID: '' }, { SSID: 'Home' }, { SSID: 'Cafe' }];
             },
           },
@@ -355,5 +384,13 @@ describe('WiFiScanPage', () => {
     expect(r.page.items).toEqual([]);
     const toast = r.overlays.last('toast');
     expect(toast.opts).toEqual({ message: NO_PERMISSION, duration: 3000 });
+  });
+
+  it('a scan the phone refuses says why instead of showing an empty list alone', async () => {
+    const r = rig('yes', new Error('Location is turned off.'));
+    await r.page.ionViewWillEnter();
+    expect(r.page.items).toEqual([]);
+    expect(r.overlays.up('loading')).toBe(0);
+    expect(r.overlays.last('toast').opts).toEqual({ message: 'Location is turned off.', duration: 3000 });
   });
 });

@@ -26,7 +26,7 @@ import {
   SECURE_STORE,
   WIFI,
 } from '../../../app/tokens';
-import { Provisioning } from '../../../devices/provisioning';
+import { IDENTIFY_RETRY_FOR_MS, Provisioning } from '../../../devices/provisioning';
 import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
 import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import {
@@ -150,12 +150,15 @@ export class AddDevicePage {
     }
   }
 
-  /** Without the permission the name reads as none; the reading below then says so. */
+  /**
+   * Without the permission the name reads as none; the reading below then says so. A facility that
+   * fails leaves the same state as a refusal, and its reason (location switched off) is shown.
+   */
   private async askLocation(): Promise<void> {
     try {
       if (!(await this.permission.check())) await this.permission.request();
-    } catch {
-      // A permission facility that fails leaves the same state as a refusal.
+    } catch (e) {
+      void this.ui.toast(e instanceof Error ? e.message : String(e));
     }
   }
 
@@ -215,14 +218,20 @@ export class AddDevicePage {
     try {
       if (this.isIOS) await this.wifi.join(setup.setupNetworkName, setup.setupNetworkPassword);
       else await this.wifi.connectWpa(setup.setupNetworkName, setup.setupNetworkPassword);
-    } catch {
+    } catch (e) {
+      this.log.log(
+        'Join Failed',
+        (e as { code?: unknown })?.code ?? '',
+        e instanceof Error ? e.message : String(e),
+      );
       this.closeOverlay();
       void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
       return;
     }
-    // The app took the phone off its network: a failed attempt gives it back, so the phone is
-    // not left on a network with no way out.
-    if (!(await this.exchange())) await this.leaveSetupNetwork(ssid);
+    // The app took the phone off its network: it gives it back after the exchange, whatever its
+    // outcome, so the phone returns to the home network where the new device is looked for.
+    await this.exchange(IDENTIFY_RETRY_FOR_MS);
+    await this.leaveSetupNetwork(ssid);
   }
 
   private async leaveSetupNetwork(before: string | null): Promise<void> {
@@ -240,11 +249,11 @@ export class AddDevicePage {
   }
 
   /** The provisioning exchange; true when the device took the home network. */
-  private async exchange(): Promise<boolean> {
+  private async exchange(retryForMs = 0): Promise<boolean> {
     this.loadingScreen ??= this.ui.busy('Configuring...');
     try {
       const provisioning = new Provisioning(this.http, this.config.network);
-      if (!(await provisioning.identify())) {
+      if (!(await provisioning.identify(retryForMs))) {
         this.closeOverlay();
         void this.ui.toast(MSG_NOT_FOUND);
         return false;

@@ -89,7 +89,12 @@ export class WiFiScanPage {
       this.items = networkNames(list);
       this.cdr.markForCheck();
     } catch (e) {
-      this.log.log('Wifi Scan Failed', e instanceof Error ? e.message : String(e));
+      const text = e instanceof Error ? e.message : String(e);
+      this.log.log('Wifi Scan Failed', text);
+      await overlay.dismiss().catch(() => undefined);
+      // An empty list alone would read as "no networks around": the phone's reason is shown.
+      const t = await this.toasts.create({ message: text, duration: 3000 });
+      await t.present();
     } finally {
       await overlay.dismiss().catch(() => undefined);
     }

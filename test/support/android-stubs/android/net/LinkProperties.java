@@ -1,0 +1,4 @@
+package android.net;
+public final class LinkProperties {
+    public String getInterfaceName() { throw new UnsupportedOperationException("stub"); }
+}

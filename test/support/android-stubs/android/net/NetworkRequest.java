@@ -1,0 +1,10 @@
+package android.net;
+public class NetworkRequest {
+    public static class Builder {
+        public Builder() {}
+        public Builder addTransportType(int transportType) { throw new UnsupportedOperationException("stub"); }
+        public Builder removeCapability(int capability) { throw new UnsupportedOperationException("stub"); }
+        public Builder setNetworkSpecifier(NetworkSpecifier networkSpecifier) { throw new UnsupportedOperationException("stub"); }
+        public NetworkRequest build() { throw new UnsupportedOperationException("stub"); }
+    }
+}
