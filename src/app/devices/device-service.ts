@@ -2,7 +2,7 @@
 // registry-state.ts and its work in parts that each get the slice they need: connections.ts,
 // commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face composes them and
 // keeps the names the screens use; no part reaches back into it.
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
   Connectivity,
@@ -67,6 +67,11 @@ export interface DeviceServiceContext {
 }
 
 const WATCH_FIRST_MS = 500;
+
+/** "a", "a and b", "a, b and c". */
+function listed(names: string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
 const WATCH_EVERY_MS = 2000;
 
 /** The registry the screens talk to: it composes the parts and holds none of their state itself. */
@@ -171,6 +176,60 @@ export class DeviceService {
     streams.favorites.subscribe(() => lists.favorites.changed());
     streams.scene.subscribe(() => lists.scenes.changed());
     return lists;
+  }
+
+  // ---- stored values that could not be read ----
+
+  private notice: Promise<string | undefined> | undefined;
+
+  /**
+   * What one toast after start says was reset, once it has been put right: stored lists that could
+   * not be read are fetched again from the cloud, a sign-in record that could not be opened is
+   * replaced at the first sign-in. Undefined when everything was read. Asked many times, done once.
+   */
+  storageNotice(): Promise<string | undefined> {
+    this.notice ??= this.started.then(() => this.recoverStorage());
+    return this.notice;
+  }
+
+  private async recoverStorage(): Promise<string | undefined> {
+    const lost = this.state.unreadable;
+    const bound = await this.auth.isAccountBound().catch(() => false);
+    const record = bound ? await this.auth.storedRecordState?.().catch(() => undefined) : undefined;
+    if (lost.size === 0 && record !== 'unreadable') return undefined;
+    const fetched: string[] = [];
+    const notFetched: string[] = [];
+    const refetch = async (names: string[], fetch: () => Observable<boolean>): Promise<void> => {
+      if (names.length === 0) return;
+      try {
+        if (!bound) throw new Error('No account to fetch them from');
+        await firstValueFrom(fetch());
+        fetched.push(...names);
+      } catch (e) {
+        this.log.error('Fetching unreadable stored values failed', describeError(e));
+        notFetched.push(...names);
+      }
+    };
+    // The cloud's device list carries the favourite marks too.
+    await refetch(
+      [...(lost.has('devices') ? ['devices'] : []), ...(lost.has('Favorites') ? ['favorites'] : [])],
+      () => this.loadDevicesFromServer(),
+    );
+    await refetch(lost.has('scenes') ? ['scenes'] : [], () => this.loadScenesFromServer());
+    lost.clear();
+    const said: string[] = [];
+    if (fetched.length) said.push(`Saved ${listed(fetched)} could not be read and were fetched again`);
+    if (notFetched.length)
+      said.push(`Saved ${listed(notFetched)} could not be read and could not be fetched again`);
+    if (record === 'unreadable') {
+      await this.auth.getCredentials().catch(() => undefined);
+      said.push(
+        this.auth.renewedRecord
+          ? 'The saved sign-in could not be read and was renewed'
+          : 'The saved sign-in could not be read',
+      );
+    }
+    return said.join('. ');
   }
 
   // ---- the lists the screens draw ----
