@@ -23,6 +23,7 @@ import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
+import { Reconciler } from './reconcile';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -92,6 +93,8 @@ export class DeviceService {
   readonly remote: RemoteLink;
   readonly cloudSync: CloudSync;
   readonly favoritesScenes: FavoritesScenes;
+  /** Cloud writes that got no answer, settled from the cloud's copy once it can be read. */
+  readonly reconciler: Reconciler;
 
   private connectivityTypes: Observable<string> | undefined;
   private readonly lists: {
@@ -136,6 +139,7 @@ export class DeviceService {
       log,
     }));
     const api = (): CloudApi => this.cloudApi();
+    const reconciler = (this.reconciler = new Reconciler({ api, scheduler, log }));
     const cloudSync = (this.cloudSync = new CloudSync({
       state,
       api,
@@ -147,12 +151,14 @@ export class DeviceService {
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
       store: ctx.store,
+      reconciler,
     }));
     this.favoritesScenes = new FavoritesScenes({
       state,
       api,
       log,
       writeSwitch: (sw, registeredId) => cloudSync.updateSwitchDataAtServer(sw, registeredId),
+      reconciler,
     });
     this.lists = this.makeLists(ctx.frame ?? ((run) => scheduler.defer(run)));
     this.started = this.platform.ready().then(() => this.start());
@@ -305,6 +311,7 @@ export class DeviceService {
     this.platform.onResume(() => {
       this.refreshDevices(false, 'Resume');
       this.isRunningInBackground = false;
+      this.reconciler.nudge();
     });
     this.platform.onPause(() => {
       // A write that waits goes out now: the app may be stopped in the background.
@@ -326,6 +333,7 @@ export class DeviceService {
         if (!this.isConnected) this.connections.goneOffline();
         if (this.isConnected && !this.mqttInitialized) this.initMqtt();
         this.refreshDevices(false, 'ConnectionChanged');
+        if (this.isConnected) this.reconciler.nudge();
       } catch (e) {
         // The watch must keep running whatever one refresh ran into.
         this.log.error('Refresh Error', describeError(e));
@@ -454,6 +462,7 @@ export class DeviceService {
     this.state.saveFavorites('', 0, true);
     this.state.saveScenes('', true);
     this.cloudSync.forgetReleased();
+    this.reconciler.clear();
     this.saveDevices(undefined, true);
     this.flushDevices();
     await this.auth.signOut?.();
