@@ -16,7 +16,7 @@
 // JSON is accepted too.
 import type { CertificateAuthority } from './certs';
 import type { Store } from './db';
-import { jsonValueProblem } from './http-util';
+import { NOT_UTF8_MESSAGE, bodyText, jsonValueProblem } from './http-util';
 import { parseQuery } from './sigv4-verify';
 
 export interface ApiAnswer {
@@ -88,7 +88,12 @@ function parseJson(text: string): unknown {
 
 /** The body as a record: a JSON string holding JSON is unwrapped once. Empty means none. */
 function parseBody(raw: Buffer): unknown {
-  const s = raw.toString('utf8');
+  let s: string;
+  try {
+    s = bodyText(raw);
+  } catch {
+    throw new Refusal(400, NOT_UTF8_MESSAGE);
+  }
   if (s.trim() === '') return undefined;
   const v = parseJson(s);
   if (typeof v === 'string') return v.trim() === '' ? undefined : parseJson(v);

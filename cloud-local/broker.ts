@@ -11,6 +11,9 @@
 //   - a device subscribes to "Brisel/SUB_<own id>" and publishes to "Brisel/PUB_<own id>" only.
 // Everything else is refused: a subscription gets QoS 128, a publish closes the connection.
 // A client id in use can be taken over only by the same account or device.
+// Size: no MQTT packet over MAX_PACKET_BYTES and no WebSocket frame over that either, before or
+// after login; a packet that announces more is refused from its fixed header, before its body is
+// read, and the connection is closed.
 import { Aedes, type Client } from 'aedes';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -24,6 +27,12 @@ const COMMAND_PREFIX = 'Brisel/SUB_';
 const REPORT_PREFIX = 'Brisel/PUB_';
 
 type Principal = { kind: 'app'; subject: string } | { kind: 'device'; certificateId: string };
+
+/**
+ * The largest MQTT packet taken, header included: what the real cloud broker takes per message
+ * (128 KB). The app's largest message, a registration with certificate and key, is under 8 KiB.
+ */
+export const MAX_PACKET_BYTES = 128 * 1024;
 
 const AUTH_IDENTIFIER_REJECTED = 2;
 const AUTH_BAD_CREDENTIALS = 4;
@@ -45,7 +54,9 @@ export interface BrokerOptions {
  */
 export class LocalBroker {
   private aedes: Aedes | undefined;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  // A frame holds one packet or more, so the packet bound bounds frames too; ws refuses a larger
+  // frame from its header, before buffering it.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
   private readonly sockets = new Set<WebSocket>();
   /** Set at the upgrade for presigned app connections. */
   private readonly upgraded = new WeakMap<IncomingMessage, Principal>();
@@ -132,6 +143,21 @@ export class LocalBroker {
       }
       this.sockets.add(ws);
       ws.on('close', () => this.sockets.delete(ws));
+      ws.on('error', (e: Error & { code?: string }) => {
+        if (e.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return;
+        this.opts.log('MQTT connection closed: frame too large');
+        // ws would read on, dropping the bytes, until the client answers the close; cut it now.
+        ws.terminate();
+      });
+      // Registered before the stream's own listener, so an oversized packet is refused before
+      // any of its bytes reach the MQTT parser.
+      const meter = new PacketMeter(MAX_PACKET_BYTES);
+      ws.on('message', (data: Buffer) => {
+        if (meter.feed(data)) return;
+        this.opts.log('MQTT connection closed: packet too large');
+        // At once, not after a closing handshake during which the client could go on sending.
+        ws.terminate();
+      });
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
       a.handle(stream, req);
@@ -217,4 +243,56 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * Follows the MQTT fixed headers through the byte stream across frames: `feed` answers false as
+ * soon as a packet's remaining length shows the whole packet would exceed `limit`.
+ */
+export class PacketMeter {
+  /** Bytes of the current packet still to come, once its header is read. */
+  private left = 0;
+  /** The fixed header being read: type byte seen, length bytes so far. */
+  private inHeader = false;
+  private length = 0;
+  private lengthBytes = 0;
+  private failed = false;
+
+  constructor(private readonly limit: number) {}
+
+  feed(chunk: Buffer): boolean {
+    if (this.failed) return false;
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.left > 0) {
+        const take = Math.min(this.left, chunk.length - i);
+        this.left -= take;
+        i += take;
+        continue;
+      }
+      const byte = chunk[i++];
+      if (!this.inHeader) {
+        this.inHeader = true;
+        this.length = 0;
+        this.lengthBytes = 0;
+        continue;
+      }
+      this.length += (byte & 0x7f) * 128 ** this.lengthBytes;
+      this.lengthBytes++;
+      if (byte & 0x80) {
+        // Four length bytes at most; a fifth with its high bit set is no MQTT.
+        if (this.lengthBytes === 4) return this.fail();
+        continue;
+      }
+      this.inHeader = false;
+      if (1 + this.lengthBytes + this.length > this.limit) return this.fail();
+      this.left = this.length;
+    }
+    return true;
+  }
+
+  private fail(): false {
+    this.failed = true;
+    return false;
+  }
 }

@@ -84,6 +84,8 @@ export interface SignedCall {
   body?: unknown;
   /** Send the body as plain JSON instead. */
   plainBody?: boolean;
+  /** Exact bytes to send as the body, signed as they are (for bodies no JSON text can hold). */
+  rawBody?: Uint8Array;
   region?: string;
   now?: number;
   headers?: Record<string, string>;
@@ -96,8 +98,9 @@ export async function signedCall(
   call: SignedCall,
 ): Promise<{ status: number; body: unknown }> {
   const url = new URL(`${baseUrl}/Development/${call.path}`);
-  let bodyText = '';
-  if (call.method === 'POST') {
+  let bodyText: string | Uint8Array = '';
+  if (call.rawBody) bodyText = call.rawBody;
+  else if (call.method === 'POST') {
     const inner = call.body === undefined ? '' : JSON.stringify(call.body);
     bodyText = call.plainBody ? inner : JSON.stringify(typeof call.body === 'string' ? call.body : inner);
   }
@@ -106,7 +109,7 @@ export async function signedCall(
     host: url.host,
     ...(call.headers ?? {}),
   };
-  if (bodyText !== '') headers['Content-Type'] = 'application/json';
+  if (bodyText.length > 0) headers['Content-Type'] = 'application/json';
   const query: Record<string, string> = {};
   for (const [k, v] of url.searchParams) query[k] = v;
   const signer = new SignatureV4({
@@ -125,7 +128,7 @@ export async function signedCall(
       path: url.pathname,
       query,
       headers,
-      body: bodyText === '' ? undefined : bodyText,
+      body: bodyText.length === 0 ? undefined : bodyText,
     },
     { signingDate: new Date(call.now ?? Date.now()) },
   );
@@ -134,7 +137,12 @@ export async function signedCall(
   const res = await fetch(url, {
     method: call.method,
     headers: sendHeaders,
-    body: bodyText === '' ? undefined : bodyText,
+    body:
+      bodyText.length === 0
+        ? undefined
+        : typeof bodyText === 'string'
+          ? bodyText
+          : new Blob([bodyText as Uint8Array<ArrayBuffer>]),
   });
   const text = await res.text();
   let body: unknown = text;

@@ -8,6 +8,25 @@ const DRAIN_FACTOR = 16;
 /** Raised by `readBody` past its limit, so a route can answer 413 instead of a generic failure. */
 export class BodyTooLarge extends Error {}
 
+/** Raised by `bodyText` for bytes that are not UTF-8, so a route can answer 400. */
+export class BodyNotText extends Error {}
+
+export const NOT_UTF8_MESSAGE = 'Body is not valid UTF-8';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The body as text, refusing bytes that are not UTF-8: decoding them leniently would store
+ * replacement characters the sender never wrote.
+ */
+export function bodyText(body: Buffer): string {
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    throw new BodyNotText(NOT_UTF8_MESSAGE);
+  }
+}
+
 /**
  * Reads the whole body as bytes, refusing more than `limit`. Past the limit the rest is read and
  * dropped, so the client, still sending, gets the 413 instead of a reset; a client that goes on

@@ -35,7 +35,16 @@ import { DeviceApi } from './api';
 import { LocalBroker } from './broker';
 import { CertificateAuthority } from './certs';
 import { Store, openDb } from './db';
-import { BodyTooLarge, corsHeaders, readBody, send, sendJson, sendTooLarge } from './http-util';
+import {
+  BodyNotText,
+  BodyTooLarge,
+  bodyText,
+  corsHeaders,
+  readBody,
+  send,
+  sendJson,
+  sendTooLarge,
+} from './http-util';
 import { IdentityService } from './identity';
 import { DevSignIn } from './signin';
 import { verifyHeaderSignature } from './sigv4-verify';
@@ -111,6 +120,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
     route(req, res, pathname).catch((e: unknown) => {
       if (e instanceof BodyTooLarge) sendTooLarge(req, res, { message: 'Request body too large' });
+      else if (e instanceof BodyNotText) sendJson(res, 400, { message: e.message });
       else {
         log(`Internal error on ${req.method} ${pathname}: ${(e as Error)?.name ?? 'Error'}`);
         sendJson(res, 500, { message: 'Internal error' });
@@ -127,7 +137,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (pathname.startsWith('/signin/')) return signInRoute(req, res, pathname.slice('/signin/'.length));
     if (pathname === '/identity' || pathname === '/identity/') {
       if (req.method !== 'POST') return sendJson(res, 405, { message: 'Method not allowed' });
-      const body = (await readBody(req)).toString('utf8');
+      const body = bodyText(await readBody(req));
       const header = req.headers['x-amz-target'];
       const answer = await identity.handle(
         typeof header === 'string' ? header : undefined,
@@ -169,7 +179,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const auth = req.headers.authorization ?? '';
     if (!sameSecret(auth, `Bearer ${adminToken}`))
       return sendJson(res, 403, { message: 'Admin token required' });
-    const text = (await readBody(req)).toString('utf8');
+    const text = bodyText(await readBody(req));
     let rec: Record<string, unknown>;
     try {
       rec = JSON.parse(text) as Record<string, unknown>;
@@ -211,7 +221,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return send(res, 200, svg, { 'Content-Type': 'image/svg+xml' });
     }
     if (req.method === 'POST' && rest === 'token') {
-      const text = (await readBody(req)).toString('utf8');
+      const text = bodyText(await readBody(req));
       let input: unknown;
       try {
         input = JSON.parse(text || '{}');

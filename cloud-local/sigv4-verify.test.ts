@@ -150,6 +150,34 @@ describe('one canonical form, every other refused', () => {
     expect(refused).toBe(variants.length);
   });
 
+  it('header form: an Authorization header naming a component twice is refused, whichever comes last', async () => {
+    const good = await appRequest('http://127.0.0.1:4510/Development/', 'getscenes');
+    const at = good.rawHeaders.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === 'authorization');
+    const auth = good.rawHeaders[at + 1];
+    const parts = auth.replace(/^AWS4-HMAC-SHA256 /, '').split(', ');
+    const withAuth = (value: string): SignedRequest => {
+      const rawHeaders = [...good.rawHeaders];
+      rawHeaders[at + 1] = value;
+      return { ...good, rawHeaders };
+    };
+    expect(verifyHeaderSignature(withAuth(auth), opts('execute-api')).ok).toBe(true);
+    const signedHeaders = parts.find((p) => p.startsWith('SignedHeaders='))!;
+    const cases = [
+      // The same component again, unchanged or with a stranger's value, before or after.
+      ...parts.map((p) => `AWS4-HMAC-SHA256 ${[...parts, p].join(', ')}`),
+      ...parts.map((p) => `AWS4-HMAC-SHA256 ${[p, ...parts].join(', ')}`),
+      `AWS4-HMAC-SHA256 Credential=AKIAOTHER/20261223/eu-west-1/execute-api/aws4_request, ${parts.join(', ')}`,
+      // A signed header listed twice.
+      `AWS4-HMAC-SHA256 ${parts.map((p) => (p === signedHeaders ? `${p};host` : p)).join(', ')}`,
+    ];
+    for (const value of cases) {
+      expect(verifyHeaderSignature(withAuth(value), opts('execute-api')), value).toEqual({
+        ok: false,
+        message: expect.any(String),
+      });
+    }
+  });
+
   it('a replay inside the signing window is accepted, as AWS accepts it; past 5 minutes it is not', async () => {
     const good = await appRequest('http://127.0.0.1:4510/Development', 'getdevices');
     expect(verifyHeaderSignature(good, opts('execute-api')).ok).toBe(true);

@@ -173,6 +173,8 @@ export function verifyHeaderSignature(req: SignedRequest, opts: VerifyOptions): 
   for (const part of m[1].split(',')) {
     const eq = part.indexOf('=');
     if (eq < 0) return refuse(MESSAGES.malformed);
+    // One canonical form: a component named twice would leave the reader to pick one.
+    if (fields.has(part.slice(0, eq).trim())) return refuse(MESSAGES.malformed);
     fields.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
   }
   const scope = parseCredential(fields.get('Credential') ?? '');
@@ -181,7 +183,11 @@ export function verifyHeaderSignature(req: SignedRequest, opts: VerifyOptions): 
   if (!scope || !signedHeaders || !signature || !/^[0-9a-f]{64}$/.test(signature))
     return refuse(MESSAGES.malformed);
   const names = signedHeaders.split(';');
-  if (!names.includes('host') || names.some((n) => n === '' || n !== n.toLowerCase()))
+  if (
+    !names.includes('host') ||
+    new Set(names).size !== names.length ||
+    names.some((n) => n === '' || n !== n.toLowerCase())
+  )
     return refuse(MESSAGES.malformed);
   if (!names.includes('x-amz-date') && !names.includes('date')) return refuse(MESSAGES.malformed);
 

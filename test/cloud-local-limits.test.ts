@@ -173,6 +173,49 @@ describe('records the database could not keep as sent, or without end', () => {
     expect(Object.keys((await call(ada, 'GET', 'getscenes')).body as object)).toContain('Night 🌙');
   });
 
+  it('refuses bodies that are not UTF-8 with 400 instead of storing replacement characters', async () => {
+    // The app's form: a JSON string holding the record's JSON, the name's bytes put in as they are.
+    const [before, after] = JSON.stringify(JSON.stringify({ SceneName: 'Night @', Actions: [] })).split('@');
+    const name = (bytes: number[]) =>
+      Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+    // A stray continuation byte, a cut sequence, an overlong form and an encoded surrogate.
+    for (const bytes of [[0x80], [0xe2, 0x82], [0xc0, 0xaf], [0xed, 0xa0, 0x80]]) {
+      const r = await signedCall(cloud.url, ada, {
+        method: 'POST',
+        path: 'updatescene',
+        rawBody: name(bytes),
+      });
+      expect(r, bytes.join(' ')).toEqual({
+        status: 400,
+        body: { success: false, message: 'Body is not valid UTF-8' },
+      });
+    }
+    expect(Object.keys((await call(ada, 'GET', 'getscenes')).body as object)).not.toContain(
+      expect.stringMatching(/^Night /),
+    );
+    // The same bytes as proper UTF-8 are stored as sent.
+    const ok = await signedCall(cloud.url, ada, {
+      method: 'POST',
+      path: 'updatescene',
+      rawBody: name([...Buffer.from('é')]),
+    });
+    expect(ok.status).toBe(200);
+    expect(Object.keys((await call(ada, 'GET', 'getscenes')).body as object)).toContain('Night é');
+    // The identity service reads its bodies the same way.
+    const id = await fetch(`${cloud.url}/identity`, {
+      method: 'POST',
+      headers: {
+        'X-Amz-Target': 'AWSCognitoIdentityService.GetId',
+        'Content-Type': 'application/x-amz-json-1.1',
+      },
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+    });
+    expect({ status: id.status, body: await id.json() }).toEqual({
+      status: 400,
+      body: { message: 'Body is not valid UTF-8' },
+    });
+  });
+
   it('caps a switch record: the largest the app can send fits, a junk member does not', async () => {
     // Every character of the names needs a six-character escape: the worst the app can send.
     const sw = new Switch(7, '\u0001'.repeat(30), 'ada-dev', '\u0002'.repeat(50), 'ceiling-fan', true, 1);

@@ -180,9 +180,10 @@ describe('the REST API misbehaving', () => {
       checkFirmwareUpdate: 'Auth Error',
     });
     expect(a.log.has(`no answer within ${TIMEOUT_MS} ms`)).toBe(true);
-    // The app goes on: the device is still known and its record usable.
-    // The rename that never reached the cloud is put back.
-    expect(a.svc.getSwitch('K', 1)?.Name).toBe('S1');
+    // The app goes on: the device is still known and its record usable. Whether the cloud took
+    // the rename is not known: it stays shown as written until the cloud's copy can be read.
+    expect(a.svc.getSwitch('K', 1)?.Name).toBe('Lamp');
+    expect(a.svc.reconciler.waiting).toBeGreaterThan(0);
   });
 });
 

@@ -1,5 +1,5 @@
 // The main container: three tabs, each with its own stack of screens.
-import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -8,6 +8,8 @@ import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
 import { apps, bookmark, toggle } from '../screens/shared/start-icons';
 import type { TabName } from './navigation';
+import { DeviceService } from '../devices/device-service';
+import { ScreenUi } from '../screens/shared/screen-ui';
 
 /** One button of the tab bar. */
 export interface TabEntry {
@@ -43,5 +45,12 @@ export class TabsPage {
 
   constructor() {
     addIcons({ bookmark, apps, toggle });
+    // Stored values that could not be read are said once, after start, when they are put right.
+    const registry = inject(DeviceService, { optional: true });
+    const ui = inject(ScreenUi);
+    void registry
+      ?.storageNotice()
+      .then((text) => (text ? ui.toast(text) : undefined))
+      .catch(() => undefined);
   }
 }

@@ -85,6 +85,8 @@ export class AuthService {
   private signingIn: Promise<CognitoUserHandle> | null = null;
   /** Counts writes of the stored record, so a late refusal does not drop a newer record. */
   private recordGeneration = 0;
+  /** A silent sign-in replaced a stored record that could not be opened. */
+  renewedRecord = false;
 
   constructor(
     private readonly config: AppConfig,
@@ -104,6 +106,22 @@ export class AuthService {
     // At start this alone decides the first screen: where the store can tell without decrypting, it does.
     if (this.store.has) return this.store.has(GOOGLE_SESSION_KEY);
     return (await this.store.get(GOOGLE_SESSION_KEY)) !== null;
+  }
+
+  /**
+   * Whether the stored record can be opened: 'unreadable' when it is there but the store cannot
+   * open it (its seal broken, its key gone). The next silent sign-in then writes a fresh one.
+   */
+  async storedRecordState(): Promise<'readable' | 'none' | 'unreadable'> {
+    try {
+      if (this.store.has && !(await this.store.has(GOOGLE_SESSION_KEY))) {
+        // `has` answers false for a value in no readable form as well as for none.
+        return (await this.store.get(GOOGLE_SESSION_KEY).catch(() => '')) === null ? 'none' : 'unreadable';
+      }
+      return (await this.store.get(GOOGLE_SESSION_KEY)) === null ? 'none' : 'readable';
+    } catch {
+      return 'unreadable';
+    }
   }
 
   /** The stored sign-in record, or null; a record that is not a JSON object reads as none. */
@@ -208,6 +226,18 @@ export class AuthService {
       throw e;
     }
     this.log.log('Silen Login Success');
+    // A stored record that could not be opened is replaced by this one, sealed as any write is,
+    // rather than left to fail at every start.
+    if ((await this.storedRecordState()) === 'unreadable') {
+      try {
+        await this.store.set(GOOGLE_SESSION_KEY, JSON.stringify(result));
+        this.recordGeneration++;
+        this.renewedRecord = true;
+        this.log.log('Unreadable sign-in record replaced');
+      } catch (e) {
+        this.log.error('Replacing the sign-in record failed', describeError(e));
+      }
+    }
     return this.getAwsToken(result);
   }
 

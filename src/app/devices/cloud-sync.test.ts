@@ -444,7 +444,8 @@ describe('updateSwitch', () => {
 
   it.each([
     ['a success false answer', { json: { success: false, message: 'Name too long' } }, 'Name too long'],
-    ['another status', { status: 500, body: '' }, 'Unknown Error'],
+    // A 5xx may come after the write was applied: that outcome is settled from the cloud's copy.
+    ['another status', { status: 403, body: '' }, 'Unknown Error'],
     ['no credentials', 'no credentials', 'Auth Error'],
   ] as const)('reports %s and puts the name and icon back', async (_, answer, text) => {
     cloudOnlyDevice('X', 'rid-X');

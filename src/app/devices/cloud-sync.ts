@@ -13,6 +13,7 @@ import {
   type CloudApi,
   type CloudDeviceEntry,
   type FirmwareAnswer,
+  type Registration,
 } from '../cloud/api';
 import { AppError, asAppError, describeError } from '../base/errors';
 import type { NetworkSettings } from '../base/config';
@@ -20,6 +21,7 @@ import type { KeyValueStore, Log } from '../platform/ports';
 import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
+import { outcomeUnknown, type Reconciler } from './reconcile';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -48,6 +50,8 @@ export interface CloudSyncContext {
   follow(device: Device): void;
   /** Where the devices this account deleted are remembered across runs. */
   store?: KeyValueStore;
+  /** Settles writes that got no answer from the cloud's copy, once it can be read. */
+  reconciler?: Reconciler;
 }
 
 /** Local storage key of the ids of devices this account deleted. */
@@ -60,6 +64,14 @@ export class CloudSync {
    * but the account no longer does: it shows as new until it is named and registered again.
    */
   private readonly released = new Set<string>();
+  /** Counts the user's writes per device or switch: a late settlement gives way to a newer write. */
+  private readonly writes = new Map<string, number>();
+
+  private nextWrite(key: string): () => boolean {
+    const n = (this.writes.get(key) ?? 0) + 1;
+    this.writes.set(key, n);
+    return () => this.writes.get(key) === n;
+  }
 
   constructor(private readonly svc: CloudSyncContext) {
     void this.readReleased();
@@ -191,33 +203,14 @@ export class CloudSync {
       }
       const clean = cleanName(name);
       const was = { Name: device.Name, Icon: device.Icon };
+      const latest = this.nextWrite(deviceId);
+      // Shown at once; stored with the outcome.
       device.Name = clean;
       device.Icon = icon;
       registerDevice(this.api, { id: device.Id, name: clean, icon }).then(
         (reg) => {
-          const svc = this.svc;
-          let registrationMissing = false;
-          if (device.IsLocalConnected && device.RegisteredId) {
-            svc.sendData(deviceId, deviceNameCommand(clean, icon));
-          } else if (device.IsLocalConnected) {
-            const { certificateId, rootCert, cert, key } = reg;
-            if (certificateId && rootCert !== undefined && cert !== undefined && key !== undefined) {
-              svc.sendData(
-                deviceId,
-                registrationCommand({ registeredId: certificateId, rootCert, cert, key, name: clean, icon }),
-                true,
-              );
-              device.Active = false;
-            } else {
-              // The device would store a registration it cannot use; it keeps none and stays linked.
-              registrationMissing = true;
-            }
-          }
-          for (const sw of device.Switches) sw.DeviceName = clean;
-          this.setReleased(deviceId, false);
-          svc.state.saveDevices(deviceId, false);
-          if (registrationMissing) {
-            svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
+          if (!this.taken(deviceId, clean, icon, reg)) {
+            this.svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
             sub.error(new AppError('refused'));
             return;
           }
@@ -225,16 +218,95 @@ export class CloudSync {
           sub.complete();
         },
         (e: unknown) => {
-          // Not taken by the cloud: the record shows, and the store keeps, what it had.
-          if (device.Name === clean && device.Icon === icon) {
-            device.Name = was.Name;
-            device.Icon = was.Icon;
-            this.svc.state.saveDevices(deviceId, false);
+          const failure = asAppError(e);
+          if (outcomeUnknown(failure) && this.svc.reconciler) {
+            // No answer: the cloud may hold it all the same. What it holds decides, once read.
+            this.svc.reconciler.add({
+              list: 'devices',
+              settle: (entries) => {
+                if (latest()) this.settleName(deviceId, { Name: clean, Icon: icon }, was, entries);
+              },
+            });
+          } else if (latest()) {
+            // Refused: the record shows, and the store keeps, what it had.
+            this.showName(deviceId, was.Name, was.Icon);
           }
-          sub.error(asAppError(e));
+          sub.error(failure);
         },
       );
     });
+  }
+
+  /** Puts a name and icon on the device's record and its switches, and stores them. */
+  private showName(deviceId: string, name: string, icon: string | undefined): void {
+    const device = this.svc.state.devices.get(deviceId);
+    if (!device) return;
+    device.Name = name;
+    device.Icon = icon;
+    for (const sw of device.Switches) sw.DeviceName = name;
+    this.svc.state.saveDevices(deviceId, false);
+  }
+
+  /**
+   * The cloud took the name: the device is told it (a registration with its certificate for an
+   * unregistered one). False when the answer carries no usable certificate.
+   */
+  private taken(deviceId: string, clean: string, icon: string, reg: Registration): boolean {
+    const svc = this.svc;
+    const device = svc.state.devices.get(deviceId);
+    if (!device) return true;
+    let registrationMissing = false;
+    if (device.IsLocalConnected && device.RegisteredId) {
+      svc.sendData(deviceId, deviceNameCommand(clean, icon));
+    } else if (device.IsLocalConnected) {
+      const { certificateId, rootCert, cert, key } = reg;
+      if (certificateId && rootCert !== undefined && cert !== undefined && key !== undefined) {
+        svc.sendData(
+          deviceId,
+          registrationCommand({ registeredId: certificateId, rootCert, cert, key, name: clean, icon }),
+          true,
+        );
+        device.Active = false;
+      } else {
+        // The device would store a registration it cannot use; it keeps none and stays linked.
+        registrationMissing = true;
+      }
+    }
+    for (const sw of device.Switches) sw.DeviceName = clean;
+    this.setReleased(deviceId, false);
+    svc.state.saveDevices(deviceId, false);
+    return !registrationMissing;
+  }
+
+  /** A rename that got no answer, against the cloud's list: taken, not taken, or changed elsewhere. */
+  private settleName(
+    deviceId: string,
+    wrote: { Name: string; Icon: string },
+    was: { Name: string; Icon: string | undefined },
+    entries: CloudDeviceEntry[],
+  ): void {
+    const device = this.svc.state.devices.get(deviceId);
+    if (!device) return;
+    const entry = entries.find((e) => e.Id === deviceId);
+    if (!entry) {
+      // Not registered after all: nothing of the write is in the cloud.
+      this.svc.log.log('Cloud write not applied', deviceId);
+      this.showName(deviceId, was.Name, was.Icon);
+      return;
+    }
+    if (entry.Name === wrote.Name && entry.Icon === wrote.Icon) {
+      this.svc.log.log('Cloud write applied after all', deviceId);
+      if (device.RegisteredId) this.taken(deviceId, wrote.Name, wrote.Icon, {});
+      // A registration the cloud made without the device receiving its certificate: a new one.
+      else this.updateDevice(deviceId, wrote.Name, wrote.Icon).subscribe({ error: () => undefined });
+      return;
+    }
+    // The cloud holds the old name, or one written elsewhere since: the phone shows that.
+    const name = entry.Name ?? was.Name;
+    const icon = entry.Icon ?? was.Icon;
+    this.showName(deviceId, name, icon);
+    if ((name !== was.Name || icon !== was.Icon) && device.IsLocalConnected && device.RegisteredId)
+      this.svc.sendData(deviceId, deviceNameCommand(name, icon ?? 'device'));
   }
 
   /**
@@ -250,15 +322,29 @@ export class CloudSync {
         return;
       }
       this.svc.closeRecord(device, 4004);
+      const deleted = () => {
+        this.setReleased(deviceId, true);
+        this.svc.state.devices.delete(deviceId);
+        this.svc.state.saveDevices(deviceId, true);
+      };
       deleteDeviceCall(this.api, deviceId).then(
         () => {
-          this.setReleased(deviceId, true);
-          this.svc.state.devices.delete(deviceId);
-          this.svc.state.saveDevices(deviceId, true);
+          deleted();
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(asAppError(e)),
+        (e: unknown) => {
+          const failure = asAppError(e);
+          if (outcomeUnknown(failure))
+            this.svc.reconciler?.add({
+              list: 'devices',
+              settle: (entries) => {
+                if (!entries.some((x) => x.Id === deviceId) && this.svc.state.devices.has(deviceId))
+                  deleted();
+              },
+            });
+          sub.error(failure);
+        },
       );
     });
   }
@@ -274,27 +360,53 @@ export class CloudSync {
       }
       const was = { Name: sw.Name, Icon: sw.Icon };
       const clean = cleanName(name);
+      const latest = this.nextWrite(favoriteKey(deviceId, switchId));
       sw.Name = clean;
       sw.Icon = icon;
       updateSwitchCall(this.api, sw, device.RegisteredId).then(
         () => {
-          this.svc.sendData(deviceId, switchNameCommand(switchId, sw.Name, sw.Icon));
+          this.svc.sendData(deviceId, switchNameCommand(switchId, clean, icon));
           this.svc.state.streams.switch.next({ deviceId, switchId });
           sub.next();
           sub.complete();
         },
         (e: unknown) => {
-          // Not taken by the cloud: the tile shows, and the store keeps, what it had.
-          if (sw.Name === clean && sw.Icon === icon) {
-            sw.Name = was.Name;
-            sw.Icon = was.Icon;
-            this.svc.state.streams.switch.next({ deviceId, switchId });
-            this.svc.state.saveDevices(deviceId, false);
+          const failure = asAppError(e);
+          if (outcomeUnknown(failure) && this.svc.reconciler) {
+            this.svc.reconciler.add({
+              list: 'devices',
+              settle: (entries) => {
+                if (!latest()) return;
+                const entry = entries.find((x) => x.Id === deviceId)?.Switches.find((x) => x.Id === switchId);
+                if (entry && entry.Name === clean && entry.Icon === icon) {
+                  this.svc.log.log('Cloud write applied after all', deviceId);
+                  this.svc.sendData(deviceId, switchNameCommand(switchId, clean, icon));
+                  return;
+                }
+                // Not taken, or renamed elsewhere since: the phone and the device show the cloud's.
+                const shown = { Name: entry?.Name ?? was.Name, Icon: entry?.Icon ?? was.Icon };
+                this.showSwitch(deviceId, switchId, shown);
+                if (shown.Name !== was.Name || shown.Icon !== was.Icon)
+                  this.svc.sendData(deviceId, switchNameCommand(switchId, shown.Name, shown.Icon));
+              },
+            });
+          } else if (latest()) {
+            // Not taken by the cloud: the tile shows, and the store keeps, what it had.
+            this.showSwitch(deviceId, switchId, was);
           }
-          sub.error(asAppError(e));
+          sub.error(failure);
         },
       );
     });
+  }
+
+  private showSwitch(deviceId: string, switchId: number, shown: { Name: string; Icon: string }): void {
+    const sw = this.svc.state.devices.get(deviceId)?.Switches.find((s) => s.Id === switchId);
+    if (!sw) return;
+    sw.Name = shown.Name;
+    sw.Icon = shown.Icon;
+    this.svc.state.streams.switch.next({ deviceId, switchId });
+    this.svc.state.saveDevices(deviceId, false);
   }
 
   /** Pending: writes the switch record (its favourite mark) to the cloud; done on status 200. */

@@ -44,6 +44,10 @@ export interface Account {
   getCredentials(): Promise<CloudCredentials>;
   /** Drops the sign-in record and the credentials. */
   signOut?(): Promise<void>;
+  /** Whether the stored sign-in record can be opened. */
+  storedRecordState?(): Promise<'readable' | 'none' | 'unreadable'>;
+  /** Set once a sign-in replaced a stored record that could not be opened. */
+  readonly renewedRecord?: boolean;
 }
 
 export interface SignedRest {

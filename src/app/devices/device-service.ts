@@ -2,7 +2,7 @@
 // registry-state.ts and its work in parts that each get the slice they need: connections.ts,
 // commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face composes them and
 // keeps the names the screens use; no part reaches back into it.
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
   Connectivity,
@@ -23,6 +23,7 @@ import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
+import { Reconciler } from './reconcile';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -67,6 +68,11 @@ export interface DeviceServiceContext {
 }
 
 const WATCH_FIRST_MS = 500;
+
+/** "a", "a and b", "a, b and c". */
+function listed(names: string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
 const WATCH_EVERY_MS = 2000;
 
 /** The registry the screens talk to: it composes the parts and holds none of their state itself. */
@@ -87,6 +93,8 @@ export class DeviceService {
   readonly remote: RemoteLink;
   readonly cloudSync: CloudSync;
   readonly favoritesScenes: FavoritesScenes;
+  /** Cloud writes that got no answer, settled from the cloud's copy once it can be read. */
+  readonly reconciler: Reconciler;
 
   private connectivityTypes: Observable<string> | undefined;
   private readonly lists: {
@@ -131,6 +139,7 @@ export class DeviceService {
       log,
     }));
     const api = (): CloudApi => this.cloudApi();
+    const reconciler = (this.reconciler = new Reconciler({ api, scheduler, log }));
     const cloudSync = (this.cloudSync = new CloudSync({
       state,
       api,
@@ -142,12 +151,14 @@ export class DeviceService {
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
       store: ctx.store,
+      reconciler,
     }));
     this.favoritesScenes = new FavoritesScenes({
       state,
       api,
       log,
       writeSwitch: (sw, registeredId) => cloudSync.updateSwitchDataAtServer(sw, registeredId),
+      reconciler,
     });
     this.lists = this.makeLists(ctx.frame ?? ((run) => scheduler.defer(run)));
     this.started = this.platform.ready().then(() => this.start());
@@ -171,6 +182,60 @@ export class DeviceService {
     streams.favorites.subscribe(() => lists.favorites.changed());
     streams.scene.subscribe(() => lists.scenes.changed());
     return lists;
+  }
+
+  // ---- stored values that could not be read ----
+
+  private notice: Promise<string | undefined> | undefined;
+
+  /**
+   * What one toast after start says was reset, once it has been put right: stored lists that could
+   * not be read are fetched again from the cloud, a sign-in record that could not be opened is
+   * replaced at the first sign-in. Undefined when everything was read. Asked many times, done once.
+   */
+  storageNotice(): Promise<string | undefined> {
+    this.notice ??= this.started.then(() => this.recoverStorage());
+    return this.notice;
+  }
+
+  private async recoverStorage(): Promise<string | undefined> {
+    const lost = this.state.unreadable;
+    const bound = await this.auth.isAccountBound().catch(() => false);
+    const record = bound ? await this.auth.storedRecordState?.().catch(() => undefined) : undefined;
+    if (lost.size === 0 && record !== 'unreadable') return undefined;
+    const fetched: string[] = [];
+    const notFetched: string[] = [];
+    const refetch = async (names: string[], fetch: () => Observable<boolean>): Promise<void> => {
+      if (names.length === 0) return;
+      try {
+        if (!bound) throw new Error('No account to fetch them from');
+        await firstValueFrom(fetch());
+        fetched.push(...names);
+      } catch (e) {
+        this.log.error('Fetching unreadable stored values failed', describeError(e));
+        notFetched.push(...names);
+      }
+    };
+    // The cloud's device list carries the favourite marks too.
+    await refetch(
+      [...(lost.has('devices') ? ['devices'] : []), ...(lost.has('Favorites') ? ['favorites'] : [])],
+      () => this.loadDevicesFromServer(),
+    );
+    await refetch(lost.has('scenes') ? ['scenes'] : [], () => this.loadScenesFromServer());
+    lost.clear();
+    const said: string[] = [];
+    if (fetched.length) said.push(`Saved ${listed(fetched)} could not be read and were fetched again`);
+    if (notFetched.length)
+      said.push(`Saved ${listed(notFetched)} could not be read and could not be fetched again`);
+    if (record === 'unreadable') {
+      await this.auth.getCredentials().catch(() => undefined);
+      said.push(
+        this.auth.renewedRecord
+          ? 'The saved sign-in could not be read and was renewed'
+          : 'The saved sign-in could not be read',
+      );
+    }
+    return said.join('. ');
   }
 
   // ---- the lists the screens draw ----
@@ -246,6 +311,7 @@ export class DeviceService {
     this.platform.onResume(() => {
       this.refreshDevices(false, 'Resume');
       this.isRunningInBackground = false;
+      this.reconciler.nudge();
     });
     this.platform.onPause(() => {
       // A write that waits goes out now: the app may be stopped in the background.
@@ -267,6 +333,7 @@ export class DeviceService {
         if (!this.isConnected) this.connections.goneOffline();
         if (this.isConnected && !this.mqttInitialized) this.initMqtt();
         this.refreshDevices(false, 'ConnectionChanged');
+        if (this.isConnected) this.reconciler.nudge();
       } catch (e) {
         // The watch must keep running whatever one refresh ran into.
         this.log.error('Refresh Error', describeError(e));
@@ -399,6 +466,7 @@ export class DeviceService {
     this.state.saveFavorites('', 0, true);
     this.state.saveScenes('', true);
     this.cloudSync.forgetReleased();
+    this.reconciler.clear();
     this.saveDevices(undefined, true);
     this.flushDevices();
     await this.auth.signOut?.();

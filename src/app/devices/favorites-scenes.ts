@@ -7,6 +7,8 @@ import type { CloudApi } from '../cloud/api';
 import type { Log } from '../platform/ports';
 import { favoriteKey, parseFavoriteKey, Scene, type Switch } from './records';
 import type { RegistryState } from './registry-state';
+import { outcomeUnknown, type Reconciler } from './reconcile';
+import type { CloudScene } from '../cloud/api';
 
 const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
 const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
@@ -21,6 +23,8 @@ export interface FavoritesScenesContext {
   log: Log;
   /** Writes the switch record (its favourite mark) to the cloud. */
   writeSwitch(sw: Switch, registeredId: string | undefined): Observable<void>;
+  /** Settles writes that got no answer from the cloud's copy, once it can be read. */
+  reconciler?: Reconciler;
 }
 
 /**
@@ -28,7 +32,16 @@ export interface FavoritesScenesContext {
  * hold.
  */
 export class FavoritesScenes {
+  /** Counts the user's writes per favourite or scene: a late settlement gives way to a newer write. */
+  private readonly writes = new Map<string, number>();
+
   constructor(private readonly svc: FavoritesScenesContext) {}
+
+  private nextWrite(key: string): () => boolean {
+    const n = (this.writes.get(key) ?? 0) + 1;
+    this.writes.set(key, n);
+    return () => this.writes.get(key) === n;
+  }
 
   /** Pending: marks the switch in the cloud, then in the favourites; fails with the refusal text. */
   addFavorite(deviceId: string, switchId: number): Observable<void> {
@@ -59,19 +72,36 @@ export class FavoritesScenes {
         svc.state.saveDevices(deviceId, false);
       };
       sw.IsFavorite = on;
+      const key = favoriteKey(deviceId, switchId);
+      const latest = this.nextWrite(key);
+      const taken = () => {
+        if (on) svc.state.favorites.set(key, true);
+        else svc.state.favorites.delete(key);
+        this.svc.state.saveFavorites(deviceId, switchId, !on);
+      };
       return svc.writeSwitch(sw, svc.state.devices.get(deviceId)?.RegisteredId).subscribe({
         complete: () => {
-          const key = favoriteKey(deviceId, switchId);
-          if (on) svc.state.favorites.set(key, true);
-          else svc.state.favorites.delete(key);
-          this.svc.state.saveFavorites(deviceId, switchId, !on);
+          taken();
           sub.next();
           sub.complete();
         },
         error: (e: AppError) => {
           // Without an answer the cause is worth a line; a refusal says all there is.
           if (e.kind !== 'refused') svc.log.error(describeError(e.cause));
-          putBack();
+          if (outcomeUnknown(e) && svc.reconciler) {
+            // The cloud may hold the mark all the same: what it holds decides, once read.
+            svc.reconciler.add({
+              list: 'devices',
+              settle: (entries) => {
+                if (!latest()) return;
+                const entry = entries.find((x) => x.Id === deviceId)?.Switches.find((x) => x.Id === switchId);
+                if ((entry?.IsFavorite === true) === on) {
+                  svc.log.log('Cloud write applied after all', deviceId);
+                  taken();
+                } else putBack();
+              },
+            });
+          } else putBack();
           sub.error(new AppError(e.kind, { text: failure, status: e.status, cause: e.cause }));
         },
       });
@@ -128,6 +158,7 @@ export class FavoritesScenes {
   /** Pending: saves the scene in the cloud, then here; a new name deletes the old one afterwards. */
   updateScene(oldName: string, scene: Scene): Observable<void> {
     return new Observable<void>((sub) => {
+      const latest = this.nextWrite(scene.SceneName);
       updateSceneCall(this.svc.api(), scene).then(
         () => {
           // The saved scene is the user's result; a failed removal of the old name leaves it listed.
@@ -138,7 +169,24 @@ export class FavoritesScenes {
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(asAppError(e)),
+        (e: unknown) => {
+          const failure = asAppError(e);
+          if (outcomeUnknown(failure))
+            this.svc.reconciler?.add({
+              list: 'scenes',
+              settle: (scenes) => {
+                if (!latest()) return;
+                const held = scenes.get(scene.SceneName);
+                this.showCloudScene(scene.SceneName, held);
+                // Taken after all under its new name: the old one goes, as it would have.
+                if (held && oldName && oldName !== scene.SceneName && sameScene(held, scene)) {
+                  if (scenes.has(oldName)) this.deleteScene(oldName).subscribe({ error: () => undefined });
+                  else this.showCloudScene(oldName, undefined);
+                }
+              },
+            });
+          sub.error(failure);
+        },
       );
     });
   }
@@ -146,6 +194,7 @@ export class FavoritesScenes {
   /** Pending: deletes the scene in the cloud, then here; the scene stays when that fails. */
   deleteScene(name: string): Observable<void> {
     return new Observable<void>((sub) => {
+      const latest = this.nextWrite(name);
       deleteSceneCall(this.svc.api(), name).then(
         () => {
           this.svc.state.scenes.delete(name);
@@ -153,9 +202,37 @@ export class FavoritesScenes {
           sub.next();
           sub.complete();
         },
-        (e: unknown) => sub.error(asAppError(e)),
+        (e: unknown) => {
+          const failure = asAppError(e);
+          if (outcomeUnknown(failure))
+            this.svc.reconciler?.add({
+              list: 'scenes',
+              settle: (scenes) => {
+                if (latest()) this.showCloudScene(name, scenes.get(name));
+              },
+            });
+          sub.error(failure);
+        },
       );
     });
+  }
+
+  /** The phone shows the cloud's copy of one scene: its copy, or none when the cloud has none. */
+  private showCloudScene(name: string, held: CloudScene | undefined): void {
+    const map = this.svc.state.scenes;
+    if (!held) {
+      if (!map.has(name)) return;
+      map.delete(name);
+      this.svc.state.saveScenes(name, true);
+      return;
+    }
+    const mine = map.get(name);
+    if (mine && sameScene(mine, held)) return;
+    const scene = new Scene();
+    scene.SceneName = held.SceneName;
+    scene.Actions = held.Actions;
+    map.set(name, scene);
+    this.svc.state.saveScenes(name, false);
   }
 
   getScene(name: string): Scene | undefined {
@@ -165,4 +242,12 @@ export class FavoritesScenes {
   getScenes(): Scene[] {
     return [...this.svc.state.scenes.values()];
   }
+}
+
+/** Two copies of a scene that say the same: its name and its actions, member by member. */
+export function sameScene(
+  a: { SceneName: string; Actions: unknown[] },
+  b: { SceneName: string; Actions: unknown[] },
+): boolean {
+  return a.SceneName === b.SceneName && JSON.stringify(a.Actions) === JSON.stringify(b.Actions);
 }

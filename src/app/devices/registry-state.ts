@@ -76,6 +76,9 @@ export class ChangeStreams {
   readonly discoveryProblem = new BehaviorSubject<string | null>(null);
 }
 
+/** The local storage keys of the registry's lists. */
+export type StoredList = 'devices' | 'scenes' | 'Favorites';
+
 export interface RegistryStorage {
   store: KeyValueStore;
   scheduler: Scheduler;
@@ -175,21 +178,39 @@ export class RegistryState {
       .catch((e: unknown) => this.io.log.error('Error Saving ' + key, describeError(e)));
   }
 
+  /**
+   * The stored lists that could not be read whole at the last `load` (a value not readable, or an
+   * entry of it dropped): the user is told once, and they are fetched again from the cloud.
+   */
+  readonly unreadable = new Set<StoredList>();
+
   /** Reads `Favorites`, `scenes` and `devices` back from local storage, in this order. */
   async load(newDevice: (address: string) => Device): Promise<void> {
-    const log = this.io.log;
     const favorites = await this.read('Favorites');
-    for (const [k, v] of readFavorites(favorites, log)) this.favorites.set(k, v);
+    for (const [k, v] of readFavorites(favorites, this.noting('Favorites'))) this.favorites.set(k, v);
     const scenes = await this.read('scenes');
-    for (const [k, v] of readScenes(scenes, log)) this.scenes.set(k, v);
+    for (const [k, v] of readScenes(scenes, this.noting('scenes'))) this.scenes.set(k, v);
     const devices = await this.read('devices');
-    for (const [k, v] of readDevices(devices, log, newDevice)) this.devices.set(k, v);
+    for (const [k, v] of readDevices(devices, this.noting('devices'), newDevice)) this.devices.set(k, v);
   }
 
-  private async read(key: string): Promise<string | null> {
+  /** The log, noting that `key` lost something when a line about it is an error. */
+  private noting(key: StoredList): Log {
+    const log = this.io.log;
+    return {
+      log: (...parts) => log.log(...parts),
+      error: (...parts) => {
+        this.unreadable.add(key);
+        log.error(...parts);
+      },
+    };
+  }
+
+  private async read(key: StoredList): Promise<string | null> {
     try {
       return await this.io.store.get(key);
     } catch (e) {
+      this.unreadable.add(key);
       this.io.log.error('Error Loading ' + key, describeError(e));
       return null;
     }
