@@ -143,7 +143,10 @@ export class FavoritesScenes {
     });
   }
 
-  /** Pending: deletes the scene in the cloud, then here; the scene stays when that fails. */
+  /**
+   * Pending: deletes the scene in the cloud, then here (also when the cloud held it no more); the
+   * scene stays when that fails.
+   */
   deleteScene(name: string): Observable<void> {
     return new Observable<void>((sub) => {
       deleteSceneCall(this.svc.api(), name).then(
