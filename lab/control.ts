@@ -127,6 +127,16 @@ export class ControlServer extends JsonServer {
       }
       case 'GET /devices/:id':
         return sendJson(res, 200, lab.summary(device()));
+      case 'GET /devices/:id/commands':
+        // What each command was and which way it came; never its other members (a registration's key).
+        return sendJson(res, 200, {
+          commands: device().received.map((m, i) => ({
+            cmd: m.cmd,
+            switchId: m.switchId,
+            turnOn: m.turnOn,
+            via: device().receivedVia[i],
+          })),
+        });
       case 'DELETE /devices/:id':
         device();
         await lab.removeDevice(parts[1]);

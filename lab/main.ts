@@ -12,6 +12,8 @@
 //   POST   /devices                       add one: {id?, name?, icon?, switches?: count | list,
 //                                         fanSpeed?, version?, deviceType?, configMode?}
 //   GET    /devices/:id                   one device
+//   GET    /devices/:id/commands          the commands it got: [{cmd, switchId?, turnOn?, via:
+//                                         lan|cloud}], oldest first (the last 500)
 //   DELETE /devices/:id                   remove it
 //   POST   /devices/:id/misbehave         {mode: none|silent|late|drop|garbage|away, delayMs?}
 //   POST   /devices/:id/reset             into configuration mode (forgets registration and name)

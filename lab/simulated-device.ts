@@ -62,6 +62,8 @@ function defaultSwitches(): SwitchSpec[] {
 export class SimulatedDevice implements ProbeAnswerer {
   /** Every message the device got, parsed, in order of arrival. */
   readonly received: Message[] = [];
+  /** Which way each of `received` came: over the device's WebSocket or through the cloud's broker. */
+  readonly receivedVia: Array<'lan' | 'cloud'> = [];
   /** Called after each change of stored state (for the lab's data folder). */
   onChange: (() => void) | undefined;
   /** Called when the wall switch was flipped often enough to ask for configuration mode. */
@@ -257,6 +259,7 @@ export class SimulatedDevice implements ProbeAnswerer {
 
   clearReceived(): void {
     this.received.length = 0;
+    this.receivedVia.length = 0;
   }
 
   /** Flips a switch by hand, as at the wall; five times on and off in a row asks for configuration mode. */
@@ -382,6 +385,7 @@ export class SimulatedDevice implements ProbeAnswerer {
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
       return this.log('frame that is no object ignored');
     this.receive(
+      'lan',
       msg as Message,
       (reply) => this.sendTo(ws, reply),
       () => ws.terminate(),
@@ -389,9 +393,13 @@ export class SimulatedDevice implements ProbeAnswerer {
   }
 
   /** One command from either transport, through the misbehaviour in force. */
-  private receive(m: Message, answer: (reply: Message) => void, cut: () => void): void {
+  private receive(via: 'lan' | 'cloud', m: Message, answer: (reply: Message) => void, cut: () => void): void {
     this.received.push(m);
-    if (this.received.length > this.keep) this.received.shift();
+    this.receivedVia.push(via);
+    if (this.received.length > this.keep) {
+      this.received.shift();
+      this.receivedVia.shift();
+    }
     switch (this.mode) {
       case 'drop':
         cut();
@@ -429,6 +437,7 @@ export class SimulatedDevice implements ProbeAnswerer {
       log: (line) => this.log(line),
       onMessage: (m) =>
         this.receive(
+          'cloud',
           m,
           (reply) => this.publishRemote(reply),
           () => remote.drop(),

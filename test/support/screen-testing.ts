@@ -5,14 +5,14 @@ import { ActionSheetController, AlertController, LoadingController, ToastControl
 import { BehaviorSubject, defer, map, merge, of, startWith, Subject, type Observable } from 'rxjs';
 import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
-import { LOG, SCHEDULER } from '../../src/app/app/tokens';
+import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../src/app/app/tokens';
 import { SCREEN_OVERLAYS } from '../../src/app/screens/shared/screen-ui';
 import { ScreenDialogs } from '../../src/app/screens/shared/screen-dialogs';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
 import { Device, Scene, Switch } from '../../src/app/devices/records';
-import type { Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
+import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
 import type {
   DeviceApi,
   DeviceChangeEvent,
@@ -374,11 +374,26 @@ export function fakeNavigation(params: Record<string, string> = {}) {
   };
 }
 
+/** Local storage in a map; a value set by one screen is there for the next one made. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
 export interface ScreenRig {
   devices: FakeDevices;
   overlays: Overlays;
   scheduler: ManualScheduler;
   log: RecordingLog;
+  store: MemoryStore;
   nav: ReturnType<typeof fakeNavigation>;
   errors: { handleError: ReturnType<typeof vi.fn> };
   providers: Provider[];
@@ -389,6 +404,7 @@ export function screenRig(params: Record<string, string> = {}): ScreenRig {
   const overlays = new Overlays();
   const scheduler = new ManualScheduler();
   const log = new RecordingLog();
+  const store = new MemoryStore();
   const nav = fakeNavigation(params);
   const errors = { handleError: vi.fn() };
   return {
@@ -396,9 +412,11 @@ export function screenRig(params: Record<string, string> = {}): ScreenRig {
     overlays,
     scheduler,
     log,
+    store,
     nav,
     errors,
     providers: [
+      { provide: KEY_VALUE_STORE, useValue: store },
       { provide: DeviceService, useValue: devices },
       { provide: AppNavigation, useValue: nav },
       { provide: SCHEDULER, useValue: scheduler },

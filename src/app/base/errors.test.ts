@@ -4,6 +4,7 @@ import {
   describeError,
   errorText,
   needsSignIn,
+  refusalText,
   shownText,
   UNREACHED_TEXT,
   type ErrorKind,
@@ -30,6 +31,19 @@ describe('AppError', () => {
     expect(shownText(new AppError('auth'))).toBe('Auth Error');
     expect(shownText(new AppError('refused', { text: 'Scene limit reached' }))).toBe('Scene limit reached');
     expect(needsSignIn(new AppError('refused', { text: 'Auth Error' }))).toBe(false);
+  });
+
+  it.each<[number | undefined, string]>([
+    [undefined, "The cloud's answer could not be read. Please try again."],
+    [200, "The cloud's answer could not be read. Please try again."],
+    [400, 'The cloud did not take this request.'],
+    [403, 'The cloud does not allow this for this account.'],
+    [404, 'The cloud no longer holds this.'],
+    [429, 'The cloud is busy. Please try again in a moment.'],
+    [418, 'The cloud refused this (status 418).'],
+  ])('a bare refusal with status %s is shown as "%s"; its message stays "Unknown Error"', (status, text) => {
+    const e = new AppError('refused', { status });
+    expect([errorText(e), shownText(e), refusalText(status)]).toEqual(['Unknown Error', text, text]);
   });
 
   it('reads texts of whatever else reaches a screen', () => {

@@ -30,6 +30,40 @@ export const UNKNOWN_ERROR = KIND_TEXT.refused;
 export const UNREACHED_TEXT =
   'The cloud cannot be reached right now. You are still signed in; try again later.';
 
+/**
+ * The login screen's word for a cloud out of reach: whoever is there is not signed in yet, so
+ * nothing is said of staying signed in.
+ */
+export const LOGIN_UNREACHED_TEXT = 'The cloud cannot be reached right now. Please try again later.';
+
+/**
+ * What a refusal that brought no text of its own means, told by its status. The operation's own
+ * "Unknown Error" stays the error's message, for the callers and the log.
+ */
+export function refusalText(status: number | undefined): string {
+  switch (status) {
+    case undefined:
+    case 200:
+      return "The cloud's answer could not be read. Please try again.";
+    case 400:
+    case 422:
+      return 'The cloud did not take this request.';
+    case 401:
+    case 403:
+      return 'The cloud does not allow this for this account.';
+    case 404:
+      return 'The cloud no longer holds this.';
+    case 409:
+      return 'This was changed elsewhere at the same time. Please try again.';
+    case 413:
+      return 'This is too large for the cloud.';
+    case 429:
+      return 'The cloud is busy. Please try again in a moment.';
+    default:
+      return `The cloud refused this (status ${status}).`;
+  }
+}
+
 export interface AppErrorOptions {
   /** A text of the operation's own in place of the kind's (the cloud's `message`, "Failed to Add to Favorites"). */
   text?: string;
@@ -70,10 +104,15 @@ export function errorText(e: unknown): string {
 
 /**
  * The text a screen shows the user: as `errorText`, except that a cloud out of reach says so
- * instead of the operation's "Auth Error", which would read as a sign-in problem.
+ * instead of the operation's "Auth Error", which would read as a sign-in problem, and a bare
+ * "Unknown Error" is told by the answer's status.
  */
 export function shownText(e: unknown): string {
-  return e instanceof AppError && e.kind === 'unreached' ? UNREACHED_TEXT : errorText(e);
+  if (e instanceof AppError) {
+    if (e.kind === 'unreached') return UNREACHED_TEXT;
+    if (e.kind === 'refused' && e.message === UNKNOWN_ERROR) return refusalText(e.status);
+  }
+  return errorText(e);
 }
 
 /**

@@ -329,20 +329,28 @@ describe('failures', () => {
     expect(log.lines).toEqual(['Get Devices Failed! status 200 not json']);
   });
 
-  it('deletes fail by their kind and log only a refusal', async () => {
+  it('deletes fail by their kind and log only a refusal; what the cloud holds no more counts as gone', async () => {
     const { ctx, answer, log } = setup();
     answer(
-      { status: 404, body: '{"success":false}' },
-      { status: 404, body: '' },
+      { status: 403, body: '{"success":false}' },
+      { status: 400, body: '' },
       new TypeError('fetch failed'),
+      { status: 404, body: '{"success":false,"message":"Device not Found!"}' },
+      { status: 404, body: '' },
+      { status: 200, body: '{"success":true}' },
     );
-    await expect(api.deleteDevice(ctx, 'd')).rejects.toMatchObject({ kind: 'refused', status: 404 });
-    await expect(api.deleteScene(ctx, 's')).rejects.toMatchObject({ kind: 'refused', status: 404 });
+    await expect(api.deleteDevice(ctx, 'd')).rejects.toMatchObject({ kind: 'refused', status: 403 });
+    await expect(api.deleteScene(ctx, 's')).rejects.toMatchObject({ kind: 'refused', status: 400 });
     await expect(api.deleteScene(ctx, 's')).rejects.toMatchObject({ kind: 'unreached' });
+    await expect(api.deleteDevice(ctx, 'd')).resolves.toBe('gone');
+    await expect(api.deleteScene(ctx, 's')).resolves.toBe('gone');
+    await expect(api.deleteScene(ctx, 's')).resolves.toBe('deleted');
     const noCreds = setup(() => Promise.reject(new Error('x')));
     await expect(api.deleteDevice(noCreds.ctx, 'd')).rejects.toMatchObject({ kind: 'auth' });
     expect(log.lines).toEqual([
-      'Device Deletion Failed! status 404 {"success":false}',
+      'Device Deletion Failed! status 403 {"success":false}',
+      'Scene Deletion Failed! status 400',
+      'Device Deletion Failed! status 404 {"success":false,"message":"Device not Found!"}',
       'Scene Deletion Failed! status 404',
     ]);
     expect(noCreds.log.lines).toEqual([]);

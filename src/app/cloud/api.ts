@@ -161,12 +161,20 @@ async function sendForSuccess(
   return { answer: r.answer, value: successOf(r.answer) };
 }
 
-/** A delete call: done on status 200; a refusal logs `failedLine`, an unreached request nothing. */
-async function sendDelete(api: CloudApi, path: string, failedLine: string): Promise<void> {
+/** How a delete ended: deleted now, or not held by the cloud (any more) at all. */
+export type Deleted = 'deleted' | 'gone';
+
+/**
+ * A delete call: done on status 200; a refusal logs `failedLine`, an unreached request nothing.
+ * A 404 (the cloud holds no such thing: deleted before, on this phone or another) is logged as a
+ * refusal too but ends the delete: what was to go is gone.
+ */
+async function sendDelete(api: CloudApi, path: string, failedLine: string): Promise<Deleted> {
   const r = await send(api, 'POST', path, '');
   if ('unreached' in r) throw r.unreached;
-  if (r.answer.status === 200) return;
+  if (r.answer.status === 200) return 'deleted';
   api.log.log(failedLine, answerForLog(r.answer));
+  if (r.answer.status === 404) return 'gone';
   throw refused(r.answer);
 }
 
@@ -285,15 +293,15 @@ export async function registerDevice(
 }
 
 /**
- * POST deletedevice?DeviceId=<id> with the empty text. Resolves when the cloud deleted it; a
- * refusal logs "Device Deletion Failed!", a request that did not get through logs nothing.
+ * POST deletedevice?DeviceId=<id> with the empty text. Resolves when the cloud deleted it or
+ * holds no such device; a refusal logs "Device Deletion Failed!", a request that did not get through logs nothing.
  */
-export function deleteDevice(api: CloudApi, deviceId: string): Promise<void> {
+export function deleteDevice(api: CloudApi, deviceId: string): Promise<Deleted> {
   return sendDelete(api, `deletedevice?DeviceId=${queryValue(deviceId)}`, 'Device Deletion Failed!');
 }
 
 /** POST deletescene?SceneName=<name> with the empty text. As `deleteDevice`, logging "Scene Deletion Failed!". */
-export function deleteScene(api: CloudApi, sceneName: string): Promise<void> {
+export function deleteScene(api: CloudApi, sceneName: string): Promise<Deleted> {
   return sendDelete(api, `deletescene?SceneName=${queryValue(sceneName)}`, 'Scene Deletion Failed!');
 }
 

@@ -347,7 +347,7 @@ describe('deleteDevice', () => {
 
   it('leaves a refused device in the registry with its link closed, and logs the refusal', async () => {
     await connect('127.0.3.13', statusReply('E', [{ switchId: 1 }]));
-    cloud.answer('deletedevice', { status: 404, body: '{"message":"Device not Found!"}' });
+    cloud.answer('deletedevice', { status: 403, body: '{"message":"Forbidden"}' });
     report(svc.deleteDevice('E'));
     await turn();
     expect(svc.getDevice('E')?.IsLocalConnected).toBe(false);
@@ -359,6 +359,17 @@ describe('deleteDevice', () => {
     await turn();
     expect(svc.getDevice('E')).toBeDefined();
     expect(w.log.lines.filter((l) => !l.startsWith('Device Close Called'))).toEqual([]);
+  });
+
+  it('a device the cloud holds no more (deleted before) leaves the registry without a failure', async () => {
+    await connect('127.0.3.15', statusReply('H', [{ switchId: 1 }]));
+    cloud.answer('deletedevice', { status: 404, body: '{"message":"Device not Found!"}' });
+    const ends: unknown[][] = [];
+    report(svc.deleteDevice('H'), (...end: unknown[]) => ends.push(end));
+    await turn();
+    expect(svc.getDevice('H')).toBeUndefined();
+    expect(ends).toEqual([[true]]);
+    expect(w.log.has('Device Deletion Failed!')).toBe(true);
   });
 
   it('a deleted device that connects again with its old registration shows as new until registered again', async () => {

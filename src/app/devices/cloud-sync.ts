@@ -311,7 +311,7 @@ export class CloudSync {
 
   /**
    * Pending: closes the link at once, then asks the cloud; the device leaves the registry on
-   * success and stays (link closed) when the cloud refuses or cannot be reached.
+   * success, also when the cloud held it no more, and stays (link closed) when the cloud refuses or cannot be reached.
    */
   deleteDevice(deviceId: string): Observable<void> {
     return new Observable<void>((sub) => {

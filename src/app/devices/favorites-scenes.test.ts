@@ -233,7 +233,7 @@ describe('scenes', () => {
 
   it('keeps a scene whose deletion is refused, and logs it; without credentials it says nothing', async () => {
     svc.scenes.set('Party', scene('Party'));
-    cloud.answer('deletescene', { status: 404, body: '{"message":"Scene not Found!"}' });
+    cloud.answer('deletescene', { status: 403, body: '{"message":"Forbidden"}' });
     report(svc.deleteScene('Party'));
     await turn();
     expect(svc.getScene('Party')).toBeDefined();

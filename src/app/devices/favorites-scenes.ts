@@ -191,7 +191,10 @@ export class FavoritesScenes {
     });
   }
 
-  /** Pending: deletes the scene in the cloud, then here; the scene stays when that fails. */
+  /**
+   * Pending: deletes the scene in the cloud, then here (also when the cloud held it no more); the
+   * scene stays when that fails.
+   */
   deleteScene(name: string): Observable<void> {
     return new Observable<void>((sub) => {
       const latest = this.nextWrite(name);

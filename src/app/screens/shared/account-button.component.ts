@@ -1,4 +1,5 @@
-// The account's entry in the title bar of each tab: its menu holds "Sign out". Signing out ends
+// The account's entry in the title bar of each tab: its menu, headed by who is signed in (the name
+// and e-mail of the sign-in), holds "Sign out". Signing out ends
 // the links and the cloud session, forgets the account and shows the login screen as the root,
 // so no screen of the account is left behind.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
@@ -9,8 +10,24 @@ import { close, logOutOutline, personCircleOutline } from './start-icons';
 import { AppNavigation } from '../../app/navigation';
 import { LOG } from '../../app/tokens';
 import { describeError } from '../../base/errors';
+import { AuthService } from '../../cloud/auth-service';
+import type { GoogleSignInResult } from '../../platform/ports';
 import { injectDevices } from './device-api';
 import { ScreenUi } from './screen-ui';
+
+/** The sheet's header and its line below: the account's name, then its e-mail; "Account" without a record. */
+export function accountHeader(record: Partial<GoogleSignInResult> | null): {
+  header: string;
+  subHeader?: string;
+} {
+  const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  if (!record) return { header: 'Account' };
+  const email = str(record.email);
+  const name =
+    str(record.displayName) || [str(record.givenName), str(record.familyName)].filter(Boolean).join(' ');
+  if (name) return { header: name, ...(email ? { subHeader: email } : {}) };
+  return { header: email || 'Account' };
+}
 
 @Component({
   selector: 'account-button',
@@ -27,22 +44,30 @@ export class AccountButton {
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
+  private readonly auth = inject(AuthService, { optional: true });
   private signingOut = false;
 
   constructor() {
     addIcons({ personCircleOutline, logOutOutline, close });
   }
 
-  openMenu(): void {
-    void this.ui.sheet('Account', [
-      {
-        text: 'Sign out',
-        icon: 'log-out-outline',
-        role: 'destructive',
-        handler: () => this.confirmSignOut(),
-      },
-      { text: 'Cancel', icon: 'close', role: 'cancel' },
-    ]);
+  async openMenu(): Promise<void> {
+    // The record is read each time: another account may have signed in since the screen was made.
+    const record = await this.auth?.storedRecord().catch(() => null);
+    const { header, subHeader } = accountHeader(record ?? null);
+    await this.ui.sheet(
+      header,
+      [
+        {
+          text: 'Sign out',
+          icon: 'log-out-outline',
+          role: 'destructive',
+          handler: () => this.confirmSignOut(),
+        },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+      subHeader,
+    );
   }
 
   confirmSignOut(): void {

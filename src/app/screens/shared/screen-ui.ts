@@ -80,10 +80,11 @@ export class ScreenUi {
     await a.present();
   }
 
-  async sheet(header: string, buttons: SheetButton[]): Promise<void> {
+  async sheet(header: string, buttons: SheetButton[], subHeader?: string): Promise<void> {
     const { sheets } = this.loaded ?? (await this.controllers());
     const s = await sheets.create({
       header,
+      ...(subHeader ? { subHeader } : {}),
       buttons: buttons.map((b) => ({
         text: b.text,
         icon: b.icon,

@@ -166,7 +166,7 @@ describe('AddScenePage', () => {
 
   it.each<[string, ErrorKind, string | undefined]>([
     ['Auth Error', 'auth', undefined],
-    ['Unknown Error', 'refused', undefined],
+    ["The cloud's answer could not be read. Please try again.", 'refused', undefined],
     ['Scene limit reached', 'refused', 'Scene limit reached'],
   ])('a failed save shows "%s" and keeps the choices', async (text, kind, own) => {
     open();

@@ -9,7 +9,14 @@ import {
   type ScreenRig,
 } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
-import { DevicesPage, TILE_HEIGHT_PX, TILES_PER_FRAME, firstScreenful } from './devices.page';
+import {
+  DevicesPage,
+  STORED_VIEW,
+  TILE_HEIGHT_PX,
+  TILES_PER_FRAME,
+  firstScreenful,
+  screenHolds,
+} from './devices.page';
 
 describe('DevicesPage', () => {
   let rig: ScreenRig;
@@ -85,6 +92,68 @@ describe('DevicesPage', () => {
     const labels = tiles().map((e) => e.querySelector('.label')?.textContent?.trim());
     expect(labels.slice(0, 3)).toEqual(['Attic', 'Bedroom', 'Cellar']);
     expect(new Set(labels).size).toBe(many);
+  });
+
+  it('marks an unregistered device New and says the route of each in its name', () => {
+    open();
+    const t = tiles();
+    expect(t.map((e) => !!e.querySelector('.new'))).toEqual([true, false, false]);
+    expect(t.map((e) => e.querySelector('button.icon')?.getAttribute('aria-label'))).toEqual([
+      'Attic, New device, tap to set it up',
+      'Bedroom',
+      'Cellar, through the cloud',
+    ]);
+    expect(t[2].querySelector('.label.cloud')).not.toBeNull();
+  });
+
+  it('groups by room when asked, remembers the choice, and keeps the flat list otherwise', async () => {
+    open();
+    expect(fixture.nativeElement.querySelectorAll('h2.room')).toHaveLength(0);
+    const toggle = fixture.nativeElement.querySelector('button.group-toggle') as HTMLButtonElement;
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    toggle.click();
+    fixture.detectChanges();
+    const rooms = Array.from(fixture.nativeElement.querySelectorAll('h2.room')).map((h) =>
+      (h as HTMLElement).textContent?.trim(),
+    );
+    expect(rooms).toEqual(['Bedroom', 'Other']);
+    expect(tiles().map((e) => e.querySelector('.label')?.textContent?.trim())).toEqual([
+      'Bedroom',
+      'Attic',
+      'Cellar',
+    ]);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(rig.store.data.get(STORED_VIEW)).toBe('rooms');
+    // A screen made later takes the choice.
+    TestBed.resetTestingModule();
+    open();
+    await settle();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('h2.room')).toHaveLength(2);
+  });
+
+  it('offers a search once the list is longer than a screen; it finds by name or room', () => {
+    open();
+    expect(fixture.nativeElement.querySelector('input.search')).toBeNull();
+    TestBed.resetTestingModule();
+    for (let i = 0; i < screenHolds(window.innerHeight); i++)
+      rig.devices.add(
+        makeDevice({ Id: `k${i}`, Name: `Hob ${i}`, IpAddress: `127.0.2.${i}`, Icon: 'kitchen1' }),
+      );
+    open();
+    const search = fixture.nativeElement.querySelector('input.search') as HTMLInputElement;
+    expect(search.getAttribute('aria-label')).toBe('Find a device or room');
+    search.value = 'bedroom';
+    search.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    expect(tiles().map((e) => e.querySelector('.label')?.textContent?.trim())).toEqual(['Bedroom']);
+    search.value = 'nowhere';
+    search.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    expect(tiles()).toHaveLength(0);
+    expect(fixture.nativeElement.querySelector('.empty')?.textContent?.trim()).toBe(
+      'No device or room matches "nowhere".',
+    );
   });
 
   it('follows the cloud session with its mark at the next redraw', async () => {
@@ -186,11 +255,12 @@ describe('DevicesPage', () => {
   });
 
   it.each([
-    ['refused', 'Unknown Error'],
-    ['unreached', UNREACHED_TEXT],
-  ] as const)('a delete the cloud %s is told as "%s"', async (kind, text) => {
+    // The operation's bare "Unknown Error" is told by the answer's status.
+    ['refused', 403, 'The cloud does not allow this for this account.'],
+    ['unreached', undefined, UNREACHED_TEXT],
+  ] as const)('a delete the cloud %s is told as "%s"', async (kind, status, text) => {
     open();
-    rig.devices.deleteDevice.mockReturnValue(throwError(() => new AppError(kind)));
+    rig.devices.deleteDevice.mockReturnValue(throwError(() => new AppError(kind, { status })));
     page.deleteDevice('b');
     await settle();
     rig.overlays.last('alert').press('Yes');

@@ -33,7 +33,7 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { SCHEDULER } from '../../../app/tokens';
+import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
@@ -43,6 +43,7 @@ import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } f
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 
 export const DISCOVERY_TICK_MS = 2000;
 export const DISCOVERY_MAX_TICKS = 10;
@@ -52,6 +53,13 @@ export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
 /** Tiles added in each frame after the first: a frame's work stays well under a long task. */
 export const TILES_PER_FRAME = 90;
+/** Where the choice between the flat list and the rooms is kept: "rooms" or "list". */
+export const STORED_VIEW = 'devicesView';
+
+/** The tiles a screen of `height` pixels holds: a list longer than this gets a search field. */
+export function screenHolds(height: number): number {
+  return Math.ceil((height > 0 ? height : 900) / TILE_HEIGHT_PX) * TILES_PER_ROW;
+}
 
 /** Enough tiles to fill a screen of `height` pixels (the list's view is shorter) and a row more. */
 export function firstScreenful(height: number): number {
@@ -85,7 +93,17 @@ export class DevicesPage implements OnDestroy {
   private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
+  private readonly store = inject(KEY_VALUE_STORE, { optional: true });
+  private readonly log = inject(LOG, { optional: true });
   readonly offlineMark = OFFLINE_MARK;
+  /** Tiles grouped under a heading per room; the flat list until the user picks the rooms. */
+  grouped = false;
+  /** The search field's text: the devices shown are those whose name or room hold it. */
+  query = '';
+  /** The devices in drawing order, after grouping and search. */
+  private view: readonly Device[] = [];
+  groups: DeviceGroup[] = [];
+  private readonly holds = screenHolds(globalThis.innerHeight ?? 0);
 
   /**
    * Taken when the screen is made, so that its tiles are drawn with it, before the tab's switch
@@ -117,6 +135,14 @@ export class DevicesPage implements OnDestroy {
 
   constructor() {
     this.show();
+    void this.store
+      ?.get(STORED_VIEW)
+      .then((v) => {
+        if (v !== 'rooms' || this.grouped) return;
+        this.grouped = true;
+        this.redrawView();
+      })
+      .catch(() => undefined);
     addIcons({
       addCircle,
       refreshCircle,
@@ -177,14 +203,47 @@ export class DevicesPage implements OnDestroy {
   }
 
   private show(): void {
-    const all = this.items;
+    const all = (this.view = arrange(this.items, this));
     this.shown = all.length > this.drawn ? all.slice(0, this.drawn) : all;
+    this.groups = groupsOf(this.shown, this.grouped);
     this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * this.rowHeight;
+  }
+
+  /** A list longer than a screen can be searched; a search under way keeps its field. */
+  get searchable(): boolean {
+    return this.items.length > this.holds || this.query !== '';
+  }
+
+  get nothingFound(): boolean {
+    return this.items.length > 0 && this.view.length === 0;
+  }
+
+  setGrouped(on: boolean): void {
+    if (this.grouped === on) return;
+    this.grouped = on;
+    void this.store?.set(STORED_VIEW, on ? 'rooms' : 'list').catch((e: unknown) => {
+      this.log?.error('Devices View Not Stored', String(e));
+    });
+    this.redrawView();
+  }
+
+  onSearch(text: string): void {
+    if (text === this.query) return;
+    this.query = text;
+    this.redrawView();
+  }
+
+  /** Another arrangement: drawn a screenful first again, the rest in the frames after. */
+  private redrawView(): void {
+    this.drawn = Math.min(this.drawn, firstScreenful(globalThis.innerHeight ?? 0));
+    this.show();
+    this.cdr.detectChanges();
+    this.fill();
   }
 
   /** One more part of a long list drawn, in this frame. */
   private step(): void {
-    if (this.drawn < this.items.length) {
+    if (this.drawn < this.view.length) {
       this.drawn += TILES_PER_FRAME;
       this.show();
     }
@@ -194,7 +253,7 @@ export class DevicesPage implements OnDestroy {
 
   /** Draws the rest of a long list, a part in each animation frame, from the frame after this one. */
   private fill(): void {
-    if (this.filling !== undefined || this.entered !== undefined || this.drawn >= this.items.length) return;
+    if (this.filling !== undefined || this.entered !== undefined || this.drawn >= this.view.length) return;
     this.filling = requestAnimationFrame(() => {
       this.filling = undefined;
       this.step();

@@ -221,6 +221,12 @@ export class FavoritesPage implements OnDestroy {
     this.frame.request();
   }
 
+  /** Whether the switch's device is reached only through the cloud; its tile says so. */
+  cloudRoute(deviceId: string): boolean {
+    const d = this.devices.getDevice(deviceId);
+    return !!d && !d.IsLocalConnected && d.IsRemoteConnected;
+  }
+
   get offline(): boolean {
     return this.devices.isOffline();
   }

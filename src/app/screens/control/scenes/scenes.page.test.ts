@@ -3,7 +3,7 @@ import { Observable, throwError } from 'rxjs';
 import { AppError } from '../../../base/errors';
 import { makeScene, screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
-import { ScenesPage } from './scenes.page';
+import { SCENE_REST_MS, ScenesPage } from './scenes.page';
 
 describe('ScenesPage', () => {
   let rig: ScreenRig;
@@ -69,6 +69,20 @@ describe('ScenesPage', () => {
     expect(rig.log.texts()).toContain('Scene Selected');
   });
 
+  it('a second tap on the same scene within a second is ignored; another scene, or a later tap, runs', () => {
+    rig.devices.scenes.set('Night', makeScene('Night', [[false, 'r1', 'd1', 1]]));
+    page.onSceneSelect(tile('Morning'));
+    rig.scheduler.advance(SCENE_REST_MS - 1);
+    page.onSceneSelect(tile('Morning'));
+    expect(rig.devices.changeState).toHaveBeenCalledTimes(3);
+    page.onSceneSelect(tile('Night'));
+    expect(rig.devices.changeState).toHaveBeenCalledTimes(4);
+    rig.scheduler.advance(SCENE_REST_MS);
+    page.onSceneSelect(tile('Night'));
+    page.onSceneSelect(tile('Morning'));
+    expect(rig.devices.changeState).toHaveBeenCalledTimes(8);
+  });
+
   it('the scene menu edits, or deletes after "Yes"', async () => {
     page.onSceneMenuSelect(tile('Morning'));
     await settle();
@@ -97,12 +111,12 @@ describe('ScenesPage', () => {
   });
 
   it('a delete the cloud refused is told, and the scene stays', async () => {
-    rig.devices.deleteScene.mockReturnValue(throwError(() => new AppError('refused')));
+    rig.devices.deleteScene.mockReturnValue(throwError(() => new AppError('refused', { status: 429 })));
     page.deleteScene('Morning');
     await settle();
     rig.overlays.last('alert').press('Yes');
     await settle();
-    expect(rig.overlays.toasts()).toEqual(['Unknown Error']);
+    expect(rig.overlays.toasts()).toEqual(['The cloud is busy. Please try again in a moment.']);
     expect(rig.devices.getScene('Morning')).toBeDefined();
   });
 

@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowDownOutline, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
+import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Scene } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -27,6 +27,9 @@ export function sceneRanText(name: string, switches: number): string {
   if (switches === 0) return `Scene "${name}" has no switches to set`;
   return `Scene "${name}" sent to ${switches} switch${switches === 1 ? '' : 'es'}`;
 }
+
+/** A second tap on the scene just run is ignored within this time. */
+export const SCENE_REST_MS = 1000;
 
 @Component({
   selector: 'page-scenes',
@@ -53,6 +56,9 @@ export class ScenesPage implements OnDestroy {
   private readonly ui = inject(ScreenUi);
   private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly scheduler = inject(SCHEDULER);
+  /** The scene run last and when, so that the second tap of a double tap does not run it again. */
+  private lastRun: { name: string; at: number } | undefined;
 
   scenes: Scene[] = [];
   private subscription: Subscription | undefined;
@@ -83,8 +89,12 @@ export class ScenesPage implements OnDestroy {
   }
 
   onSceneSelect(tile: BriselSwitch): void {
-    this.log.log('Scene Selected', tile.id);
     const name = tile.id ?? '';
+    // A second tap on the same scene within a second is the rest of a double tap: it runs once.
+    const now = this.scheduler.now();
+    if (this.lastRun?.name === name && now - this.lastRun.at < SCENE_REST_MS) return;
+    this.lastRun = { name, at: now };
+    this.log.log('Scene Selected', tile.id);
     const actions = this.devices.getScene(name)?.Actions ?? [];
     // Every command goes out at once; the registry sends each on a later turn, in this order.
     for (const a of actions) this.devices.changeState(a.DeviceId, a.SwitchId, a.TurnOn);

@@ -230,4 +230,25 @@ describe('BriselSwitch', () => {
     expect((el.querySelector('.header') as HTMLElement).textContent?.trim()).toBe('<b>hdr</b>');
     expect(el.querySelector('.tile')?.classList).toContain('remote');
   });
+
+  it.each<[string, Partial<Record<'remote' | 'active' | 'turnedOn', boolean>>, string, string | null]>([
+    ['local, on', { turnedOn: true }, 'Lamp, on', null],
+    ['through the cloud', { remote: true, turnedOn: false }, 'Lamp, off, through the cloud', 'cloud'],
+    ['not reached', { active: false, turnedOn: false }, 'Lamp, off, not reached', 'unreached'],
+    [
+      'not reached, whatever the cloud flag',
+      { active: false, remote: true },
+      'Lamp, off, not reached',
+      'unreached',
+    ],
+  ])('says the route in words and marks it, not by colour alone: %s', (_name, set, name, mark) => {
+    make((h) => {
+      if (set.remote !== undefined) h.remote.set(set.remote);
+      if (set.active !== undefined) h.active.set(set.active);
+      if (set.turnedOn !== undefined) h.turnedOn.set(set.turnedOn);
+    });
+    expect(icon().getAttribute('aria-label')).toBe(name);
+    const label = el.querySelector('.label') as HTMLElement;
+    expect(['cloud', 'unreached'].filter((c) => label.classList.contains(c))).toEqual(mark ? [mark] : []);
+  });
 });

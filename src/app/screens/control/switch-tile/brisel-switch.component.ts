@@ -16,6 +16,14 @@ import {
 } from '@angular/core';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
 
+/** The route to what a tile shows, when it is not the plain local one: said in words, drawn as a mark. */
+export type TileRoute = 'cloud' | 'unreached';
+export const ROUTE_WORDS: Record<TileRoute, string> = {
+  cloud: 'through the cloud',
+  unreached: 'not reached',
+};
+export const NEW_DEVICE_WORDS = 'New device, tap to set it up';
+
 /** Each tile by its element: the document's listeners, shared by every tile, find the tile here. */
 const tileOf = new WeakMap<Element, BriselSwitch>();
 const served = new WeakSet<Document>();
@@ -83,6 +91,8 @@ export class BriselSwitch implements OnChanges {
   @Input() refreshing?: boolean;
   @Input() remoteConnected?: boolean;
   @Input() active?: boolean;
+  /** A device not registered with the account yet: marked "New", its tap opens the editor. */
+  @Input() isNew?: boolean;
 
   // Asynchronous, so the screen's handler runs after the gesture's own handling (the busy mark).
   // The names are the tile's contract with every screen that holds it.
@@ -135,9 +145,18 @@ export class BriselSwitch implements OnChanges {
     this.onMenuSelect.emit(this);
   }
 
+  /** Not reached while greyed; through the cloud while only the cloud reaches it; else none. */
+  get route(): TileRoute | undefined {
+    if (!this.active) return 'unreached';
+    return this.remoteConnected ? 'cloud' : undefined;
+  }
+
   get iconLabel(): string {
-    const name = this.switchName ?? '';
-    if (this.pictureStyle || this.turnedOn === undefined) return name;
-    return `${name}, ${this.turnedOn ? 'on' : 'off'}`;
+    const parts = [this.switchName ?? ''];
+    if (!this.pictureStyle && this.turnedOn !== undefined) parts.push(this.turnedOn ? 'on' : 'off');
+    const route = this.route;
+    if (route) parts.push(ROUTE_WORDS[route]);
+    if (this.isNew) parts.push(NEW_DEVICE_WORDS);
+    return parts.join(', ');
   }
 }

@@ -6,14 +6,15 @@ import {
   LIFECYCLE,
   LOCATION_PERMISSION,
   LOG,
+  SCHEDULER,
   SECURE_STORE,
   WIFI,
 } from '../../../app/tokens';
 import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../platform/ports';
-import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
+import { ManualScheduler, Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import { configureBody, IDENTIFY_BODY } from '../../../devices/provisioning';
-import { AddDevicePage } from './add-device.page';
+import { AddDevicePage, CONFIGURE_REST_MS } from './add-device.page';
 import {
   capability,
   cleanSsid,
@@ -119,6 +120,7 @@ describe('AddDevicePage', () => {
   ) {
     const overlays = new Overlays();
     const log = new RecordingLog();
+    const scheduler = new ManualScheduler();
     const store = new MapStore();
     const secure = new MapStore();
     const sent: HttpRequest[] = [];
@@ -156,6 +158,7 @@ describe('AddDevicePage', () => {
         ...overlays.providers(),
         { provide: AppConfig, useValue: loadConfig(CONFIG_TEXT) },
         { provide: LOG, useValue: log },
+        { provide: SCHEDULER, useValue: scheduler },
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: SECURE_STORE, useValue: secure },
         { provide: WIFI, useValue: wifi },
@@ -198,7 +201,7 @@ describe('AddDevicePage', () => {
       fixture.detectChanges();
       return (fixture.nativeElement as HTMLElement).textContent ?? '';
     };
-    return { fixture, page, overlays, log, store, secure, sent, answers, joins, steps, text };
+    return { fixture, page, overlays, log, scheduler, store, secure, sent, answers, joins, steps, text };
   }
 
   it('with Wi-Fi off shows only the off message and Cancel', async () => {
@@ -290,6 +293,7 @@ describe('AddDevicePage', () => {
     await r.page.configureDevice();
     expect(r.sent[1].body).toBe('{"ssid":"Njwrqt-Oyivm"}');
     r.answers.push(new Error('timeout'));
+    r.scheduler.advance(CONFIGURE_REST_MS);
     await r.page.configureDevice();
     expect(r.overlays.of('loading')).toHaveLength(2);
     expect(r.overlays.toasts().slice(-2)).toEqual([
@@ -306,6 +310,7 @@ describe('AddDevicePage', () => {
     await r.page.configureDevice();
     expect(r.overlays.toasts().at(-1)).toBe('Setup Successful!');
     expect(r.joins).toEqual(['wpa Njwrqt-Oyivm', 'leave']);
+    r.scheduler.advance(CONFIGURE_REST_MS);
     r.answers.push({ client: 'Other' });
     await r.page.configureDevice();
     expect(r.joins).toEqual(['wpa Njwrqt-Oyivm', 'leave', 'wpa Njwrqt-Oyivm', 'leave']);
@@ -319,6 +324,24 @@ describe('AddDevicePage', () => {
     };
     await r.page.ionViewDidEnter();
     expect(r.overlays.toasts()).toEqual(['Location is turned off.']);
+  });
+
+  it('one attempt per double tap: a tap during an attempt joins it, one just after it ends is ignored', async () => {
+    const r = rig({ ssid: 'Njwrqt-Oyivm' });
+    await r.page.ionViewDidEnter();
+    r.answers.push({ client: 'Brisel' }, { success: false });
+    const first = r.page.configureDevice();
+    const second = r.page.configureDevice();
+    await Promise.all([first, second]);
+    expect(r.sent).toHaveLength(2);
+    r.scheduler.advance(CONFIGURE_REST_MS - 1);
+    await r.page.configureDevice();
+    expect(r.sent).toHaveLength(2);
+    r.scheduler.advance(1);
+    r.answers.push({ client: 'Brisel' }, { success: true });
+    await r.page.configureDevice();
+    expect(r.sent).toHaveLength(4);
+    expect(r.overlays.of('loading')).toHaveLength(2);
   });
 
   it('a failed join asks the user to connect by hand', async () => {

@@ -23,6 +23,7 @@ import {
   LIFECYCLE,
   LOCATION_PERMISSION,
   LOG,
+  SCHEDULER,
   SECURE_STORE,
   WIFI,
 } from '../../../app/tokens';
@@ -46,6 +47,8 @@ import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const STORED_SSID = 'wifiSSID';
 export const STORED_PASSWORD = 'wifiPassword';
+/** After an attempt ends, taps on Configure are ignored this long: a double tap starts one attempt. */
+export const CONFIGURE_REST_MS = 1000;
 
 @Component({
   selector: 'page-addDevice',
@@ -80,6 +83,7 @@ export class AddDevicePage {
   private readonly modals = inject(ScreenDialogs).modals;
   private readonly ui = inject(ScreenUi);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly scheduler = inject(SCHEDULER);
 
   wifiEnabled = true;
   wifiSSID: string | undefined;
@@ -184,10 +188,19 @@ export class AddDevicePage {
 
   /** An attempt under way: a second tap on Configure waits for it to end instead of starting another. */
   private attempt: Promise<void> | null = null;
+  /** When the last attempt ended: a tap that comes just after (the second of a double tap) is ignored too. */
+  private lastEnded = -Infinity;
 
   configureDevice(): Promise<void> {
     if (this.attempt) return this.attempt;
-    this.attempt = this.configure().finally(() => (this.attempt = null));
+    if (this.scheduler.now() - this.lastEnded < CONFIGURE_REST_MS) {
+      this.log.log('Configure Ignored');
+      return Promise.resolve();
+    }
+    this.attempt = this.configure().finally(() => {
+      this.attempt = null;
+      this.lastEnded = this.scheduler.now();
+    });
     return this.attempt;
   }
 

@@ -87,7 +87,7 @@ describe('EditDevicePage', () => {
     ['auth', [], true],
     // A cloud out of reach keeps the user signed in and says so.
     ['unreached', [UNREACHED_TEXT], false],
-    ['refused', ['Unknown Error'], false],
+    ['refused', ["The cloud's answer could not be read. Please try again."], false],
     ['notFound', ['Device not Found!'], false],
   ])('a save failing with %s', async (kind, toasts, login) => {
     open({ Id: 'd1', Name: 'Hall', Icon: 'bed1' });

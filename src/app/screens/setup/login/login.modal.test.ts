@@ -8,7 +8,7 @@ import { AuthService } from '../../../cloud/auth-service';
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import { DeviceService } from '../../../devices/device-service';
 import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
-import { UNREACHED_TEXT } from '../../../base/errors';
+import { LOGIN_UNREACHED_TEXT } from '../../../base/errors';
 import { LoginModal, signInErrorValue } from './login.modal';
 
 const RECORD = {
@@ -136,15 +136,29 @@ describe('LoginModal', () => {
   });
 
   it.each([
-    ['a cancelled sign-in', { signin: { code: 12501, message: 'cancelled' } }, 'Error Code 12501'],
-    ['an identity refusal', { signin: new Error('Invalid login token') }, 'Error Code Invalid login token'],
+    ['a cancelled sign-in', { signin: { code: 12501, message: 'cancelled' } }, 'Sign-in cancelled'],
+    [
+      'a failed Google sign-in',
+      { signin: { code: 12500, message: 'failed' } },
+      'Google could not sign you in. Please try again.',
+    ],
+    [
+      'an identity refusal',
+      { signin: new Error('Invalid login token') },
+      'Sign-in failed (Invalid login token). Please try again.',
+    ],
     ['setupaccess not 200', { status: 403 }, 'Failed to Setup Access Rights for this Account'],
     ['devices without credentials', { devices: 'Auth Error' }, 'Auth Error'],
     ['scenes answered 500', { scenes: { status: 500, body: '' } }, 'Unknown Error'],
     // The cloud out of reach is said so, not as a bare code.
-    ['the sign-in service out of reach', { signin: { code: 7, message: 'Network error' } }, UNREACHED_TEXT],
-    ['the identity service down', { signin: new TypeError('Failed to fetch') }, UNREACHED_TEXT],
-    ['setupaccess answered 503', { status: 503 }, UNREACHED_TEXT],
+    // Whoever is at the login screen is not signed in: nothing is said of staying signed in.
+    [
+      'the sign-in service out of reach',
+      { signin: { code: 7, message: 'Network error' } },
+      LOGIN_UNREACHED_TEXT,
+    ],
+    ['the identity service down', { signin: new TypeError('Failed to fetch') }, LOGIN_UNREACHED_TEXT],
+    ['setupaccess answered 503', { status: 503 }, LOGIN_UNREACHED_TEXT],
   ])('%s: the red line and a top toast, overlay gone, screen stays', async (_name, opts, text) => {
     const r = rig(opts);
     await r.page.signin();
@@ -153,6 +167,13 @@ describe('LoginModal', () => {
     expect(r.overlays.last('loading').dismiss).toHaveBeenCalled();
     expect(r.nav.setRootTabs).not.toHaveBeenCalled();
     expect(r.page.busy).toBe(false);
+    expect(r.errorLine()).not.toContain('signed in');
+  });
+
+  it('a cancelled sign-in keeps its code in the log', async () => {
+    const r = rig({ signin: { code: 12501, message: 'cancelled' } });
+    await r.page.signin();
+    expect(r.log.texts()).toContain('Error Code 12501');
   });
 
   it('opened over the app it has a way back to where it was; as the root it has none', async () => {

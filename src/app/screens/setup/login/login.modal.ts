@@ -14,7 +14,12 @@ import { arrowBack } from 'ionicons/icons';
 import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
 import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService, isUnreached } from '../../../cloud/auth-service';
-import { shownText, UNREACHED_TEXT } from '../../../base/errors';
+import { AppError, LOGIN_UNREACHED_TEXT, shownText } from '../../../base/errors';
+import {
+  GOOGLE_NETWORK_ERROR,
+  GOOGLE_SIGN_IN_CANCELLED,
+  GOOGLE_SIGN_IN_FAILED,
+} from '../../../cloud/dev-signin';
 import { SETUP_ACCESS_FAILED } from '../../../cloud/api';
 import { setUpAccount } from '../../../devices/account-setup';
 import { injectDevices } from '../../shared/device-api';
@@ -32,6 +37,33 @@ export function signInErrorValue(e: unknown): string {
     if (typeof message === 'string') return message;
   }
   return String(e);
+}
+
+export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
+
+/**
+ * What a failed sign-in says to the person at the screen. Google Sign-In's codes are told in words
+ * (the code itself goes to the log); a failure without a known code keeps its value, after words
+ * that say what failed.
+ */
+export function signInFailureText(e: unknown): string {
+  if (isUnreached(e)) return LOGIN_UNREACHED_TEXT;
+  const value = signInErrorValue(e);
+  switch (value) {
+    case String(GOOGLE_SIGN_IN_CANCELLED):
+      return SIGN_IN_CANCELLED;
+    case String(GOOGLE_NETWORK_ERROR):
+      return LOGIN_UNREACHED_TEXT;
+    case String(GOOGLE_SIGN_IN_FAILED):
+      return 'Google could not sign you in. Please try again.';
+    default:
+      return `Sign-in failed (${value}). Please try again.`;
+  }
+}
+
+/** What a failed setup of the account says here: a cloud out of reach without "still signed in". */
+export function setupFailureText(e: unknown): string {
+  return e instanceof AppError && e.kind === 'unreached' ? LOGIN_UNREACHED_TEXT : shownText(e);
 }
 
 @Component({
@@ -79,15 +111,16 @@ export class LoginModal implements OnDestroy {
         await this.auth.signin();
       } catch (e) {
         await this.hideLoading();
-        // A sign-in service out of reach is said so; a code alone tells the user nothing.
-        await this.showError(isUnreached(e) ? UNREACHED_TEXT : 'Error Code ' + signInErrorValue(e));
+        // The code as Google Sign-In gave it stays in the log; the screen says it in words.
+        this.log.log('Error Code ' + signInErrorValue(e));
+        await this.showError(signInFailureText(e));
         return;
       }
       try {
         await this.setupAccess();
       } catch (e) {
         await this.hideLoading();
-        await this.showError(shownText(e));
+        await this.showError(setupFailureText(e));
         return;
       }
       await this.hideLoading();

@@ -27,6 +27,7 @@ import { AppNavigation, injectLeave } from '../../../app/navigation';
 import type { FirmwareProgress } from '../../../devices/device-service';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
+import { refusalText } from '../../../base/errors';
 
 export const UP_TO_DATE = 'Congratulations! You have latest Firmware already Installed';
 
@@ -115,7 +116,7 @@ export class OtaCheckPage implements OnInit, OnDestroy {
         }
       } else {
         this.NoUpdateAvailable = true;
-        this.Message = message ?? 'Unknown Error';
+        this.Message = message ?? refusalText(undefined);
       }
       this.cdr.markForCheck();
     };
