@@ -274,7 +274,7 @@ describe('the local plugins’ native code, as far as it can be read here', () =
   it('iOS discovery settles a group join that stays waiting, so no probe waits on it for good', () => {
     const src = read('plugins/udp-multicast/ios/Sources/UdpMulticastPlugin/UdpMulticastPlugin.swift');
     const join = src.slice(src.indexOf('@objc func joinGroup'), src.indexOf('@objc func send'));
-    expect(join).toMatch(/case \.waiting\(let error\):\s*(?:\/\/.*\n\s*)*if !settled \{ settle\(error\) \}/);
+    expect(join).toMatch(/case \.waiting\(let error\):\s*(?:\/\/.*\n\s*)*if !settled \{\s*settle\(error\)/);
     expect(join).toMatch(/case \.failed\(let error\):/);
     expect(join).toMatch(/case \.ready:/);
   });

@@ -95,8 +95,14 @@ public class UdpMulticastPlugin: CAPPlugin, CAPBridgedPlugin {
                 case .waiting(let error):
                     // A group stays waiting while the local network is refused or not yet answered, or
                     // while there is no Wi-Fi: it may never become ready, so the join fails now and the
-                    // next probe tries again.
-                    if !settled { settle(error) }
+                    // next probe tries again. A joined group that starts waiting (Wi-Fi gone) is
+                    // reported like a failure, so the app sets up a new one.
+                    if !settled {
+                        settle(error)
+                    } else {
+                        self?.notifyListeners("receiveError", data: ["socketId": id, "message": error.localizedDescription])
+                        group.cancel()
+                    }
                 case .failed(let error):
                     if !settled {
                         settle(error)

@@ -354,7 +354,7 @@ describe('AddDevicePage', () => {
 });
 
 describe('WiFiScanPage', () => {
-  function rig(granted: 'yes' | 'after-request' | 'no' | 'fails', scanError?: Error) {
+  function rig(granted: 'yes' | 'after-request' | 'no' | 'fails' | 'location-off', scanError?: Error) {
     const overlays = new Overlays();
     const scans: number[] = [];
     TestBed.configureTestingModule({
@@ -364,7 +364,11 @@ describe('WiFiScanPage', () => {
         {
           provide: LOCATION_PERMISSION,
           useValue: {
-            check: async () => granted === 'yes',
+            check: async () => {
+              if (granted === 'location-off')
+                throw Object.assign(new Error('Location is turned off.'), { code: 'LOCATION_DISABLED' });
+              return granted === 'yes';
+            },
             request: async () => {
               if (granted === 'fails') throw new Error('no');
               return granted === 'after-request';
@@ -407,6 +411,13 @@ describe('WiFiScanPage', () => {
     expect(r.page.items).toEqual([]);
     const toast = r.overlays.last('toast');
     expect(toast.opts).toEqual({ message: NO_PERMISSION, duration: 3000 });
+  });
+
+  it('location switched off is said in its own words, not as a refused permission', async () => {
+    const r = rig('location-off');
+    await r.page.ionViewWillEnter();
+    expect(r.scans).toEqual([]);
+    expect(r.overlays.last('toast').opts).toEqual({ message: 'Location is turned off.', duration: 3000 });
   });
 
   it('a scan the phone refuses says why instead of showing an empty list alone', async () => {

@@ -65,15 +65,19 @@ export class WiFiScanPage {
 
   async checkPermissions(): Promise<void> {
     let granted = false;
+    let refusal = NO_PERMISSION;
     try {
       granted = await this.permission.check();
       if (!granted) granted = await this.permission.request();
-    } catch {
+    } catch (e) {
       granted = false;
+      // Location switched off is no refusal of the permission: the phone's own words say what to do.
+      if ((e as { code?: unknown } | null)?.code === 'LOCATION_DISABLED' && e instanceof Error)
+        refusal = e.message;
     }
     if (!granted) {
       // Unlike the other failure toasts, this one keeps the toast's default place.
-      const t = await this.toasts.create({ message: NO_PERMISSION, duration: 3000 });
+      const t = await this.toasts.create({ message: refusal, duration: 3000 });
       await t.present();
       return;
     }

@@ -5,6 +5,7 @@ public class ConnectivityManager {
         public void onAvailable(Network network) {}
         public void onLost(Network network) {}
         public void onUnavailable() {}
+        public void onCapabilitiesChanged(Network network, NetworkCapabilities networkCapabilities) {}
     }
     public void requestNetwork(NetworkRequest request, NetworkCallback networkCallback, int timeoutMs) { throw new UnsupportedOperationException("stub"); }
     public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback) { throw new UnsupportedOperationException("stub"); }

@@ -65,8 +65,8 @@ public class SetupWifiPlugin extends Plugin {
     private final Handler main = new Handler(Looper.getMainLooper());
 
     /** The join under way or in use; replaced by the next `connect`, released by `disconnect`. */
-    private JoinAttempt<Network> attempt;
-    private ConnectivityManager.NetworkCallback attemptCallback;
+    private volatile JoinAttempt<Network> attempt;
+    private volatile ConnectivityManager.NetworkCallback attemptCallback;
 
     private interface Body {
         void run() throws Exception;
@@ -301,10 +301,18 @@ public class SetupWifiPlugin extends Plugin {
         ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
             @Override
             public void onAvailable(Network network) {
-                guarded(call, WifiErrors.INTERNAL, () -> {
-                    WifiInfo info = wifi.getConnectionInfo();
-                    if (info != null && JoinAttempt.sameSsid(info.getSSID(), ssid) && a.available(network)) call.resolve();
-                });
+                guarded(call, WifiErrors.INTERNAL, () -> joinedIfNamed(network));
+            }
+
+            // The network's name may be known only a moment after it is up.
+            @Override
+            public void onCapabilitiesChanged(Network network, NetworkCapabilities capabilities) {
+                guarded(call, WifiErrors.INTERNAL, () -> joinedIfNamed(network));
+            }
+
+            private void joinedIfNamed(Network network) {
+                WifiInfo info = wifi.getConnectionInfo();
+                if (info != null && JoinAttempt.sameSsid(info.getSSID(), ssid) && a.available(network)) call.resolve();
             }
 
             @Override
