@@ -4,6 +4,7 @@
 import { Subject } from 'rxjs';
 import { describeError } from '../base/errors';
 import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../platform/ports';
+import type { StatusReply } from './protocol';
 import {
   devicesToStored,
   favoritesToStored,
@@ -69,6 +70,8 @@ export class ChangeStreams {
   readonly favorites = new Subject<FavoriteChange>();
   readonly scene = new Subject<SceneChange>();
   readonly linkLost = new Subject<LinkLost>();
+  /** A local status reply, just folded into its record (before the connection is told of). */
+  readonly statusReply = new Subject<{ device: Device; reply: StatusReply }>();
 }
 
 /** The local storage keys of the registry's lists. */
