@@ -1,5 +1,5 @@
 // The main container: three tabs, each with its own stack of screens.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -52,5 +52,8 @@ export class TabsPage {
       ?.storageNotice()
       .then((text) => (text ? ui.toast(text) : undefined))
       .catch(() => undefined);
+    // A name or icon that has not reached its device within a minute.
+    const notices = registry?.onNotice().subscribe((text) => void ui.toast(text).catch(() => undefined));
+    inject(DestroyRef).onDestroy(() => notices?.unsubscribe());
   }
 }

@@ -250,9 +250,14 @@ describe('updateDevice', () => {
     expect(d.Switches.map((s) => s.DeviceName)).toEqual(['Hall" ', 'Hall" ']);
     expect(w.sockets.all).toEqual([]);
     expect(w.mqtt.calls.filter((c) => c.startsWith('publish'))).toEqual([]);
-    expect(events).toEqual([['device', { Id: 'R', removed: false }]]);
+    expect(new Set(events.map((e) => JSON.stringify(e)))).toEqual(
+      new Set([JSON.stringify(['device', { Id: 'R', removed: false }])]),
+    );
+    // Owed to the device until its own link shows it, and stored so.
+    expect(d.Pending).toMatchObject({ Name: 'Hall" ', Icon: 'hall', WasName: 'R' });
     await saved();
     expect(JSON.parse(w.store.data.get('devices')!).R.Name).toBe('Hall" ');
+    expect(JSON.parse(w.store.data.get('devices')!).R.Pending.Name).toBe('Hall" ');
   });
 
   it('hands an unregistered device on its open link its registration, then closes with 4098 500 ms later', async () => {
@@ -289,7 +294,8 @@ describe('updateDevice', () => {
     const socket = w.sockets.to('127.0.3.10')!;
     cloud.answer('registerdevice', { json: registration });
     await settle(svc.updateDevice('L', 'Study', 'study'));
-    expect(socket.messages.at(-1)).toEqual({ cmd: 3, name: 'Study', icon: 'study' });
+    // The status request after it: the reply shows whether the device took it.
+    expect(socket.messages.slice(-2)).toEqual([{ cmd: 3, name: 'Study', icon: 'study' }, { cmd: 1 }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(socket.closedWith).toBeUndefined();
     expect(svc.getDevice('L')?.Active).toBe(true);
@@ -449,8 +455,11 @@ describe('updateSwitch', () => {
     ]);
     expect(body).toMatchObject({ Id: 2, Name: 'Fan', Icon: 'fan', DeviceId: 'rid-W', DeviceName: 'W' });
     expect(svc.getSwitch('W', 2)?.DeviceId).toBe('W'); // the record itself keeps the device's id
-    expect(socket.messages.at(-1)).toEqual({ cmd: 4, switchId: 2, name: 'Fan', icon: 'fan' });
-    expect(events).toEqual([['switch', { deviceId: 'W', switchId: 2 }]]);
+    expect(socket.messages.slice(-2)).toEqual([
+      { cmd: 4, switchId: 2, name: 'Fan', icon: 'fan' },
+      { cmd: 1 },
+    ]);
+    expect(events).toContainEqual(['switch', { deviceId: 'W', switchId: 2 }]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceC
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
 import { outcomeUnknown, type Reconciler } from './reconcile';
+import type { DeviceWrites } from './device-writes';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -52,6 +53,8 @@ export interface CloudSyncContext {
   store?: KeyValueStore;
   /** Settles writes that got no answer from the cloud's copy, once it can be read. */
   reconciler?: Reconciler;
+  /** Names and registrations owed to devices until their status replies show them. */
+  writes?: DeviceWrites;
 }
 
 /** Local storage key of the ids of devices this account deleted. */
@@ -209,7 +212,7 @@ export class CloudSync {
       device.Icon = icon;
       registerDevice(this.api, { id: device.Id, name: clean, icon }).then(
         (reg) => {
-          if (!this.taken(deviceId, clean, icon, reg)) {
+          if (!this.taken(deviceId, clean, icon, reg, was.Name)) {
             this.svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
             sub.error(new AppError('refused'));
             return;
@@ -251,13 +254,14 @@ export class CloudSync {
    * The cloud took the name: the device is told it (a registration with its certificate for an
    * unregistered one). False when the answer carries no usable certificate.
    */
-  private taken(deviceId: string, clean: string, icon: string, reg: Registration): boolean {
+  private taken(deviceId: string, clean: string, icon: string, reg: Registration, was?: string): boolean {
     const svc = this.svc;
     const device = svc.state.devices.get(deviceId);
     if (!device) return true;
     let registrationMissing = false;
     if (device.IsLocalConnected && device.RegisteredId) {
-      svc.sendData(deviceId, deviceNameCommand(clean, icon));
+      if (svc.writes) svc.writes.name(deviceId, clean, icon, { was });
+      else svc.sendData(deviceId, deviceNameCommand(clean, icon));
     } else if (device.IsLocalConnected) {
       const { certificateId, rootCert, cert, key } = reg;
       if (certificateId && rootCert !== undefined && cert !== undefined && key !== undefined) {
@@ -267,10 +271,15 @@ export class CloudSync {
           true,
         );
         device.Active = false;
+        svc.writes?.name(deviceId, clean, icon, { register: true, delivered: true, was });
       } else {
         // The device would store a registration it cannot use; it keeps none and stays linked.
         registrationMissing = true;
       }
+    } else {
+      // Away from its link: the device takes the name when the link is back (a registration
+      // then gets a certificate of its own, none is kept meanwhile).
+      svc.writes?.name(deviceId, clean, icon, { register: !device.RegisteredId, was });
     }
     for (const sw of device.Switches) sw.DeviceName = clean;
     this.setReleased(deviceId, false);
@@ -296,7 +305,7 @@ export class CloudSync {
     }
     if (entry.Name === wrote.Name && entry.Icon === wrote.Icon) {
       this.svc.log.log('Cloud write applied after all', deviceId);
-      if (device.RegisteredId) this.taken(deviceId, wrote.Name, wrote.Icon, {});
+      if (device.RegisteredId) this.taken(deviceId, wrote.Name, wrote.Icon, {}, was.Name);
       // A registration the cloud made without the device receiving its certificate: a new one.
       else this.updateDevice(deviceId, wrote.Name, wrote.Icon).subscribe({ error: () => undefined });
       return;
@@ -305,8 +314,11 @@ export class CloudSync {
     const name = entry.Name ?? was.Name;
     const icon = entry.Icon ?? was.Icon;
     this.showName(deviceId, name, icon);
-    if ((name !== was.Name || icon !== was.Icon) && device.IsLocalConnected && device.RegisteredId)
-      this.svc.sendData(deviceId, deviceNameCommand(name, icon ?? 'device'));
+    if (name !== was.Name || icon !== was.Icon) {
+      if (this.svc.writes) this.svc.writes.name(deviceId, name, icon ?? 'device', { was: was.Name });
+      else if (device.IsLocalConnected && device.RegisteredId)
+        this.svc.sendData(deviceId, deviceNameCommand(name, icon ?? 'device'));
+    }
   }
 
   /**
@@ -323,6 +335,7 @@ export class CloudSync {
       }
       this.svc.closeRecord(device, 4004);
       const deleted = () => {
+        this.svc.writes?.forget(deviceId);
         this.setReleased(deviceId, true);
         this.svc.state.devices.delete(deviceId);
         this.svc.state.saveDevices(deviceId, true);
@@ -365,7 +378,7 @@ export class CloudSync {
       sw.Icon = icon;
       updateSwitchCall(this.api, sw, device.RegisteredId).then(
         () => {
-          this.svc.sendData(deviceId, switchNameCommand(switchId, clean, icon));
+          this.toDevice(deviceId, switchId, clean, icon);
           this.svc.state.streams.switch.next({ deviceId, switchId });
           sub.next();
           sub.complete();
@@ -380,14 +393,14 @@ export class CloudSync {
                 const entry = entries.find((x) => x.Id === deviceId)?.Switches.find((x) => x.Id === switchId);
                 if (entry && entry.Name === clean && entry.Icon === icon) {
                   this.svc.log.log('Cloud write applied after all', deviceId);
-                  this.svc.sendData(deviceId, switchNameCommand(switchId, clean, icon));
+                  this.toDevice(deviceId, switchId, clean, icon);
                   return;
                 }
                 // Not taken, or renamed elsewhere since: the phone and the device show the cloud's.
                 const shown = { Name: entry?.Name ?? was.Name, Icon: entry?.Icon ?? was.Icon };
                 this.showSwitch(deviceId, switchId, shown);
                 if (shown.Name !== was.Name || shown.Icon !== was.Icon)
-                  this.svc.sendData(deviceId, switchNameCommand(switchId, shown.Name, shown.Icon));
+                  this.toDevice(deviceId, switchId, shown.Name, shown.Icon);
               },
             });
           } else if (latest()) {
@@ -398,6 +411,12 @@ export class CloudSync {
         },
       );
     });
+  }
+
+  /** A switch name the cloud holds, owed to the device until it shows it. */
+  private toDevice(deviceId: string, switchId: number, name: string, icon: string): void {
+    if (this.svc.writes) this.svc.writes.switchName(deviceId, switchId, name, icon);
+    else this.svc.sendData(deviceId, switchNameCommand(switchId, name, icon));
   }
 
   private showSwitch(deviceId: string, switchId: number, shown: { Name: string; Icon: string }): void {

@@ -489,6 +489,7 @@ export class Connections {
         s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
       },
       isFavorite: (deviceId, switchId) => svc.state.favorites.has(favoriteKey(deviceId, switchId)),
+      statusReply: (device, reply) => s.statusReply.next({ device, reply }),
     };
   }
 

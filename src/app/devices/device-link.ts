@@ -4,7 +4,14 @@
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
 import { foldMessage } from './fold';
-import { Cmd, parseDeviceMessage, statusRequest, type DeviceCommand, type DeviceMessage } from './protocol';
+import {
+  Cmd,
+  parseDeviceMessage,
+  statusRequest,
+  type DeviceCommand,
+  type DeviceMessage,
+  type StatusReply,
+} from './protocol';
 import type { Device, RadioFound, Switch } from './records';
 
 /** What a link needs from the platform. */
@@ -246,6 +253,8 @@ export interface RecordOwner {
   switchState(device: Device, sw: Switch): void;
   progress(device: Device, progress: number, message: string | undefined): void;
   isFavorite(deviceId: string, switchId: number): boolean;
+  /** A status reply was folded into the record, at once: what the device itself says it holds. */
+  statusReply?(device: Device, reply: StatusReply): void;
 }
 
 /**
@@ -268,6 +277,7 @@ export function linkToRecord(device: Device, owner: RecordOwner, scheduler: Sche
       const folded = foldMessage(device, m, 'local', owner.isFavorite);
       switch (folded.kind) {
         case 'status':
+          if (m.kind === 'status') owner.statusReply?.(device, m);
           scheduler.defer(() => {
             log.log('OnConnected ' + device.IpAddress);
             owner.connected(device);

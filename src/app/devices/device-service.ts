@@ -24,6 +24,7 @@ import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
 import { Reconciler } from './reconcile';
+import { DeviceWrites } from './device-writes';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -95,6 +96,8 @@ export class DeviceService {
   readonly favoritesScenes: FavoritesScenes;
   /** Cloud writes that got no answer, settled from the cloud's copy once it can be read. */
   readonly reconciler: Reconciler;
+  /** Names and registrations owed to devices until their status replies show them. */
+  readonly writes: DeviceWrites;
 
   private connectivityTypes: Observable<string> | undefined;
   private readonly lists: {
@@ -138,6 +141,16 @@ export class DeviceService {
       scheduler,
       log,
     }));
+    const writes = (this.writes = new DeviceWrites({
+      state,
+      scheduler,
+      log,
+      sendData: (deviceId, message, closeAfter) => commands.sendData(deviceId, message, closeAfter),
+      register: (deviceId, name, icon) =>
+        cloudSync.updateDevice(deviceId, name, icon).subscribe({
+          error: (e: unknown) => log.log('Registration not sent again', describeError(e)),
+        }),
+    }));
     const api = (): CloudApi => this.cloudApi();
     const reconciler = (this.reconciler = new Reconciler({ api, scheduler, log }));
     const cloudSync = (this.cloudSync = new CloudSync({
@@ -152,6 +165,7 @@ export class DeviceService {
       follow: (device) => remote.follow(device),
       store: ctx.store,
       reconciler,
+      writes,
     }));
     this.favoritesScenes = new FavoritesScenes({
       state,
@@ -321,6 +335,7 @@ export class DeviceService {
       this.isRunningInBackground = true;
     });
     await this.loadDevices();
+    this.writes.restore();
     this.checkConnection().subscribe((type) => {
       this.wifiEnabled = type === 'wifi';
       this.isConnected = type !== 'none';
@@ -367,6 +382,10 @@ export class DeviceService {
   /** What keeps discovery from working, at once on subscription and on each change; null when nothing. */
   onDiscoveryProblem(): Observable<string | null> {
     return this.streams.discoveryProblem.asObservable();
+  }
+  /** Texts for one toast each: a name or icon that has not reached its device within a minute. */
+  onNotice(): Observable<string> {
+    return this.writes.notices.asObservable();
   }
 
   /** The watch last saw no network at all. */
@@ -467,6 +486,7 @@ export class DeviceService {
     this.state.saveScenes('', true);
     this.cloudSync.forgetReleased();
     this.reconciler.clear();
+    this.writes.forget();
     this.saveDevices(undefined, true);
     this.flushDevices();
     await this.auth.signOut?.();

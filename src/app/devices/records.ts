@@ -24,6 +24,8 @@ export class Switch {
   declare IsFavorite?: boolean;
   declare ButtonId?: unknown;
   declare Refreshing?: boolean;
+  /** A new name or icon is on its way to the device and not yet shown by it. */
+  declare Pending?: boolean;
 
   constructor(
     Id: number,
@@ -64,10 +66,54 @@ export class Device {
   Refreshing = false;
   IsLocalConnected = false;
   IsRemoteConnected = false;
+  /** What the device has been sent and has not shown yet in a status reply. */
+  declare Pending?: PendingDeviceWrite;
 
   constructor(IpAddress: string) {
     this.IpAddress = IpAddress;
   }
+}
+
+/** A name, icon or registration sent to a device and not yet shown by it; stored with the device. */
+export interface PendingDeviceWrite {
+  /** The device's own name and icon to be (cmd 3; with the registration, cmd 5). */
+  Name?: string;
+  Icon?: string;
+  /** The device is to be registered with that name: it had no registration when it was named. */
+  Register?: boolean;
+  /** Switch names and icons to be (cmd 4), by switch id. */
+  Switches?: Record<string, { Name: string; Icon: string }>;
+  /** The name the device went by when the first of these was sent: the one the user knows it by. */
+  WasName: string;
+  /** When the first of these was sent (epoch ms), and whether the user was told it has not landed. */
+  Since: number;
+  Told?: boolean;
+}
+
+/** A stored pending write, or undefined when it is not one. */
+export function readPendingWrite(v: unknown): PendingDeviceWrite | undefined {
+  if (!isObject(v) || typeof v['Since'] !== 'number' || typeof v['WasName'] !== 'string') return undefined;
+  const p: PendingDeviceWrite = { WasName: v['WasName'], Since: v['Since'], Told: v['Told'] === true };
+  if (typeof v['Name'] === 'string' && typeof v['Icon'] === 'string') {
+    p.Name = v['Name'];
+    p.Icon = v['Icon'];
+    if (v['Register'] === true) p.Register = true;
+  }
+  const switches = v['Switches'];
+  if (isObject(switches)) {
+    const kept: Record<string, { Name: string; Icon: string }> = {};
+    for (const [id, w] of Object.entries(switches)) {
+      if (
+        /^[0-9]+$/.test(id) &&
+        isObject(w) &&
+        typeof w['Name'] === 'string' &&
+        typeof w['Icon'] === 'string'
+      )
+        kept[id] = { Name: w['Name'], Icon: w['Icon'] };
+    }
+    if (Object.keys(kept).length > 0) p.Switches = kept;
+  }
+  return p.Name !== undefined || p.Switches ? p : undefined;
 }
 
 /** One action of a scene. */
@@ -137,6 +183,7 @@ export function devicesToStored(devices: Map<string, Device>): string {
       Switches: d.Switches,
       Version: d.Version,
       DeviceType: d.DeviceType,
+      Pending: d.Pending,
     }),
   );
 }
@@ -243,6 +290,11 @@ export function readDevices(
     d.RegisteredId = s['RegisteredId'] as string | undefined;
     d.Version = s['Version'] as number | undefined;
     d.DeviceType = s['DeviceType'] as number | string | undefined;
+    if (s['Pending'] !== undefined) {
+      const pending = readPendingWrite(s['Pending']);
+      if (pending) d.Pending = pending;
+      else log?.error(`Stored pending write of device ${d.Id} dropped: not in a readable form`);
+    }
     map.set(d.Id, d);
   }
   return map;
