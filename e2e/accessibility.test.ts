@@ -148,7 +148,7 @@ describe('accessibility of every screen', () => {
     // A refused account chooser: the error line and its toast.
     await page.evaluate(() => ((globalThis as WithHooks).briselDev.signIn.next = 'cancel'));
     await page.getByRole('button', { name: 'Connect with Google' }).click();
-    await expect.poll(() => page.locator('modal-login .error').textContent()).toBe('Error Code 12501');
+    await expect.poll(() => page.locator('modal-login .error').textContent()).toBe('Sign-in cancelled');
     await page.locator('ion-toast').first().waitFor();
     await check('login error');
     await signIn(page);
@@ -401,6 +401,13 @@ describe('accessibility of every screen', () => {
       .toBe(true);
     await check('devices');
     await picture('devices');
+    // Grouped by room: a heading per room over its tiles.
+    const byRoom = devices.getByRole('button', { name: 'Group by room' });
+    await byRoom.click();
+    await expect.poll(() => devices.locator('h2.room').count()).toBeGreaterThan(0);
+    await check('devices by room');
+    await byRoom.click();
+    await expect.poll(() => devices.locator('h2.room').count()).toBe(0);
     await page.unrouteAll();
   });
 
@@ -427,6 +434,7 @@ describe('accessibility of every screen', () => {
       'confirmation',
       'favorites',
       'devices',
+      'devices by room',
     ]);
     expect(problems(app)).toEqual([]);
   });

@@ -100,10 +100,10 @@ describe('small things a user sees', () => {
     );
     await page.getByRole('button', { name: 'Connect with Google' }).click();
     const line = page.locator('modal-login .error');
-    await expect.poll(() => line.textContent()).toBe('Error Code 12501');
+    await expect.poll(() => line.textContent()).toBe('Sign-in cancelled');
     await page.locator('ion-toast').first().waitFor();
     await expect
-      .poll(async () => (await toastBox('12501')).top)
+      .poll(async () => (await toastBox('Sign-in cancelled')).top)
       .toBeGreaterThanOrEqual((await box(line)).bottom);
     await signIn(page);
   });
@@ -343,7 +343,7 @@ describe('development sign-in', () => {
       await expect.poll(() => rows.count()).toBe(accounts.length);
       expect(await chooser.locator('.email').allTextContents()).toEqual(accounts.map((a) => a.email));
       await chooser.getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => own.locator('modal-login .error').textContent()).toBe('Error Code 12501');
+      await expect.poll(() => own.locator('modal-login .error').textContent()).toBe('Sign-in cancelled');
       expect(await own.locator('page-tabs').count()).toBe(0);
 
       await own.getByRole('button', { name: 'Connect with Google' }).click();

@@ -139,7 +139,7 @@ describe('failures', () => {
     await p.page.locator('modal-login').waitFor();
     await p.page.evaluate(() => ((globalThis as WithHooks).briselDev.signIn.next = 'cancel'));
     await signIn(p);
-    await expect.poll(() => p.page.locator('modal-login .error').textContent()).toBe('Error Code 12501');
+    await expect.poll(() => p.page.locator('modal-login .error').textContent()).toBe('Sign-in cancelled');
     await expect.poll(() => p.page.locator('ion-toast').count()).toBeGreaterThan(0);
     await signIn(p);
     await p.page.locator('page-tabs').waitFor();
@@ -161,7 +161,9 @@ describe('failures', () => {
       await p.page.locator('modal-login').waitFor();
       await signIn(p);
       const line = p.page.locator('modal-login .error');
-      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^Error Code \S/);
+      await expect
+        .poll(() => line.textContent(), { timeout: 15_000 })
+        .toMatch(/^Sign-in failed \(.+\)\. Please try again\.$/);
       expect(await p.page.evaluate(() => localStorage.getItem('secure.GoogleSession'))).toBeNull();
       await screenshot(p.page, 'login-error');
       expect(await p.page.locator('page-tabs').count()).toBe(0);
