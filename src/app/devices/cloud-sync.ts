@@ -20,6 +20,7 @@ import type { KeyValueStore, Log } from '../platform/ports';
 import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
+import type { Reachability } from './reachability';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -46,6 +47,7 @@ export interface CloudSyncContext {
   closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  reach: Pick<Reachability, 'apply'>;
   /** Where the devices this account deleted are remembered across runs. */
   store?: KeyValueStore;
 }
@@ -207,7 +209,7 @@ export class CloudSync {
                 registrationCommand({ registeredId: certificateId, rootCert, cert, key, name: clean, icon }),
                 true,
               );
-              device.Active = false;
+              svc.reach.apply(device, { kind: 'registrationSent' });
             } else {
               // The device would store a registration it cannot use; it keeps none and stays linked.
               registrationMissing = true;

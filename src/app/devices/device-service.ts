@@ -23,6 +23,7 @@ import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
+import { Reachability } from './reachability';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -79,6 +80,8 @@ export class DeviceService {
   connectivityType: string | undefined;
 
   readonly state: RegistryState;
+  /** How every device is reached: the one writer of the reach flags. */
+  readonly reach = new Reachability();
   /** Resolves once start-up (ready, handlers, stored lists, watch) has run. */
   readonly started: Promise<void>;
 
@@ -109,6 +112,7 @@ export class DeviceService {
       auth: ctx.auth,
       scheduler,
       log,
+      reach: this.reach,
       isOffline: () => this.isOffline(),
     }));
     const connections: Connections = (this.connections = new Connections({
@@ -118,6 +122,7 @@ export class DeviceService {
       network: ctx.config.network,
       mqtt: ctx.mqtt,
       remote,
+      reach: this.reach,
       scheduler,
       log,
       newDevice,
@@ -127,6 +132,8 @@ export class DeviceService {
       state,
       links: connections,
       mqtt: ctx.mqtt,
+      remote,
+      reach: this.reach,
       scheduler,
       log,
     }));
@@ -141,6 +148,7 @@ export class DeviceService {
       addConnection: (address, reason) => connections.addConnection(address, reason),
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
+      reach: this.reach,
       store: ctx.store,
     }));
     this.favoritesScenes = new FavoritesScenes({
@@ -260,6 +268,7 @@ export class DeviceService {
       this.isConnected = type !== 'none';
       const wasOffline = this.isOffline();
       this.connectivityType = type;
+      this.reach.setOffline(type === 'none');
       // Screens redraw on device changes: the offline mark comes and goes with this one.
       if (wasOffline !== this.isOffline()) this.streams.device.next({ Id: undefined, removed: false });
       try {
@@ -384,10 +393,7 @@ export class DeviceService {
    */
   async signOut(): Promise<void> {
     this.closeAll();
-    for (const device of this.devices.values()) {
-      device.IsRemoteConnected = false;
-      device.Active = false;
-    }
+    for (const device of this.devices.values()) this.reach.apply(device, { kind: 'forgotten' });
     this.pendingConnections.clear();
     this.devices.clear();
     this.favorites.clear();

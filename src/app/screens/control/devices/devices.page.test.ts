@@ -10,6 +10,7 @@ import {
 } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { DevicesPage, TILE_HEIGHT_PX, TILES_PER_FRAME, firstScreenful } from './devices.page';
+import { placeReach } from '../../../devices/reachability';
 
 describe('DevicesPage', () => {
   let rig: ScreenRig;
@@ -262,7 +263,7 @@ describe('DevicesPage', () => {
       rig.devices.device$.next({ Id: 'n', removed: false });
       rig.scheduler.advance(2000);
       expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(4);
-      rig.devices.getDevice('n')!.IsLocalConnected = true;
+      placeReach(rig.devices.getDevice('n')!, { IsLocalConnected: true });
       rig.devices.device$.next({ Id: 'n', removed: false });
       await settle();
       expect(loading.dismiss).toHaveBeenCalled();
