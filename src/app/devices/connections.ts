@@ -133,7 +133,7 @@ export class Connections {
       attempting: (address) =>
         this.isQueued(address) || isLive(this.socketOf(svc.state.pendingConnections.get(address))),
       connect: (address) => this.addConnection(address, 'Reconnect'),
-      now: () => Date.now(),
+      now: () => svc.scheduler.now(),
     });
   }
 

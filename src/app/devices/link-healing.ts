@@ -55,7 +55,11 @@ export class LinkHealing {
     if (!this.host.mayHeal()) return;
     const prev = this.chains.get(address);
     if (prev?.timer) return;
-    const chain: Chain = { backoff: backoffClosed(prev?.backoff, this.host.now()), timer: undefined, wait: 0 };
+    const chain: Chain = {
+      backoff: backoffClosed(prev?.backoff, this.host.now()),
+      timer: undefined,
+      wait: 0,
+    };
     this.chains.set(address, chain);
     this.schedule(address, chain);
   }

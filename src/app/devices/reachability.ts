@@ -56,6 +56,8 @@ export type ReachEvent =
   | { kind: 'forgotten' };
 
 export type ReachEffect =
+  /** Open a link: only from none or waiting, so an address never has two attempts. */
+  | { kind: 'openLink' }
   /** (Re)subscribe its report topic: the subscription asks it for its status. */
   | { kind: 'subscribe' }
   | { kind: 'unsubscribe' }
@@ -83,6 +85,12 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
   switch (e.kind) {
     case 'attempt':
       if (app.offline || linked(r)) break;
+      if (r.link !== 'none' && r.link !== 'waiting' && r.link !== 'closing') {
+        // One on its way already: it goes on, and no second one is opened.
+        set({ refreshing: true });
+        break;
+      }
+      effects.push({ kind: 'openLink' });
       set({ link: 'opening', refreshing: true });
       break;
     case 'upgrading':
@@ -112,7 +120,8 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
       break;
     case 'follow':
       if (!e.registered || linked(r) || app.paused || app.offline || app.session !== 'up') break;
-      set({ route: 'following', refreshing: true });
+      // Subscribed again, an answered route stays answered: the device is asked, not forgotten.
+      set({ route: r.route === 'answered' ? 'answered' : 'following', refreshing: true });
       effects.push({ kind: 'subscribe' });
       break;
     case 'remoteStatus':
@@ -126,13 +135,13 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
       effects.push({ kind: 'switchesActive', active: false });
       break;
     case 'statusWaitOver':
-      if (r.refreshing && !linked(r) && r.route !== 'answered') set({ refreshing: false });
+      if (r.refreshing && !linked(r)) set({ refreshing: false });
       break;
     case 'sessionUp':
       if (!e.registered) break;
       set({ refreshing: !linked(r) });
       if (!linked(r) && !app.paused && !app.offline) {
-        set({ route: 'following' });
+        set({ route: r.route === 'answered' ? 'answered' : 'following' });
         effects.push({ kind: 'subscribe' });
       }
       break;
@@ -247,7 +256,8 @@ function write(device: Device, r: Reach): void {
 export function applyReach(device: Device, app: AppReach, e: ReachEvent): ReachEffect[] {
   const { next, effects } = step(app, reachOf(device), e);
   write(device, next);
-  for (const fx of effects) if (fx.kind === 'switchesActive') for (const sw of device.Switches) sw.Active = fx.active;
+  for (const fx of effects)
+    if (fx.kind === 'switchesActive') for (const sw of device.Switches) sw.Active = fx.active;
   return effects.filter((fx) => fx.kind !== 'switchesActive');
 }
 
