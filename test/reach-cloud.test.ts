@@ -85,7 +85,11 @@ describe('a tap on a device reached only through the cloud', () => {
     );
     const lost: LinkLost[] = [];
     a.svc.onLinkLost().subscribe((e) => lost.push(e));
-    await until(() => a.svc.getDevice('FAR')?.IsRemoteConnected === true, 'reached through the cloud', 15_000);
+    await until(
+      () => a.svc.getDevice('FAR')?.IsRemoteConnected === true,
+      'reached through the cloud',
+      15_000,
+    );
     return { a, h, d, lost };
   }
 

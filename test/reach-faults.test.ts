@@ -84,10 +84,12 @@ describe('a handshake that never completes', () => {
     expect(r.log.lines.some((l) => l.startsWith('**** Socket Error: ' + peer.address))).toBe(true);
     r.log.lines.length = 0;
     r.svc.refreshDevices(true, 'DevicesScreen');
-    expect(r.log.lines).toContain('[RefreshDevices-DevicesScreen] Add Connection Request for ' + peer.address);
-    expect(r.log.lines.some((l) => l.includes('Device is already attempting connection ' + peer.address))).toBe(
-      false,
+    expect(r.log.lines).toContain(
+      '[RefreshDevices-DevicesScreen] Add Connection Request for ' + peer.address,
     );
+    expect(
+      r.log.lines.some((l) => l.includes('Device is already attempting connection ' + peer.address)),
+    ).toBe(false);
     await until(() => peer.accepted() >= 2, 'a try after the stalled one');
     // That one is bounded in time too: the address is free again once it has failed.
     await sleep(UPGRADE_TIMEOUT_MS / SPEED + 200);
@@ -126,24 +128,27 @@ describe('a device that answers and then drops, again and again', () => {
 });
 
 describe('a device that restarts', () => {
-  it.each([300, 1000, 1600, 2500])('in %i ms is back on its link within a second of answering', async (restartMs) => {
-    const r = await registry(1);
-    const d = await startDevice(r.hub, {
-      id: 'R',
-      name: 'R',
-      switches: makeSwitches(1),
-      timing: { restartMs },
-    });
-    cleanups.push(() => d.stop());
-    r.svc.addConnection(d.address, 'Test');
-    await until(() => r.svc.getDevice('R')?.IsLocalConnected === true, 'the first link');
-    const t0 = Date.now();
-    d.restart();
-    await until(() => r.svc.getDevice('R')?.IsLocalConnected === false, 'the link lost');
-    await until(() => r.svc.getDevice('R')?.IsLocalConnected === true, 'the link back', restartMs + 5000);
-    const back = Date.now() - t0 - restartMs;
-    expect(back).toBeLessThan(1300);
-  });
+  it.each([300, 1000, 1600, 2500])(
+    'in %i ms is back on its link within a second of answering',
+    async (restartMs) => {
+      const r = await registry(1);
+      const d = await startDevice(r.hub, {
+        id: 'R',
+        name: 'R',
+        switches: makeSwitches(1),
+        timing: { restartMs },
+      });
+      cleanups.push(() => d.stop());
+      r.svc.addConnection(d.address, 'Test');
+      await until(() => r.svc.getDevice('R')?.IsLocalConnected === true, 'the first link');
+      const t0 = Date.now();
+      d.restart();
+      await until(() => r.svc.getDevice('R')?.IsLocalConnected === false, 'the link lost');
+      await until(() => r.svc.getDevice('R')?.IsLocalConnected === true, 'the link back', restartMs + 5000);
+      const back = Date.now() - t0 - restartMs;
+      expect(back).toBeLessThan(1300);
+    },
+  );
 });
 
 describe('offline wins', () => {

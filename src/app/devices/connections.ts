@@ -19,6 +19,7 @@ import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from '.
 import { LinkHealing } from './link-healing';
 import { LocalLink, NO_HEALING, linkToRecord, type LinkContext, type RecordOwner } from './device-link';
 import type { Reachability } from './reachability';
+import { keepUnread } from './fold';
 
 const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -417,6 +418,7 @@ export class Connections {
           svc.state.saveDevices(key, true);
         }
         const earlier = svc.state.devices.get(id);
+        if (earlier && earlier !== device) keepUnread(device, earlier);
         svc.state.devices.set(id, device);
         if (earlier && earlier !== device) this.retire(earlier);
         this.healing.done(address);

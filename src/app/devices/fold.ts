@@ -60,6 +60,18 @@ export function foldMessage(
   }
 }
 
+/**
+ * A status reply rebuilds the record, but a switch state it gave unreadably is not news: the
+ * switch keeps what the record it replaces knew.
+ */
+export function keepUnread(fresh: Device, earlier: Device): void {
+  for (const sw of fresh.Switches) {
+    if (sw.TurnedOn !== undefined) continue;
+    const was = earlier.Switches.find((s) => s.Id === sw.Id);
+    if (was && typeof was.TurnedOn === 'boolean') sw.TurnedOn = was.TurnedOn;
+  }
+}
+
 /** Rebuilds the record and its switches from a local status reply. */
 function applyStatusReply(
   device: Device,

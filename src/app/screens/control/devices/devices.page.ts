@@ -162,7 +162,8 @@ export class DevicesPage implements OnDestroy {
     this.lost?.unsubscribe();
     // A command sent elsewhere (a scene, say) that went unanswered is told here too.
     this.lost = this.devices.onLinkLost().subscribe((e) => {
-      if (e.timedOut) this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
+      if (e.timedOut)
+        this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
     });
   }
 
