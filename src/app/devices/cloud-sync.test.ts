@@ -347,7 +347,7 @@ describe('deleteDevice', () => {
 
   it('leaves a refused device in the registry with its link closed, and logs the refusal', async () => {
     await connect('127.0.3.13', statusReply('E', [{ switchId: 1 }]));
-    cloud.answer('deletedevice', { status: 404, body: '{"message":"Device not Found!"}' });
+    cloud.answer('deletedevice', { status: 403, body: '{"message":"Forbidden"}' });
     report(svc.deleteDevice('E'));
     await turn();
     expect(svc.getDevice('E')?.IsLocalConnected).toBe(false);

@@ -47,6 +47,8 @@ export interface CloudSyncContext {
   closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  /** Tries the address again after `ms` (a device just deleted, still on the network). */
+  retryLater?(address: string, ms: number): void;
   reach: Pick<Reachability, 'apply'>;
   /** Where the devices this account deleted are remembered across runs. */
   store?: KeyValueStore;
@@ -54,6 +56,10 @@ export interface CloudSyncContext {
 
 /** Local storage key of the ids of devices this account deleted. */
 export const RELEASED_KEY = 'releasedDevices';
+/** Local storage key of the ids in the account's device list, as the cloud last gave it. */
+export const ACCOUNT_KEY = 'accountDevices';
+/** After a deletion the device is tried again this soon: still on the network, it shows as new. */
+export const DELETED_RETRY_MS = 1000;
 
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
 export class CloudSync {
@@ -62,14 +68,46 @@ export class CloudSync {
    * but the account no longer does: it shows as new until it is named and registered again.
    */
   private readonly released = new Set<string>();
+  /**
+   * The ids of the account's device list (`getdevices`), once one came: a device not in it is
+   * not the account's, whatever registration it reports. Unknown until the first list.
+   */
+  private account: Set<string> | undefined;
 
   constructor(private readonly svc: CloudSyncContext) {
     void this.readReleased();
+    void this.readAccount();
     svc.state.streams.device.subscribe((e) => {
-      if (e.Id === undefined || !this.released.has(e.Id)) return;
+      if (e.Id === undefined) return;
       const device = svc.state.devices.get(e.Id);
-      if (device?.RegisteredId) device.RegisteredId = undefined;
+      if (device?.RegisteredId && !this.isAccounts(e.Id)) device.RegisteredId = undefined;
     });
+  }
+
+  /** Whether the device is the account's: in its list, or, before any list, not deleted by it. */
+  private isAccounts(deviceId: string): boolean {
+    if (this.released.has(deviceId)) return false;
+    return this.account === undefined || this.account.has(deviceId);
+  }
+
+  private async readAccount(): Promise<void> {
+    const text = await this.svc.store?.get(ACCOUNT_KEY).catch(() => null);
+    if (!text || this.account) return;
+    try {
+      const ids: unknown = JSON.parse(text);
+      if (!Array.isArray(ids)) throw new Error('not a list');
+      this.account = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    } catch (e) {
+      this.svc.log.error('Error Reading ' + ACCOUNT_KEY, describeError(e));
+    }
+  }
+
+  private setAccount(ids: Set<string> | undefined): void {
+    this.account = ids;
+    const store = this.svc.store;
+    if (!store) return;
+    const done = ids ? store.set(ACCOUNT_KEY, JSON.stringify([...ids])) : store.remove(ACCOUNT_KEY);
+    done.catch((e: unknown) => this.svc.log.error('Error Saving ' + ACCOUNT_KEY, describeError(e)));
   }
 
   private async readReleased(): Promise<void> {
@@ -87,6 +125,7 @@ export class CloudSync {
   /** Sign-out: which devices this account deleted is the account's business alone. */
   forgetReleased(): void {
     for (const id of [...this.released]) this.setReleased(id, false);
+    this.setAccount(undefined);
   }
 
   private setReleased(deviceId: string, released: boolean): void {
@@ -137,6 +176,13 @@ export class CloudSync {
     const net = svc.network;
     let lastFavorite: { deviceId: string; switchId: number } | undefined;
     let lastNew = '';
+    // The list is the account's whole truth: a known device missing from it is shown as new.
+    this.setAccount(new Set(entries.map((e) => e.Id)));
+    for (const [id, device] of svc.state.devices) {
+      if (!device.RegisteredId || this.isAccounts(id)) continue;
+      device.RegisteredId = undefined;
+      lastNew = id;
+    }
     entries.forEach((entry, count) => {
       const known = svc.state.devices.get(entry.Id);
       if (known) {
@@ -217,6 +263,7 @@ export class CloudSync {
           }
           for (const sw of device.Switches) sw.DeviceName = clean;
           this.setReleased(deviceId, false);
+          if (this.account && !registrationMissing) this.setAccount(new Set([...this.account, deviceId]));
           svc.state.saveDevices(deviceId, false);
           if (registrationMissing) {
             svc.log.log('Device Registration Failed!', 'the answer carries no certificate');
@@ -252,16 +299,23 @@ export class CloudSync {
         return;
       }
       this.svc.closeRecord(device, 4004);
-      deleteDeviceCall(this.api, deviceId).then(
-        () => {
-          this.setReleased(deviceId, true);
-          this.svc.state.devices.delete(deviceId);
-          this.svc.state.saveDevices(deviceId, true);
-          sub.next();
-          sub.complete();
-        },
-        (e: unknown) => sub.error(asAppError(e)),
-      );
+      const gone = (): void => {
+        this.setReleased(deviceId, true);
+        if (this.account?.has(deviceId))
+          this.setAccount(new Set([...this.account].filter((id) => id !== deviceId)));
+        this.svc.state.devices.delete(deviceId);
+        this.svc.state.saveDevices(deviceId, true);
+        // Still on the network, it is met again as a new device, without waiting for a refresh.
+        this.svc.retryLater?.(device.IpAddress, DELETED_RETRY_MS);
+        sub.next();
+        sub.complete();
+      };
+      deleteDeviceCall(this.api, deviceId).then(gone, (e: unknown) => {
+        const failure = asAppError(e);
+        // The cloud no longer holds it: what was asked for is done.
+        if (failure.kind === 'refused' && failure.status === 404) gone();
+        else sub.error(failure);
+      });
     });
   }
 

@@ -148,6 +148,8 @@ export class DeviceService {
       addConnection: (address, reason) => connections.addConnection(address, reason),
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
+      retryLater: (address, ms) =>
+        scheduler.setTimeout(() => connections.addConnection(address, 'DeleteDevice'), ms),
       reach: this.reach,
       store: ctx.store,
     }));

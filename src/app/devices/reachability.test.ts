@@ -14,6 +14,7 @@ import {
   backoffWait,
   reachOf,
   step,
+  type AppReach,
   type Backoff,
   type Reach,
   type ReachEffect,
@@ -21,10 +22,10 @@ import {
 import { Device, Switch } from './records';
 
 const idle: Reach = { link: 'none', route: 'none', active: false, refreshing: false };
-const up = { ...INITIAL_APP, session: 'up' as const };
+const up: AppReach = { ...INITIAL_APP, session: 'up' };
 
 describe('transitions', () => {
-  it.each<[string, Reach, Parameters<typeof step>[2], Partial<Reach>, ReachEffect['kind'][], typeof up?]>([
+  it.each<[string, Reach, Parameters<typeof step>[2], Partial<Reach>, ReachEffect['kind'][], AppReach?]>([
     [
       'an attempt opens from none and marks the device busy',
       idle,
