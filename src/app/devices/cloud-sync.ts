@@ -47,6 +47,8 @@ export interface CloudSyncContext {
   closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  /** The account is signed in and its cloud session set up: its list may be asked for. */
+  accountInUse?(): boolean;
   /** Tries the address again after `ms` (a device just deleted, still on the network). */
   retryLater?(address: string, ms: number): void;
   reach: Pick<Reachability, 'apply'>;
@@ -78,11 +80,24 @@ export class CloudSync {
     void this.readReleased();
     void this.readAccount();
     svc.state.streams.device.subscribe((e) => {
-      if (e.Id === undefined) return;
+      if (e.Id === undefined) {
+        // The session just came up: a list kept from an earlier run is checked against the cloud.
+        if (this.withheld.size > 0 && !this.listedThisRun) this.refreshAccount();
+        return;
+      }
       const device = svc.state.devices.get(e.Id);
-      if (device?.RegisteredId && !this.isAccounts(e.Id)) device.RegisteredId = undefined;
+      if (!device?.RegisteredId || this.isAccounts(e.Id)) return;
+      // Not the account's: shown as new. Unless deleted here, the registration is kept aside in
+      // case a list newer than the one held (another phone registered it) says otherwise.
+      if (!this.released.has(e.Id)) this.withheld.set(e.Id, device.RegisteredId);
+      device.RegisteredId = undefined;
+      if (!this.listedThisRun) this.refreshAccount();
     });
   }
+  /** Registrations devices reported that the account's list did not hold, by device id. */
+  private readonly withheld = new Map<string, string>();
+  /** The account's list came from the cloud during this run (not only from storage). */
+  private listedThisRun = false;
 
   /** Whether the device is the account's: in its list, or, before any list, not deleted by it. */
   private isAccounts(deviceId: string): boolean {
@@ -126,6 +141,8 @@ export class CloudSync {
   forgetReleased(): void {
     for (const id of [...this.released]) this.setReleased(id, false);
     this.setAccount(undefined);
+    this.listedThisRun = false;
+    this.withheld.clear();
   }
 
   private setReleased(deviceId: string, released: boolean): void {
@@ -178,8 +195,16 @@ export class CloudSync {
     let lastNew = '';
     // The list is the account's whole truth: a known device missing from it is shown as new.
     this.setAccount(new Set(entries.map((e) => e.Id)));
+    this.listedThisRun = true;
     for (const [id, device] of svc.state.devices) {
+      const withheld = this.withheld.get(id);
+      if (!device.RegisteredId && withheld && this.isAccounts(id)) {
+        device.RegisteredId = withheld;
+        this.withheld.delete(id);
+        lastNew = id;
+      }
       if (!device.RegisteredId || this.isAccounts(id)) continue;
+      this.withheld.set(id, device.RegisteredId);
       device.RegisteredId = undefined;
       lastNew = id;
     }
@@ -229,6 +254,19 @@ export class CloudSync {
     else svc.state.saveDevices(lastNew, false);
   }
 
+  /**
+   * The account's list fetched again, quietly, so that what is the account's follows the cloud
+   * (a device registered or deleted on another phone): only while the account's cloud session is
+   * set up; a failure changes nothing.
+   */
+  refreshAccount(): void {
+    if (this.refreshing || !this.svc.accountInUse?.()) return;
+    this.refreshing = new Promise<void>((resolve) =>
+      this.loadDevicesFromServer().subscribe({ complete: resolve, error: () => resolve() }),
+    ).finally(() => (this.refreshing = undefined));
+  }
+  private refreshing: Promise<void> | undefined;
+
   /** Pending: registers an unknown device with the account, or renames a registered one. */
   updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
     const device = this.svc.state.devices.get(deviceId);
@@ -263,6 +301,7 @@ export class CloudSync {
           }
           for (const sw of device.Switches) sw.DeviceName = clean;
           this.setReleased(deviceId, false);
+          this.withheld.delete(deviceId);
           if (this.account && !registrationMissing) this.setAccount(new Set([...this.account, deviceId]));
           svc.state.saveDevices(deviceId, false);
           if (registrationMissing) {

@@ -148,6 +148,7 @@ export class DeviceService {
       addConnection: (address, reason) => connections.addConnection(address, reason),
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
+      accountInUse: () => remote.mqttInitialized,
       retryLater: (address, ms) =>
         scheduler.setTimeout(() => connections.addConnection(address, 'DeleteDevice'), ms),
       reach: this.reach,
@@ -318,6 +319,9 @@ export class DeviceService {
 
   refreshDevices(localOnly: boolean, reason: string): void {
     this.connections.refreshDevices(localOnly, reason);
+    // The user's Refresh: what is the account's follows the cloud's list, which may have changed
+    // on another phone.
+    if (!localOnly && reason === 'DevicesScreen' && this.reach.mayReach()) this.cloudSync.refreshAccount();
   }
   broadCastUDP(): void {
     this.connections.broadCastUDP();

@@ -118,6 +118,12 @@ describe('the account`s list decides what is the account`s', () => {
     await turn();
     expect(again.getDevice('OLD')?.RegisteredId).toBeUndefined();
     expect(again.getDevice('MINE')?.RegisteredId).toBe('rid-MINE');
+    // Registered on another phone meanwhile: once the session is up, the cloud's newer list says so.
+    cloud.answer('getdevices', { json: [entry('MINE'), entry('OLD')] });
+    again.mqttInitialized = true;
+    again.streams.device.next({ Id: undefined, removed: false });
+    await turn();
+    expect(again.getDevice('OLD')?.RegisteredId).toBe('rid-OLD');
   });
 
   it('a deleted device still on the network shows as new within a few seconds, without a refresh', async () => {
