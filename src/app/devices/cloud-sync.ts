@@ -47,6 +47,10 @@ export interface CloudSyncContext {
   closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  /** A record made from the cloud's list at its placeholder address: no link is tried there. */
+  placeholder?(device: Device): void;
+  /** Asks the devices on the network to answer (a discovery probe). */
+  probe?(): void;
   /** The account is signed in and its cloud session set up: its list may be asked for. */
   accountInUse?(): boolean;
   /** Tries the address again after `ms` (a device just deleted, still on the network). */
@@ -193,6 +197,7 @@ export class CloudSync {
     const net = svc.network;
     let lastFavorite: { deviceId: string; switchId: number } | undefined;
     let lastNew = '';
+    let probe = false;
     // The list is the account's whole truth: a known device missing from it is shown as new.
     this.setAccount(new Set(entries.map((e) => e.Id)));
     this.listedThisRun = true;
@@ -246,10 +251,14 @@ export class CloudSync {
       });
       lastNew = entry.Id;
       svc.state.devices.set(entry.Id, device);
-      svc.addConnection(address, 'LoadFromServer');
+      // Nothing answers at a guessed address: a refused attempt per device would only make the
+      // browser hold back the handshakes that matter. The device is met by its discovery reply.
+      svc.placeholder?.(device);
+      probe = true;
       // Found after the session connected: its cloud route is set up now, not at the next refresh.
       svc.follow(device);
     });
+    if (probe) svc.probe?.();
     if (lastFavorite) svc.state.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
     else svc.state.saveDevices(lastNew, false);
   }

@@ -117,6 +117,12 @@ export class Connections {
   private opening: Promise<void> | undefined;
 
   readonly healing: LinkHealing;
+  /**
+   * Records made from the cloud's list at a guessed address. No link is tried there: nothing
+   * answers, and refused attempts make Chromium hold back the handshakes of the devices that do.
+   * Such a device is met by its discovery reply, at its real address.
+   */
+  readonly placeholders = new WeakSet<Device>();
 
   constructor(private readonly svc: ConnectionsContext) {
     this.healing = new LinkHealing({
@@ -144,7 +150,7 @@ export class Connections {
     if (!svc.reach.mayReach()) return;
     for (const device of [...svc.state.devices.values()]) {
       this.healing.restart(device.IpAddress);
-      this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
+      if (!this.placeholders.has(device)) this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
       if (!localOnly && svc.mqtt.connected && !device.IsLocalConnected) svc.remote.follow(device);
     }

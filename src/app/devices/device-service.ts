@@ -149,6 +149,8 @@ export class DeviceService {
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
       accountInUse: () => remote.mqttInitialized,
+      placeholder: (device) => connections.placeholders.add(device),
+      probe: () => connections.broadCastUDP(),
       retryLater: (address, ms) =>
         scheduler.setTimeout(() => connections.addConnection(address, 'DeleteDevice'), ms),
       reach: this.reach,

@@ -330,3 +330,30 @@ describe('pause', () => {
     expect(paused.mqttInitialized).toBe(false);
   });
 });
+
+describe('first sign-in with devices on the network', () => {
+  it('no link is tried at a placeholder address; discovery replies bring each device local, and the list is written once', async () => {
+    svc.wifiEnabled = true;
+    cloud.answer('getdevices', { json: [entry('P1'), entry('P2'), entry('P3')] });
+    const set = vi.spyOn(w.store, 'set');
+    const writes = (): number => set.mock.calls.filter(([key]) => key === 'devices').length;
+    const before = writes();
+    await settle(svc.loadDevicesFromServer());
+    await turn();
+    expect(w.udp.sends().map((c) => c.text)).toEqual(['Brisel-Discover']);
+    expect(w.sockets.all).toEqual([]);
+    const id = w.udp.sends()[0].id;
+    ['P1', 'P2', 'P3'].forEach((p, i) => w.udp.deliver(id, `127.9.45.${i + 1}`, 'Brisel'));
+    ['P1', 'P2', 'P3'].forEach((p, i) => {
+      const s = w.sockets.to(`127.9.45.${i + 1}`)!;
+      s.open();
+      s.receive(statusReply(p, [{ switchId: 1 }], { registeredId: `rid-${p}` }));
+    });
+    await turn();
+    for (const p of ['P1', 'P2', 'P3'])
+      expect(svc.getDevice(p)).toMatchObject({ IsLocalConnected: true, RegisteredId: `rid-${p}` });
+    expect(w.sockets.all.map((s) => s.url).filter((u) => u.includes('127.0.2.'))).toEqual([]);
+    await turn(2000);
+    expect(writes() - before).toBe(1);
+  });
+});
