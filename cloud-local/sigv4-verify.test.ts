@@ -1,4 +1,5 @@
 // The verifier's canonical forms against the AWS signer's own, for the awkward cases.
+import { createHash, createHmac } from 'node:crypto';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4, getCanonicalQuery } from '@smithy/signature-v4';
 import { describe, expect, it } from 'vitest';
@@ -188,6 +189,68 @@ describe('one canonical form, every other refused', () => {
       message:
         'Signature expired or not yet valid: the request date is more than 5 minutes from the server time',
     });
+  });
+
+  /**
+   * The request signed anew, correctly, over `names` and dated `date`: what a signer that leaves
+   * a header out, or whose clock runs ahead, would send.
+   */
+  function resigned(req: SignedRequest, names: string[], date: string): SignedRequest {
+    const rawHeaders: string[] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      const name = req.rawHeaders[i].toLowerCase();
+      if (name === 'authorization') continue;
+      rawHeaders.push(req.rawHeaders[i], name === 'x-amz-date' ? date : req.rawHeaders[i + 1]);
+    }
+    const headers = headerMap(rawHeaders);
+    const q = req.rawUrl.indexOf('?');
+    const canonical = [
+      req.method,
+      canonicalPath(q < 0 ? req.rawUrl : req.rawUrl.slice(0, q)),
+      canonicalQuery(parseQuery(q < 0 ? '' : req.rawUrl.slice(q + 1))),
+      names.map((n) => `${n}:${headers.get(n)}`).join('\n'),
+      '',
+      names.join(';'),
+      createHash('sha256').update(req.body).digest('hex'),
+    ].join('\n');
+    const day = date.slice(0, 8);
+    const scope = `${day}/eu-west-1/execute-api/aws4_request`;
+    const toSign = [
+      'AWS4-HMAC-SHA256',
+      date,
+      scope,
+      createHash('sha256').update(canonical).digest('hex'),
+    ].join('\n');
+    const signature = createHmac('sha256', signingKey(creds.secretAccessKey, day, 'eu-west-1', 'execute-api'))
+      .update(toSign)
+      .digest('hex');
+    rawHeaders.push(
+      'Authorization',
+      `AWS4-HMAC-SHA256 Credential=${creds.accessKeyId}/${scope}, SignedHeaders=${names.join(';')}, Signature=${signature}`,
+    );
+    return { ...req, rawHeaders };
+  }
+
+  it('header form: a request dated in the future, or whose signed headers leave out host, is refused', async () => {
+    const good = await appRequest('http://127.0.0.1:4510/Development', 'getdevices');
+    const names = ['host', 'x-amz-date', 'x-amz-security-token'].filter((n) =>
+      headerMap(good.rawHeaders).has(n),
+    );
+    const amz = (t: number) =>
+      new Date(t)
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d{3}/, '');
+    // The re-signing itself is sound: over the same headers and date it is accepted.
+    expect(verifyHeaderSignature(resigned(good, names, amz(NOW)), opts('execute-api')).ok).toBe(true);
+    expect(verifyHeaderSignature(resigned(good, names, amz(NOW + 4 * 60_000)), opts('execute-api')).ok).toBe(
+      true,
+    );
+    expect(
+      verifyHeaderSignature(resigned(good, names, amz(NOW + 5 * 60_000 + 1000)), opts('execute-api')).ok,
+    ).toBe(false);
+    const hostless = names.filter((n) => n !== 'host');
+    expect(verifyHeaderSignature(resigned(good, hostless, amz(NOW)), opts('execute-api')).ok).toBe(false);
   });
 
   it('header form: S3-style paths and a host without its port are refused', async () => {

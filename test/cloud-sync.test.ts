@@ -295,7 +295,8 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     expect(known.Switches.map((s) => [s.Id, s.Name, s.DeviceName, s.IsFavorite])).toEqual([
       [1, 'Porch light', 'Front porch', true],
     ]);
-    expect(fresh.log.has(`[LoadFromServer] Add Connection Request for ${placeholderPrefix}100`)).toBe(true);
+    // Met by its discovery reply, not tried at the guessed address.
+    expect(fresh.log.has(`Add Connection Request for ${placeholderPrefix}100`)).toBe(false);
     expect(fresh.events).toEqual([
       ['favorite', { deviceId: porch.id, switchId: 1, removed: false }],
       ['device', { Id: porch.id, removed: false }],
@@ -425,11 +426,8 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
         IpAddress: `${placeholderPrefix}102`,
         Icon: 'garden',
       });
-      for (const n of [100, 102])
-        expect(grace.log.has(`[LoadFromServer] Add Connection Request for ${placeholderPrefix}${n}`)).toBe(
-          true,
-        );
-      expect(grace.log.has(`Add Connection Request for ${placeholderPrefix}101`)).toBe(false);
+      for (const n of [100, 101, 102])
+        expect(grace.log.has(`Add Connection Request for ${placeholderPrefix}${n}`)).toBe(false);
       // The known device keeps what it reported itself; only its favourites come from the cloud.
       const known = grace.svc.getDevice('HALL-2')!;
       expect([known.Name, known.IpAddress, known.RegisteredId]).toEqual([

@@ -78,6 +78,13 @@ describe('deployment configuration', () => {
     ['iotEndpoint', 'not a host', 'iotEndpoint'],
     ['iotEndpoint', undefined, 'iotEndpoint'],
     ['network.discoveryPort', 70000, 'network.discoveryPort'],
+    ['network.devicePort', 65536, 'network.devicePort'],
+    ['dev.labEndpoint', 'http://127.0.0.1:65536', 'dev.labEndpoint'],
+    // Plain http only to loopback: a name that merely begins like one is not.
+    ['dev.identityEndpoint', 'http://localhost.example.com/identity', 'dev.identityEndpoint'],
+    ['dev.signInEndpoint', 'http://127.0.0.1.example.com/signin', 'dev.signInEndpoint'],
+    // The identity pool lives in the deployment's region.
+    ['app.identityPool', 'us-east-1:12345678-90ab-cdef-1234-567890abcdef', 'app.identityPool'],
     ['network.setupAddress', '192.168.4', 'network.setupAddress'],
     ['network.placeholderPrefix', '10.0.0', 'network.placeholderPrefix'],
     ['network.mqttScheme', 'http://', 'network.mqttScheme'],

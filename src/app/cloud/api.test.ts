@@ -7,6 +7,7 @@ import { AppError } from '../base/errors';
 import { type CloudApi } from './api';
 import { Sigv4Http } from './sigv4-http';
 import type { CloudCredentials } from './types';
+import { markSwitch } from '../devices/reachability';
 
 const ENDPOINT = 'https://abc123defg.execute-api.eu-west-1.amazonaws.com/Development';
 const creds: CloudCredentials = {
@@ -176,7 +177,7 @@ describe('requests', () => {
 describe('the switch body', () => {
   it('carries the named members in their order, the registered id as DeviceId, and nothing else of the record', () => {
     const sw = new Switch(2, 'Fan', 'D1', 'Hall', 'fan', true, undefined);
-    sw.Refreshing = false;
+    markSwitch(sw, { refreshing: false });
     sw.IsFavorite = true;
     sw.PIRId = 'P1';
     Object.assign(sw, { scratch: 'in memory only' });

@@ -12,7 +12,13 @@ import {
   isUnreached,
   needsInteractiveSignIn,
 } from './auth-service';
-import { EXPIRY_MARGIN_MS, type IdentityExchange, type IssuedCredentials } from './cognito-credentials';
+import {
+  CognitoExchange,
+  EXPIRY_MARGIN_MS,
+  type IdentityExchange,
+  type IssuedCredentials,
+} from './cognito-credentials';
+import net from 'node:net';
 
 const config = loadConfig(readFileSync('config/local.json', 'utf8'));
 
@@ -124,12 +130,35 @@ describe('isUnreached', () => {
       true,
     ],
     ['Google`s network error', { code: 7, message: 'Network error' }, true],
+    [
+      'Node`s refused connection',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    ['a name that does not resolve', Object.assign(new Error('x'), { code: 'ENOTFOUND' }), true],
+    ['a socket error as the cause', Object.assign(new Error('x'), { cause: { code: 'ECONNRESET' } }), true],
     ['an identity refusal', refusal(), false],
     ['a cancelled sign-in', { code: 12501, message: 'cancelled' }, false],
     ['a plain error', new Error('Invalid login token.'), false],
     ['nothing at all', undefined, false],
   ])('%s: %s', (_what, error, unreached) => {
     expect(isUnreached(error)).toBe(unreached);
+  });
+
+  it('an identity service with nothing behind its address is unreached on the Node adapter', async () => {
+    // A port just closed: the connection is refused at once.
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.9.77.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((r) => server.close(() => r()));
+    const exchange = new CognitoExchange({
+      region: 'eu-west-1',
+      endpoint: `http://127.9.77.1:${port}/identity`,
+    });
+    const error = await exchange
+      .getId('eu-west-1:pool', { 'accounts.google.com': 'token' })
+      .catch((e: unknown) => e);
+    expect(isUnreached(error)).toBe(true);
   });
 });
 

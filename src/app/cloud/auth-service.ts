@@ -66,11 +66,34 @@ export function isUnreached(error: unknown): boolean {
   if (code === GOOGLE_NETWORK_ERROR || code === String(GOOGLE_NETWORK_ERROR)) return true;
   const status = (error as { $metadata?: { httpStatusCode?: unknown } }).$metadata?.httpStatusCode;
   if (typeof status === 'number') return status >= 500;
-  // A fetch that found no server, and the time-outs of the requests.
-  return error instanceof TypeError || UNREACHED_NAMES.has((error as { name?: unknown }).name as string);
+  // A fetch that found no server (a browser's or a web view's TypeError), the time-outs of the
+  // requests, and the socket errors of Node's HTTP client, on the error or on its cause.
+  if (error instanceof TypeError || UNREACHED_NAMES.has((error as { name?: unknown }).name as string))
+    return true;
+  return networkCode(error) || networkCode((error as { cause?: unknown }).cause);
 }
 
 const UNREACHED_NAMES: ReadonlySet<string> = new Set(['TimeoutError', 'AbortError', 'NetworkingError']);
+const NETWORK_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+]);
+
+function networkCode(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && NETWORK_CODES.has(code);
+}
 
 /**
  * The one owner of the account: it keeps the sign-in, renews it silently, and hands out current cloud

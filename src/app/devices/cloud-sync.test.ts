@@ -125,7 +125,7 @@ describe('loadDevicesFromServer', () => {
     expect(cloud.to('getdevices')).toHaveLength(1);
   });
 
-  it('places unknown entries at prefix+100+count, tries them, and keeps the known one as it is', async () => {
+  it('places unknown entries at prefix+100+count without trying them, and keeps the known one as it is', async () => {
     await connect(
       '127.0.3.7',
       statusReply('B', [{ switchId: 1 }, { switchId: 2 }], { registeredId: 'rid-local' }),
@@ -137,11 +137,9 @@ describe('loadDevicesFromServer', () => {
 
     expect(svc.devices.get('A')?.IpAddress).toBe('127.0.2.100');
     expect(svc.devices.get('C')?.IpAddress).toBe('127.0.2.102');
-    expect(w.log.has('[LoadFromServer] Add Connection Request for 127.0.2.100')).toBe(true);
-    expect(w.log.has('[LoadFromServer] Add Connection Request for 127.0.2.102')).toBe(true);
-    expect(w.sockets.countTo('127.0.2.100')).toBe(1);
-    expect(w.sockets.countTo('127.0.2.101')).toBe(0);
-    expect(w.sockets.countTo('127.0.2.102')).toBe(1);
+    // Nothing answers at a guessed address: no link is tried there, now or at a refresh.
+    svc.refreshDevices(true, 'DevicesScreen');
+    for (const n of [100, 101, 102]) expect(w.sockets.countTo(`127.0.2.${n}`)).toBe(0);
 
     const b = svc.devices.get('B')!;
     expect([b.IpAddress, b.Name, b.Icon, b.RegisteredId]).toEqual(['127.0.3.7', 'B', 'room', 'rid-local']);

@@ -23,6 +23,7 @@ import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
 import { outcomeUnknown, type Reconciler } from './reconcile';
 import type { DeviceWrites } from './device-writes';
+import type { Reachability } from './reachability';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -49,6 +50,15 @@ export interface CloudSyncContext {
   closeRecord(device: Device, code: number): void;
   /** Takes a device found in the cloud's list onto the cloud route. */
   follow(device: Device): void;
+  /** A record made from the cloud's list at its placeholder address: no link is tried there. */
+  placeholder?(device: Device): void;
+  /** Asks the devices on the network to answer (a discovery probe). */
+  probe?(): void;
+  /** The account is signed in and its cloud session set up: its list may be asked for. */
+  accountInUse?(): boolean;
+  /** Tries the address again after `ms` (a device just deleted, still on the network). */
+  retryLater?(address: string, ms: number): void;
+  reach: Pick<Reachability, 'apply'>;
   /** Where the devices this account deleted are remembered across runs. */
   store?: KeyValueStore;
   /** Settles writes that got no answer from the cloud's copy, once it can be read. */
@@ -59,6 +69,10 @@ export interface CloudSyncContext {
 
 /** Local storage key of the ids of devices this account deleted. */
 export const RELEASED_KEY = 'releasedDevices';
+/** Local storage key of the ids in the account's device list, as the cloud last gave it. */
+export const ACCOUNT_KEY = 'accountDevices';
+/** After a deletion the device is tried again this soon: still on the network, it shows as new. */
+export const DELETED_RETRY_MS = 1000;
 
 /** The registry's cloud operations, kept apart from the links so each concern reads on its own. */
 export class CloudSync {
@@ -76,13 +90,59 @@ export class CloudSync {
     return () => this.writes.get(key) === n;
   }
 
+  /**
+   * The ids of the account's device list (`getdevices`), once one came: a device not in it is
+   * not the account's, whatever registration it reports. Unknown until the first list.
+   */
+  private account: Set<string> | undefined;
+
   constructor(private readonly svc: CloudSyncContext) {
     void this.readReleased();
+    void this.readAccount();
     svc.state.streams.device.subscribe((e) => {
-      if (e.Id === undefined || !this.released.has(e.Id)) return;
+      if (e.Id === undefined) {
+        // The session just came up: a list kept from an earlier run is checked against the cloud.
+        if (this.withheld.size > 0 && !this.listedThisRun) this.refreshAccount();
+        return;
+      }
       const device = svc.state.devices.get(e.Id);
-      if (device?.RegisteredId) device.RegisteredId = undefined;
+      if (!device?.RegisteredId || this.isAccounts(e.Id)) return;
+      // Not the account's: shown as new. Unless deleted here, the registration is kept aside in
+      // case a list newer than the one held (another phone registered it) says otherwise.
+      if (!this.released.has(e.Id)) this.withheld.set(e.Id, device.RegisteredId);
+      device.RegisteredId = undefined;
+      if (!this.listedThisRun) this.refreshAccount();
     });
+  }
+  /** Registrations devices reported that the account's list did not hold, by device id. */
+  private readonly withheld = new Map<string, string>();
+  /** The account's list came from the cloud during this run (not only from storage). */
+  private listedThisRun = false;
+
+  /** Whether the device is the account's: in its list, or, before any list, not deleted by it. */
+  private isAccounts(deviceId: string): boolean {
+    if (this.released.has(deviceId)) return false;
+    return this.account === undefined || this.account.has(deviceId);
+  }
+
+  private async readAccount(): Promise<void> {
+    const text = await this.svc.store?.get(ACCOUNT_KEY).catch(() => null);
+    if (!text || this.account) return;
+    try {
+      const ids: unknown = JSON.parse(text);
+      if (!Array.isArray(ids)) throw new Error('not a list');
+      this.account = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    } catch (e) {
+      this.svc.log.error('Error Reading ' + ACCOUNT_KEY, describeError(e));
+    }
+  }
+
+  private setAccount(ids: Set<string> | undefined): void {
+    this.account = ids;
+    const store = this.svc.store;
+    if (!store) return;
+    const done = ids ? store.set(ACCOUNT_KEY, JSON.stringify([...ids])) : store.remove(ACCOUNT_KEY);
+    done.catch((e: unknown) => this.svc.log.error('Error Saving ' + ACCOUNT_KEY, describeError(e)));
   }
 
   private async readReleased(): Promise<void> {
@@ -100,6 +160,9 @@ export class CloudSync {
   /** Sign-out: which devices this account deleted is the account's business alone. */
   forgetReleased(): void {
     for (const id of [...this.released]) this.setReleased(id, false);
+    this.setAccount(undefined);
+    this.listedThisRun = false;
+    this.withheld.clear();
   }
 
   private setReleased(deviceId: string, released: boolean): void {
@@ -150,6 +213,22 @@ export class CloudSync {
     const net = svc.network;
     let lastFavorite: { deviceId: string; switchId: number } | undefined;
     let lastNew = '';
+    let probe = false;
+    // The list is the account's whole truth: a known device missing from it is shown as new.
+    this.setAccount(new Set(entries.map((e) => e.Id)));
+    this.listedThisRun = true;
+    for (const [id, device] of svc.state.devices) {
+      const withheld = this.withheld.get(id);
+      if (!device.RegisteredId && withheld && this.isAccounts(id)) {
+        device.RegisteredId = withheld;
+        this.withheld.delete(id);
+        lastNew = id;
+      }
+      if (!device.RegisteredId || this.isAccounts(id)) continue;
+      this.withheld.set(id, device.RegisteredId);
+      device.RegisteredId = undefined;
+      lastNew = id;
+    }
     entries.forEach((entry, count) => {
       const known = svc.state.devices.get(entry.Id);
       if (known) {
@@ -188,13 +267,30 @@ export class CloudSync {
       });
       lastNew = entry.Id;
       svc.state.devices.set(entry.Id, device);
-      svc.addConnection(address, 'LoadFromServer');
+      // Nothing answers at a guessed address: a refused attempt per device would only make the
+      // browser hold back the handshakes that matter. The device is met by its discovery reply.
+      svc.placeholder?.(device);
+      probe = true;
       // Found after the session connected: its cloud route is set up now, not at the next refresh.
       svc.follow(device);
     });
+    if (probe) svc.probe?.();
     if (lastFavorite) svc.state.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
     else svc.state.saveDevices(lastNew, false);
   }
+
+  /**
+   * The account's list fetched again, quietly, so that what is the account's follows the cloud
+   * (a device registered or deleted on another phone): only while the account's cloud session is
+   * set up; a failure changes nothing.
+   */
+  refreshAccount(): void {
+    if (this.refreshing || !this.svc.accountInUse?.()) return;
+    this.refreshing = new Promise<void>((resolve) =>
+      this.loadDevicesFromServer().subscribe({ complete: resolve, error: () => resolve() }),
+    ).finally(() => (this.refreshing = undefined));
+  }
+  private refreshing: Promise<void> | undefined;
 
   /** Pending: registers an unknown device with the account, or renames a registered one. */
   updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
@@ -270,7 +366,7 @@ export class CloudSync {
           registrationCommand({ registeredId: certificateId, rootCert, cert, key, name: clean, icon }),
           true,
         );
-        device.Active = false;
+        svc.reach.apply(device, { kind: 'registrationSent' });
         svc.writes?.name(deviceId, clean, icon, { register: true, delivered: true, was });
       } else {
         // The device would store a registration it cannot use; it keeps none and stays linked.
@@ -283,6 +379,8 @@ export class CloudSync {
     }
     for (const sw of device.Switches) sw.DeviceName = clean;
     this.setReleased(deviceId, false);
+    this.withheld.delete(deviceId);
+    if (this.account && !registrationMissing) this.setAccount(new Set([...this.account, deviceId]));
     svc.state.saveDevices(deviceId, false);
     return !registrationMissing;
   }
@@ -337,8 +435,12 @@ export class CloudSync {
       const deleted = () => {
         this.svc.writes?.forget(deviceId);
         this.setReleased(deviceId, true);
+        if (this.account?.has(deviceId))
+          this.setAccount(new Set([...this.account].filter((id) => id !== deviceId)));
         this.svc.state.devices.delete(deviceId);
         this.svc.state.saveDevices(deviceId, true);
+        // Still on the network, it is met again as a new device, without waiting for a refresh.
+        this.svc.retryLater?.(device.IpAddress, DELETED_RETRY_MS);
       };
       deleteDeviceCall(this.api, deviceId).then(
         () => {
@@ -348,6 +450,13 @@ export class CloudSync {
         },
         (e: unknown) => {
           const failure = asAppError(e);
+          // The cloud no longer holds it: what was asked for is done.
+          if (failure.kind === 'refused' && failure.status === 404) {
+            deleted();
+            sub.next();
+            sub.complete();
+            return;
+          }
           if (outcomeUnknown(failure))
             this.svc.reconciler?.add({
               list: 'devices',

@@ -7,6 +7,7 @@ import type { MqttSession } from './collaborators';
 import type { FirmwareProgress, RegistryState } from './registry-state';
 import type { LocalLink } from './device-link';
 import type { Device, Switch } from './records';
+import { markSwitch, type Reachability } from './reachability';
 import {
   allOffCommand,
   commandTopic,
@@ -32,6 +33,9 @@ export interface CommandsContext {
   /** The local links, by the records they serve. */
   links: { linkOf(device: Device): LocalLink | undefined; closeRecord(device: Device, code: number): void };
   mqtt: Pick<MqttSession, 'publish'>;
+  /** The cloud route: a command published there has a time to be answered. */
+  remote: { published(device: Device): void };
+  reach: Pick<Reachability, 'apply' | 'mayReach'>;
   scheduler: Scheduler;
   log: Log;
 }
@@ -52,6 +56,12 @@ export class Commands {
     const svc = this.svc;
     const device = svc.state.devices.get(deviceId);
     if (!device) return;
+    // Offline wins: nothing leaves, and the screens hear the device is out of reach.
+    if (!svc.reach.mayReach()) {
+      svc.log.log('[SendData] Device Issue', describe(device));
+      svc.state.streams.linkLost.next({ deviceId, timedOut: true });
+      return;
+    }
     if (device.IsLocalConnected) {
       const link = svc.links.linkOf(device);
       if (link?.socket && link.socket.readyState === WS_OPEN) {
@@ -64,8 +74,11 @@ export class Commands {
       }
     } else if (device.RegisteredId && device.IsRemoteConnected) {
       svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
+      svc.remote.published(device);
     } else {
       svc.log.log('[SendData] Device Issue', describe(device));
+      // Reached by neither route: the tap is told so rather than waiting for nothing.
+      svc.state.streams.linkLost.next({ deviceId, timedOut: true });
     }
   }
 
@@ -90,7 +103,7 @@ export class Commands {
   turnOffDevice(deviceId: string): void {
     const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
-    for (const sw of device.Switches) if (sw.TurnedOn) sw.Refreshing = true;
+    for (const sw of device.Switches) if (sw.TurnedOn) markSwitch(sw, { refreshing: true });
     this.svc.state.streams.device.next({ Id: deviceId, removed: false });
     this.sendData(deviceId, allOffCommand());
   }
@@ -98,7 +111,7 @@ export class Commands {
   restartDevice(deviceId: string): void {
     const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
-    device.Active = false;
+    this.svc.reach.apply(device, { kind: 'restartAsked' });
     this.svc.state.streams.device.next({ Id: deviceId, removed: false });
     this.sendData(deviceId, restartCommand());
   }

@@ -7,7 +7,7 @@ import {
   REPROBE_MIN_NEW,
   SLOW_ATTEMPT_MS,
 } from './connections';
-import { REPLY_TIMEOUT_MS } from './device-link';
+import { REPLY_TIMEOUT_MS, UPGRADE_TIMEOUT_MS } from './device-link';
 import { fakeWorld, startService, statusReply, type FakeWorld } from '../../../test/support/test-fakes';
 
 let w: FakeWorld;
@@ -97,27 +97,23 @@ describe('connection attempts in flight', () => {
     await turn();
     expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT + 2));
 
-    // One that never answers is closed by its reply timer, which frees its place too.
+    // One that never answers is closed by its reply timer, and those whose handshake never
+    // completes fail at its time limit: each frees its place, so the waiting ones all start.
     w.sockets.to(address(3))!.open();
     await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
     await turn();
     expect(w.sockets.to(address(3))!.closedWith).toBe(4002);
-    expect(started().at(-1)).toBe(urlOf(MAX_ATTEMPTS_IN_FLIGHT + 3));
+    expect(w.sockets.to(address(4))!.closedWith).toBe(4001);
+    await vi.advanceTimersByTimeAsync(UPGRADE_TIMEOUT_MS);
+    await turn();
 
-    // The rest connect; nothing asked for is lost and no address was tried twice.
-    for (let i = 4; i < total; i++) {
-      const s = w.sockets.to(address(i))!;
-      s.open();
-      s.receive(statusReply('D' + i));
-      await turn();
-    }
+    // Nothing asked for is lost and no address was tried twice.
     expect(started()).toHaveLength(total);
     expect(new Set(started()).size).toBe(total);
-    expect([...svc.devices.keys()].sort()).toEqual(
-      ['D2', ...Array.from({ length: total - 4 }, (_, i) => 'D' + (i + 4))].sort(),
-    );
-    // Failed attempts keep their pending record for the next request, as without the cap.
-    expect([...svc.pendingConnections.keys()].sort()).toEqual([address(0)]);
+    expect([...svc.devices.keys()]).toEqual(['D2']);
+    // Failed attempts keep their pending record for the next request, as without the cap; those
+    // that closed (1, 3) or answered (2) hold none.
+    expect(svc.pendingConnections.size).toBe(total - 3);
   });
 
   it('a queued address is already attempting: a second request starts nothing', async () => {

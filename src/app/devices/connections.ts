@@ -18,7 +18,9 @@ import type { RegistryState } from './registry-state';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
-import { LocalLink, linkToRecord, type LinkContext, type RecordOwner } from './device-link';
+import { LocalLink, NO_HEALING, linkToRecord, type LinkContext, type RecordOwner } from './device-link';
+import type { Reachability } from './reachability';
+import { keepUnread } from './fold';
 
 const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -65,9 +67,6 @@ export const MAX_REPROBES = 5;
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 export const SLOW_ATTEMPT_MS = 250;
 
-// Closes after which the link is not tried again by itself: the app's own pause or refresh
-// (which connects again itself), and a deletion.
-const NO_HEALING: ReadonlySet<number> = new Set([4004, 4010]);
 // Codes of closes the app asks for itself; any other ends a link without the app wanting it.
 const BY_APP: ReadonlySet<number> = new Set([4001, 4004, 4005, 4010, 4098, 4099]);
 const REPLY_TIMEOUT = 4002;
@@ -92,6 +91,8 @@ export interface ConnectionsContext {
   network: NetworkSettings;
   mqtt: Pick<MqttSession, 'connected' | 'subscribe' | 'unsubscribe'>;
   remote: CloudRoute;
+  /** The reachability model: the flags change only through it, and offline wins. */
+  reach: Reachability;
   scheduler: Scheduler;
   log: Log;
   /** A fresh record for an address. */
@@ -135,11 +136,17 @@ export class Connections {
   private opening: Promise<void> | undefined;
 
   readonly healing: LinkHealing;
+  /**
+   * Records made from the cloud's list at a guessed address. No link is tried there: nothing
+   * answers, and refused attempts make Chromium hold back the handshakes of the devices that do.
+   * Such a device is met by its discovery reply, at its real address.
+   */
+  readonly placeholders = new WeakSet<Device>();
 
   constructor(private readonly svc: ConnectionsContext) {
     this.healing = new LinkHealing({
       scheduler: svc.scheduler,
-      mayHeal: () => !svc.remote.isRunningInBackground && this.wifiEnabled,
+      mayHeal: () => !svc.remote.isRunningInBackground && this.wifiEnabled && svc.reach.mayReach(),
       wanted: (address) => {
         let known = false;
         for (const d of svc.state.devices.values()) {
@@ -152,21 +159,19 @@ export class Connections {
       attempting: (address) =>
         this.isQueued(address) || isLive(this.socketOf(svc.state.pendingConnections.get(address))),
       connect: (address) => this.addConnection(address, 'Reconnect'),
-      now: () => Date.now(),
+      now: () => svc.scheduler.now(),
     });
   }
 
   refreshDevices(localOnly: boolean, reason: string): void {
     const svc = this.svc;
+    // Offline wins: nothing is opened, subscribed or started; the network's return refreshes.
+    if (!svc.reach.mayReach()) return;
     for (const device of [...svc.state.devices.values()]) {
       this.healing.restart(device.IpAddress);
-      this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
+      if (!this.placeholders.has(device)) this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
-      if (!localOnly && device.RegisteredId && svc.mqtt.connected && !device.IsLocalConnected) {
-        const topic = reportTopic(device.RegisteredId);
-        svc.mqtt.unsubscribe(topic);
-        svc.mqtt.subscribe(topic);
-      }
+      if (!localOnly && svc.mqtt.connected && !device.IsLocalConnected) svc.remote.follow(device);
     }
     if (!localOnly && !svc.mqtt.connected) svc.remote.initMqtt();
     this.broadCastUDP();
@@ -292,6 +297,8 @@ export class Connections {
     const svc = this.svc;
     const tag = '[' + reason + '] ';
     svc.log.log(tag + 'Add Connection Request for ' + address);
+    // Offline wins over every refresh, discovery reply and healing try.
+    if (!svc.reach.mayReach()) return;
 
     // Two records may hold one address (a device was given the address of one that left): the
     // one whose link is up or opening decides, so a second link to the same device never opens.
@@ -426,9 +433,16 @@ export class Connections {
       if (svc.state.pendingConnections.get(address) === device) svc.state.pendingConnections.delete(address);
     };
     return {
+      reach: (device, e) => svc.reach.apply(device, e),
       connected: (device) => {
         const address = device.IpAddress;
         dropPending(device);
+        // A reply that was on its way when the phone went offline is not taken.
+        if (!svc.reach.mayReach()) {
+          this.closeRecord(device, 4010);
+          this.settle(device);
+          return;
+        }
         const id = device.Id as string;
         // A link that answers again under another id moves its record: one record, one key; the
         // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
@@ -438,6 +452,7 @@ export class Connections {
           svc.state.saveDevices(key, true);
         }
         const earlier = svc.state.devices.get(id);
+        if (earlier && earlier !== device) keepUnread(device, earlier);
         svc.state.devices.set(id, device);
         if (earlier && earlier !== device) this.retire(earlier);
         this.healing.done(address);
@@ -457,8 +472,8 @@ export class Connections {
           if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
           if (code !== undefined && !BY_APP.has(code))
             s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
-          // A deleted device is not taken onto the cloud route.
-          if (code !== 4004) svc.remote.follow(device);
+          // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
+          if (code !== 4004 && !this.healing.backSoon(address)) svc.remote.follow(device);
         } else {
           this.triedInVain(address);
         }
@@ -541,9 +556,7 @@ export class Connections {
       return;
     }
     this.svc.log.log('Device Close Called:' + device.IpAddress + '(' + code + ')');
-    device.Active = false;
-    device.IsLocalConnected = false;
-    for (const sw of device.Switches) sw.Active = false;
+    this.svc.reach.apply(device, { kind: 'linkClosed', heal: false });
   }
 
   /**
@@ -579,14 +592,17 @@ export class Connections {
     const svc = this.svc;
     this.closeAll();
     this.healing.stopAll();
+    // Attempts that wait for a place are not started; those on their way are refused at their reply.
+    this.queued.clear();
+    this.ahead.clear();
     let lastId: string | undefined;
     for (const device of svc.state.devices.values()) {
-      if (!device.IsRemoteConnected && !device.Active && !device.Refreshing) continue;
-      device.IsRemoteConnected = false;
-      device.Active = false;
-      device.Refreshing = false;
-      for (const sw of device.Switches) sw.Active = false;
-      lastId = device.Id;
+      const shown = device.IsRemoteConnected || device.Active || device.Refreshing;
+      for (const fx of svc.reach.apply(device, { kind: 'offline' })) {
+        if (fx.kind === 'closeLink' && this.linkOf(device)?.socket) this.closeRecord(device, 4010);
+        if (fx.kind === 'unsubscribe') svc.remote.release(device);
+      }
+      if (shown) lastId = device.Id;
     }
     svc.state.saveDevices(lastId, false);
   }

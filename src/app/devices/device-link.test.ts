@@ -5,6 +5,7 @@ import { LocalLink, linkToRecord, REPLY_TIMEOUT_MS, type RecordOwner } from './d
 import { ManualScheduler, mockSockets } from '../../../test/support/link-testing';
 import { registrationCommand, switchCommand } from './protocol';
 import { Device, type Switch } from './records';
+import { markSwitch, placeReach } from './reachability';
 
 const IP = '127.0.0.44';
 
@@ -170,7 +171,7 @@ describe('reports', () => {
   it('a switch-state report sets the first matching switch and reports it, deferred', () => {
     const { device, ws, scheduler, calls, open } = setup();
     open();
-    device.Switches[1].Refreshing = true;
+    markSwitch(device.Switches[1], { refreshing: true });
     ws.last().mockResponse({ cmd: 2, switchId: 1, turnedOn: true });
     expect(device.Switches[1]).toMatchObject({ TurnedOn: true, Refreshing: false });
     expect(device.Switches[0].TurnedOn).toBe(true);
@@ -291,8 +292,7 @@ describe('closing', () => {
   it('close(code) closes the connection, clears the flags, and reports deferred; the late close event is ignored', () => {
     const { device, ws, scheduler, calls, log, open, link } = setup();
     open();
-    device.Refreshing = true;
-    device.IsRemoteConnected = true;
+    placeReach(device, { Refreshing: true, IsRemoteConnected: true });
     const conn = ws.last();
     link.close(4004);
     expect(conn.closeCalls).toEqual([4004]);
@@ -340,7 +340,7 @@ describe('closing', () => {
 
   it('closing a record without a connection still logs, clears the flags and reports', () => {
     const { device, scheduler, calls, log, link } = setup();
-    device.Active = true;
+    placeReach(device, { Active: true });
     link.close(4005);
     scheduler.runDeferred();
     expect(log.lines).toEqual([`Device Close Called:${IP}(4005)`]);
@@ -365,7 +365,9 @@ describe('sending', () => {
     link.send(switchCommand(1, true));
     scheduler.runDeferred();
     expect(log.lines.at(-1)).toBe(`Send Failed ${IP} Error`);
-    expect(scheduler.pendingTimers).toBe(0);
+    // Only the handshake's own time limit runs.
+    expect(link.timer).toBeNull();
+    expect(scheduler.pendingTimers).toBe(1);
     expect(calls).toEqual([]);
   });
 });

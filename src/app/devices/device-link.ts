@@ -4,6 +4,7 @@
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
 import { foldMessage } from './fold';
+import { INITIAL_APP, applyReach, type ReachEffect, type ReachEvent } from './reachability';
 import {
   Cmd,
   parseDeviceMessage,
@@ -27,6 +28,10 @@ export interface LinkContext {
 export interface LinkEvents {
   /** A connection is being opened. */
   opening(): void;
+  /** Its socket exists; the handshake is on its way. */
+  upgrading?(): void;
+  /** The handshake is done; the status is asked for. */
+  opened?(): void;
   /** One message read from a text frame. */
   message(message: DeviceMessage): void;
   /** The link was closed with `code` (its closing steps have run). */
@@ -46,8 +51,18 @@ const CloseCode = {
   NotOpen: 4099,
 } as const;
 
+/** Closes after which the link is not tried again by itself: the app's own pause or refresh, and a deletion. */
+export const NO_HEALING: ReadonlySet<number> = new Set([CloseCode.Deleted, CloseCode.Refresh]);
+
 /** How long the device has to answer a status request or a switch command. */
 export const REPLY_TIMEOUT_MS = 10_000;
+/**
+ * How long the WebSocket handshake may take before the attempt counts as failed. A device on the
+ * LAN answers in milliseconds, a phone on a busy Wi-Fi within a second or two; a peer that takes
+ * the TCP connection and never answers the upgrade would otherwise hold the address for minutes
+ * (Chromium keeps such a socket connecting for 150 s and more).
+ */
+export const UPGRADE_TIMEOUT_MS = 5000;
 /**
  * While a new link waits for its status reply, the request goes out again this often (the reply
  * timer runs on from the first): a device that was hung and recovers answers within this time,
@@ -92,6 +107,8 @@ export class LocalLink {
   timer: TimerHandle | null = null;
   /** The device answered the status request on this connection. */
   private answered = false;
+  /** The handshake's time limit, while one is on its way. */
+  private upgradeTimer: TimerHandle | null = null;
 
   constructor(
     readonly address: string,
@@ -129,14 +146,30 @@ export class LocalLink {
       return;
     }
     this.socket = ws;
+    this.events.upgrading?.();
+    this.upgradeTimer?.cancel();
+    const upgrade = this.ctx.scheduler.setTimeout(() => {
+      if (this.upgradeTimer !== upgrade) return;
+      this.upgradeTimer = null;
+      if (this.socket !== ws || ws.readyState === WS_OPEN) return;
+      log.error('**** Socket Error: ' + address, 'no handshake within ' + UPGRADE_TIMEOUT_MS + ' ms');
+      abandon(ws);
+      closeQuietly(ws, CloseCode.ExistingSocket);
+      this.socket = null;
+      this.events.failed();
+    }, UPGRADE_TIMEOUT_MS);
+    this.upgradeTimer = upgrade;
 
     ws.onerror = (ev) => {
       log.error('**** Socket Error: ' + address, ...errorDetail(ev));
+      this.endUpgrade(upgrade);
       if (this.socket === ws) this.socket = null;
       this.events.failed();
     };
     ws.onopen = () => {
+      this.endUpgrade(upgrade);
       log.log('Websocket Connected ' + address);
+      this.events.opened?.();
       ws.onclose = (ev) => {
         log.log('####### Socket Closed:' + address + '(' + ev.code + ')');
         if (this.socket === ws) this.socket = null;
@@ -159,12 +192,21 @@ export class LocalLink {
     }
     // A timer left running would close the closed link once more with 4002.
     this.stopTimer();
+    this.upgradeTimer?.cancel();
+    this.upgradeTimer = null;
     this.events.closed(code);
   }
 
   /** Closes the link without telling its holder any more (the holder is going away). */
   dispose(code: number): void {
-    this.events = { opening: ignore, message: ignore, closed: ignore, failed: ignore };
+    this.events = {
+      opening: ignore,
+      upgrading: ignore,
+      opened: ignore,
+      message: ignore,
+      closed: ignore,
+      failed: ignore,
+    };
     if (this.socket) this.close(code);
   }
 
@@ -188,6 +230,12 @@ export class LocalLink {
       this.stopTimer();
       this.armReplyTimer(message.cmd === Cmd.Status && !this.answered ? ws : null, REPLY_TIMEOUT_MS);
     }
+  }
+
+  private endUpgrade(t: TimerHandle): void {
+    if (this.upgradeTimer !== t) return;
+    t.cancel();
+    this.upgradeTimer = null;
   }
 
   private stopTimer(): void {
@@ -255,6 +303,8 @@ export interface RecordOwner {
   isFavorite(deviceId: string, switchId: number): boolean;
   /** A status reply was folded into the record, at once: what the device itself says it holds. */
   statusReply?(device: Device, reply: StatusReply): void;
+  /** Feeds the reachability model with the app's state; alone, a link is taken as online. */
+  reach?(device: Device, e: ReachEvent): ReachEffect[];
 }
 
 /**
@@ -262,19 +312,22 @@ export interface RecordOwner {
  * record and its switches inactive, and the owner is told as the link's callbacks always did.
  */
 export function linkToRecord(device: Device, owner: RecordOwner, scheduler: Scheduler, log: Log): LinkEvents {
+  const reach = (d: Device, e: ReachEvent): ReachEffect[] =>
+    owner.reach ? owner.reach(d, e) : applyReach(d, INITIAL_APP, e);
   return {
-    opening: () => {
-      device.Refreshing = true;
+    opening: () => void reach(device, { kind: 'attempt' }),
+    upgrading: () => void reach(device, { kind: 'upgrading' }),
+    opened: () => void reach(device, { kind: 'socketOpen' }),
+    failed: () => {
+      reach(device, { kind: 'attemptFailed' });
+      owner.failed(device);
     },
-    failed: () => owner.failed(device),
     closed: (code) => {
-      device.Active = false;
-      device.IsLocalConnected = false;
-      for (const sw of device.Switches) sw.Active = false;
+      reach(device, { kind: 'linkClosed', heal: !NO_HEALING.has(code) });
       scheduler.defer(() => owner.closed(device, code));
     },
     message: (m) => {
-      const folded = foldMessage(device, m, 'local', owner.isFavorite);
+      const folded = foldMessage(device, m, 'local', owner.isFavorite, reach);
       switch (folded.kind) {
         case 'status':
           if (m.kind === 'status') owner.statusReply?.(device, m);

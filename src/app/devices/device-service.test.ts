@@ -9,6 +9,7 @@ import {
   statusReply,
   type FakeWorld,
 } from '../../../test/support/test-fakes';
+import { placeReach } from './reachability';
 
 const NOT_IN_LAN = 'Device is not Connected in LAN';
 
@@ -432,7 +433,7 @@ describe('sendData routing', () => {
       {},
       { devices: JSON.stringify({ C: { Id: 'C', RegisteredId: 'rc', Name: 'C', IpAddress: '127.9.5.4' } }) },
     );
-    svc.getDevice('C')!.IsRemoteConnected = true;
+    placeReach(svc.getDevice('C')!, { IsRemoteConnected: true });
     svc.changeState('C', 3, true);
     await turn();
     expect(w.mqtt.calls).toEqual(['publish Brisel/SUB_rc {"cmd":2,"switchId":3,"turnOn":true}']);
@@ -460,7 +461,7 @@ describe('sendData routing', () => {
     await connect('127.9.5.6', statusReply('B', [{ switchId: 1 }], { registeredId: 'rb' }));
     const b = svc.getDevice('B')!;
     // Nothing clears the cloud's flag when the local link comes up.
-    b.IsRemoteConnected = true;
+    placeReach(b, { IsRemoteConnected: true });
     expect([b.IsLocalConnected, b.IsRemoteConnected]).toEqual([true, true]);
     const s = w.sockets.to('127.9.5.6')!;
     s.sent.length = 0;
@@ -754,7 +755,7 @@ describe('pause and resume', () => {
     await connect('127.9.9.1', statusReply('A'));
     svc.addConnection('127.9.9.2', 'UDP'); // still opening: left running
     svc.getDevice('A')!.RegisteredId = 'ra';
-    svc.getDevice('A')!.IsRemoteConnected = true;
+    placeReach(svc.getDevice('A')!, { IsRemoteConnected: true });
     w.mqtt.connected = true;
     svc.mqttInitialized = true;
     w.lifecycle.pause();

@@ -25,6 +25,7 @@ import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchState
 import { RemoteLink } from './remote-link';
 import { Reconciler } from './reconcile';
 import { DeviceWrites } from './device-writes';
+import { Reachability } from './reachability';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -86,6 +87,8 @@ export class DeviceService {
   connectivityType: string | undefined;
 
   readonly state: RegistryState;
+  /** How every device is reached: the one writer of the reach flags. */
+  readonly reach = new Reachability();
   /** Resolves once start-up (ready, handlers, stored lists, watch) has run. */
   readonly started: Promise<void>;
 
@@ -120,6 +123,7 @@ export class DeviceService {
       auth: ctx.auth,
       scheduler,
       log,
+      reach: this.reach,
       isOffline: () => this.isOffline(),
     }));
     const connections: Connections = (this.connections = new Connections({
@@ -129,6 +133,7 @@ export class DeviceService {
       network: ctx.config.network,
       mqtt: ctx.mqtt,
       remote,
+      reach: this.reach,
       scheduler,
       log,
       newDevice,
@@ -138,6 +143,8 @@ export class DeviceService {
       state,
       links: connections,
       mqtt: ctx.mqtt,
+      remote,
+      reach: this.reach,
       scheduler,
       log,
     }));
@@ -163,6 +170,12 @@ export class DeviceService {
       addConnection: (address, reason) => connections.addConnection(address, reason),
       closeRecord: (device, code) => connections.closeRecord(device, code),
       follow: (device) => remote.follow(device),
+      accountInUse: () => remote.mqttInitialized,
+      placeholder: (device) => connections.placeholders.add(device),
+      probe: () => connections.broadCastUDP(),
+      retryLater: (address, ms) =>
+        scheduler.setTimeout(() => connections.addConnection(address, 'DeleteDevice'), ms),
+      reach: this.reach,
       store: ctx.store,
       reconciler,
       writes,
@@ -341,6 +354,7 @@ export class DeviceService {
       this.isConnected = type !== 'none';
       const wasOffline = this.isOffline();
       this.connectivityType = type;
+      this.reach.setOffline(type === 'none');
       // Screens redraw on device changes: the offline mark comes and goes with this one.
       if (wasOffline !== this.isOffline()) this.streams.device.next({ Id: undefined, removed: false });
       try {
@@ -397,6 +411,9 @@ export class DeviceService {
 
   refreshDevices(localOnly: boolean, reason: string): void {
     this.connections.refreshDevices(localOnly, reason);
+    // The user's Refresh: what is the account's follows the cloud's list, which may have changed
+    // on another phone.
+    if (!localOnly && reason === 'DevicesScreen' && this.reach.mayReach()) this.cloudSync.refreshAccount();
   }
   broadCastUDP(): void {
     this.connections.broadCastUDP();
@@ -474,10 +491,7 @@ export class DeviceService {
    */
   async signOut(): Promise<void> {
     this.closeAll();
-    for (const device of this.devices.values()) {
-      device.IsRemoteConnected = false;
-      device.Active = false;
-    }
+    for (const device of this.devices.values()) this.reach.apply(device, { kind: 'forgotten' });
     this.pendingConnections.clear();
     this.devices.clear();
     this.favorites.clear();

@@ -7,6 +7,7 @@ import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from '.
 import { Scene, SceneAction, Switch } from './records';
 import { type FakeWorld } from '../../../test/support/test-fakes';
 import { report } from '../../../test/support/report';
+import { placeReach } from './reachability';
 
 let w: FakeWorld;
 let cloud: FakeCloud;
@@ -38,7 +39,7 @@ function device(id: string, registeredId: string | undefined, switches = [1, 2])
   d.Id = id;
   d.Name = id;
   d.RegisteredId = registeredId;
-  d.Active = true;
+  placeReach(d, { Active: true });
   d.Switches = switches.map((n) => new Switch(n, `S${n}`, id, id, 'light', false, undefined));
   svc.devices.set(id, d);
 }
@@ -133,8 +134,7 @@ describe('favourites', () => {
   it('lists the registry’s own switches in key order, skipping keys of missing devices or switches', () => {
     device('B', 'rid-B', [1]);
     const b = svc.getDevice('B')!;
-    b.Active = false;
-    b.Refreshing = true;
+    placeReach(b, { Active: false, Refreshing: true });
     for (const k of ['B~1', 'gone~1', 'A~2', 'A~7', 'not a key']) svc.favorites.set(k, true);
 
     const list = svc.getFavorites();

@@ -6,6 +6,7 @@ import { AppError, asAppError, describeError } from '../base/errors';
 import type { CloudApi } from '../cloud/api';
 import type { Log } from '../platform/ports';
 import { favoriteKey, parseFavoriteKey, Scene, type Switch } from './records';
+import { markSwitch } from './reachability';
 import type { RegistryState } from './registry-state';
 import { outcomeUnknown, type Reconciler } from './reconcile';
 import type { CloudScene } from '../cloud/api';
@@ -117,8 +118,7 @@ export class FavoritesScenes {
       const device = this.svc.state.devices.get(parsed.deviceId);
       const sw = device?.Switches.find((s) => s.Id === parsed.switchId);
       if (!device || !sw) continue;
-      sw.Active = device.Active === true;
-      sw.Refreshing = device.Refreshing;
+      markSwitch(sw, { active: device.Active === true, refreshing: device.Refreshing });
       list.push(sw);
     }
     return list;

@@ -3,6 +3,11 @@
 // state); from the cloud it marks the device reached and updates the switches it names.
 import type { DeviceMessage, StatusReply } from './protocol';
 import { Switch, type Device, type RadioFound } from './records';
+import { INITIAL_APP, applyReach, markSwitch, type ReachEvent } from './reachability';
+
+/** Feeds the reachability model; the link's holder passes its own, which knows the app's state. */
+export type FeedReach = (device: Device, e: ReachEvent) => void;
+const feedAlone: FeedReach = (device, e) => void applyReach(device, INITIAL_APP, e);
 
 export type Route = 'local' | 'remote';
 
@@ -22,11 +27,12 @@ export function foldMessage(
   m: DeviceMessage,
   route: Route,
   isFavorite: (deviceId: string, switchId: number) => boolean = () => false,
+  reach: FeedReach = feedAlone,
 ): Folded {
   switch (m.kind) {
     case 'status':
-      if (route === 'local') applyStatusReply(device, m, isFavorite);
-      else applyRemoteStatus(device, m);
+      if (route === 'local') applyStatusReply(device, m, isFavorite, reach);
+      else applyRemoteStatus(device, m, reach);
       return { kind: 'status' };
     case 'switchState': {
       if (m.switchId === undefined) return NOTHING;
@@ -35,7 +41,7 @@ export function foldMessage(
       const switches = route === 'local' ? matching.slice(0, 1) : matching;
       for (const sw of switches) {
         if (m.turnedOn !== undefined) sw.TurnedOn = m.turnedOn;
-        sw.Refreshing = false;
+        markSwitch(sw, { refreshing: false });
       }
       return switches.length ? { kind: 'switchState', switches } : NOTHING;
     }
@@ -54,22 +60,33 @@ export function foldMessage(
   }
 }
 
+/**
+ * A status reply rebuilds the record, but a switch state it gave unreadably is not news: the
+ * switch keeps what the record it replaces knew.
+ */
+export function keepUnread(fresh: Device, earlier: Device): void {
+  for (const sw of fresh.Switches) {
+    if (sw.TurnedOn !== undefined) continue;
+    const was = earlier.Switches.find((s) => s.Id === sw.Id);
+    if (was && typeof was.TurnedOn === 'boolean') sw.TurnedOn = was.TurnedOn;
+  }
+}
+
 /** Rebuilds the record and its switches from a local status reply. */
 function applyStatusReply(
   device: Device,
   reply: StatusReply,
   isFavorite: (deviceId: string, switchId: number) => boolean,
+  reach: FeedReach,
 ): void {
   device.Id = reply.id;
   device.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
   device.Icon = reply.icon === '' ? 'device' : reply.icon;
-  device.Active = true;
   device.RegisteredId = reply.registeredId;
   device.GroupId = reply.groupId;
   device.DeviceType = reply.deviceType ?? 0;
   device.Version = reply.version ?? 0;
-  device.IsLocalConnected = true;
-  device.Refreshing = false;
+  reach(device, { kind: 'localStatus' });
   device.Switches = reply.switches.map((s) => {
     const sw = new Switch(
       s.switchId,
@@ -92,15 +109,14 @@ function applyStatusReply(
 }
 
 /** A status reply from the cloud: the device is reached, and the switches it names take its word. */
-function applyRemoteStatus(device: Device, reply: StatusReply): void {
-  device.Active = true;
-  device.Refreshing = false;
-  device.IsRemoteConnected = true;
+function applyRemoteStatus(device: Device, reply: StatusReply, reach: FeedReach): void {
+  reach(device, { kind: 'remoteStatus' });
+  // Not taken (offline): the switches keep what they showed.
+  if (!device.IsRemoteConnected) return;
   for (const entry of reply.switches) {
     const sw = device.Switches.find((s) => s.Id === entry.switchId);
     if (!sw) continue;
-    sw.Active = true;
-    sw.Refreshing = false;
+    markSwitch(sw, { active: true, refreshing: false });
     if (entry.turnedOn !== undefined) sw.TurnedOn = entry.turnedOn;
     sw.PIRId = entry.PIRId;
     sw.Notify = entry.notify === 1;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { REPLY_TIMEOUT_MS, STATUS_REPEAT_MS } from './device-link';
-import { HEAL_FIRST_MS, HEAL_LONG_AFTER_MS, HEAL_LONG_CAP_MS, HEAL_SHORT_CAP_MS } from './link-healing';
+import { HEAL_FIRST_MS, HEAL_SHORT_FOR_MS, HEAL_LONG_CAP_MS, HEAL_SHORT_CAP_MS } from './link-healing';
 import {
   connectWithReply,
   fakeWorld,
@@ -75,7 +75,7 @@ describe('links that heal', () => {
   it('a device away for over a minute is tried at longer waits, up to the long cap', async () => {
     w.sockets.to(ADDR)!.drop(1006);
     const waits: number[] = [];
-    for (let elapsed = 0; elapsed < HEAL_LONG_AFTER_MS + 5 * HEAL_LONG_CAP_MS;) {
+    for (let elapsed = 0; elapsed < HEAL_SHORT_FOR_MS + 5 * HEAL_LONG_CAP_MS;) {
       const t = await nextTry(HEAL_LONG_CAP_MS + 100);
       elapsed += t;
       waits.push(t);
@@ -85,20 +85,20 @@ describe('links that heal', () => {
     expect(waits.filter((x) => x === HEAL_LONG_CAP_MS).length).toBeGreaterThan(3);
   });
 
-  it('a refresh restarts the wait; its own try is not doubled by a second socket', async () => {
+  it('a refresh tries at once without restarting the schedule; its own try is not doubled by a second socket', async () => {
     w.sockets.to(ADDR)!.drop(1006);
     for (let i = 0; i < 3; i++) {
       await nextTry();
       w.sockets.to(ADDR)!.fail();
     }
-    // Waiting the capped time now: a refresh tries at once, and its failure waits the first step.
+    // Waiting the capped time now: a refresh tries at once, and its failure waits as long as before.
     svc.refreshDevices(true, 'DevicesScreen');
     expect(w.log.has('[RefreshDevices-DevicesScreen] Add Connection Request for ' + ADDR)).toBe(true);
     const opening = tries();
     await wait(HEAL_SHORT_CAP_MS * 2);
     expect(tries()).toBe(opening);
     w.sockets.to(ADDR)!.fail();
-    expect(await nextTry()).toBe(HEAL_FIRST_MS);
+    expect(await nextTry()).toBe(HEAL_SHORT_CAP_MS);
   });
 
   it.each([

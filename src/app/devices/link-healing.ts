@@ -1,14 +1,24 @@
 // Links that heal: a known device whose link closed (other than for a pause, a refresh or a
 // deletion) is tried again by itself, at growing intervals, while the app is in the foreground.
 import type { Scheduler, TimerHandle } from '../platform/ports';
+import {
+  HEAL_LONG_FIRST_MS,
+  backoffClosed,
+  backoffCounted,
+  backoffOpened,
+  backoffWait,
+  type Backoff,
+} from './reachability';
 
-/** First wait after a link closed; each failed try doubles the next, up to the cap. */
-export const HEAL_FIRST_MS = 500;
-/** The cap while the device has been away for less than a minute: a restart, an update, a hiccup. */
-export const HEAL_SHORT_CAP_MS = 1500;
-/** A device away that long is likely off for good; a refresh or a discovery reply still brings it back at once. */
-export const HEAL_LONG_AFTER_MS = 60_000;
-export const HEAL_LONG_CAP_MS = 30_000;
+// The schedule itself (waits, what resets it) is the reachability model's.
+export {
+  HEAL_FIRST_MS,
+  HEAL_LONG_CAP_MS,
+  HEAL_LONG_FIRST_MS,
+  HEAL_SHORT_CAP_MS,
+  HEAL_SHORT_FOR_MS,
+  STABLE_OPEN_MS,
+} from './reachability';
 
 /** What the healing needs of the registry. */
 export interface HealingHost {
@@ -24,12 +34,17 @@ export interface HealingHost {
 }
 
 interface Chain {
-  wait: number;
-  since: number;
+  backoff: Backoff;
   timer: TimerHandle | undefined;
+  /** The wait of the try now timed. */
+  wait: number;
 }
 
-/** One chain of tries per address; every try goes through the registry's one way of opening a link. */
+/**
+ * One chain of tries per address; every try goes through the registry's one way of opening a link.
+ * A chain outlives the link's return: only a link that stays up long enough starts the next loss
+ * from the shortest wait.
+ */
 export class LinkHealing {
   private readonly chains = new Map<string, Chain>();
 
@@ -37,8 +52,14 @@ export class LinkHealing {
 
   /** The held link of a known device closed: try again soon, unless a chain runs already. */
   start(address: string): void {
-    if (this.chains.has(address) || !this.host.mayHeal()) return;
-    const chain: Chain = { wait: HEAL_FIRST_MS, since: this.host.now(), timer: undefined };
+    if (!this.host.mayHeal()) return;
+    const prev = this.chains.get(address);
+    if (prev?.timer) return;
+    const chain: Chain = {
+      backoff: backoffClosed(prev?.backoff, this.host.now()),
+      timer: undefined,
+      wait: 0,
+    };
     this.chains.set(address, chain);
     this.schedule(address, chain);
   }
@@ -46,26 +67,25 @@ export class LinkHealing {
   /** A try failed (no connection, or closed before its status reply): the next one waits longer. */
   failed(address: string): void {
     const chain = this.chains.get(address);
-    if (!chain || chain.timer) return;
+    if (!chain || chain.timer || chain.backoff.openedAt !== undefined) return;
     this.schedule(address, chain);
   }
 
-  /** The device answered: its chain ends. */
+  /** The device answered: no more tries, but the chain remembers when, for the next close. */
   done(address: string): void {
     const chain = this.chains.get(address);
     if (!chain) return;
     chain.timer?.cancel();
-    this.chains.delete(address);
+    chain.timer = undefined;
+    chain.backoff = backoffOpened(chain.backoff, this.host.now());
   }
 
-  /** A refresh or a discovery reply tries the address now: the wait starts from the beginning. */
+  /** A refresh or a discovery reply tries the address now; the chain's count stays. */
   restart(address: string): void {
     const chain = this.chains.get(address);
     if (!chain) return;
     chain.timer?.cancel();
     chain.timer = undefined;
-    chain.wait = HEAL_FIRST_MS;
-    chain.since = this.host.now();
   }
 
   /** Paused: nothing runs in the background; resume refreshes every device anyway. */
@@ -74,19 +94,33 @@ export class LinkHealing {
     this.chains.clear();
   }
 
+  /** The address is being tried again by itself (its link is not up). */
   isHealing(address: string): boolean {
-    return this.chains.has(address);
+    const chain = this.chains.get(address);
+    return !!chain && chain.backoff.openedAt === undefined;
+  }
+
+  /**
+   * The link of a device that keeps dropping is tried again within moments: its cloud route is not
+   * set up for so short a gap (a subscription and an unsubscription on the broker each time).
+   */
+  backSoon(address: string): boolean {
+    const chain = this.chains.get(address);
+    return !!chain?.timer && chain.backoff.tries > 1 && chain.wait < HEAL_LONG_FIRST_MS;
   }
 
   get active(): number {
-    return this.chains.size;
+    let n = 0;
+    for (const address of this.chains.keys()) if (this.isHealing(address)) n++;
+    return n;
   }
 
   /** Arms the next try with the chain's wait, and lets the one after wait longer. */
   private schedule(address: string, chain: Chain): void {
-    const wait = chain.wait;
-    const cap = this.host.now() - chain.since < HEAL_LONG_AFTER_MS ? HEAL_SHORT_CAP_MS : HEAL_LONG_CAP_MS;
-    chain.wait = Math.min(wait * 2, cap);
+    const now = this.host.now();
+    const wait = backoffWait(chain.backoff, now);
+    chain.wait = wait;
+    chain.backoff = backoffCounted(chain.backoff, now);
     chain.timer = this.host.scheduler.setTimeout(() => {
       chain.timer = undefined;
       if (this.chains.get(address) !== chain) return;

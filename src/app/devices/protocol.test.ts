@@ -15,6 +15,9 @@ import {
   pairButtonCommand,
   pairSensorCommand,
   parseDeviceMessage,
+  readFanSpeed,
+  readFlag,
+  readWhole,
   radioSearchCommand,
   registrationCommand,
   removeButtonCommand,
@@ -257,6 +260,63 @@ describe('messages from a device', () => {
     const r = parseDeviceMessage(big);
     expect(r.ok).toBe(false);
     expect(r.ok ? '' : r.error).toMatch(/too large/);
+  });
+});
+
+describe('the reading rule', () => {
+  it.each<[unknown, boolean | undefined]>([
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    ['true', true],
+    ['false', false],
+    ['1', true],
+    ['0', false],
+    ['yes', undefined],
+    [2, undefined],
+    ['01', undefined],
+    [null, undefined],
+  ])('flag %j reads as %s', (v, flag) => {
+    expect(readFlag(v)).toBe(flag);
+  });
+
+  it.each<[unknown, number | undefined]>([
+    [12, 12],
+    ['12', 12],
+    ['-3', -3],
+    ['12abc', undefined],
+    ['abc12', undefined],
+    ['12 ', undefined],
+    ['1.5', undefined],
+    [1.5, undefined],
+  ])('whole number %j reads as %s', (v, n) => {
+    expect(readWhole(v)).toBe(n);
+  });
+
+  it.each<[unknown, number | undefined]>([
+    [0, 0],
+    [100, 100],
+    ['55', 55],
+    [150, undefined],
+    [-5, undefined],
+    [55.5, undefined],
+    ['55.5', undefined],
+  ])('fan speed %j reads as %s', (v, n) => {
+    expect(readFanSpeed(v)).toBe(n);
+    const m = parseDeviceMessage(JSON.stringify({ cmd: 6, id: 'A1', speed: v }));
+    expect(m.ok && m.message).toEqual(
+      n === undefined ? { kind: 'other', cmd: 6, id: 'A1' } : { kind: 'fanSpeed', speed: n, id: 'A1' },
+    );
+  });
+
+  it('flags spelled as texts are read in switch reports and status replies alike', () => {
+    expect(parseDeviceMessage('{"cmd":2,"switchId":1,"turnedOn":"1"}')).toMatchObject({
+      ok: true,
+      message: { kind: 'switchState', switchId: 1, turnedOn: true },
+    });
+    const status = parseDeviceMessage('{"cmd":1,"id":"A1","switches":[{"switchId":1,"turnedOn":"0"}]}');
+    expect(status.ok && status.message.kind === 'status' && status.message.switches[0].turnedOn).toBe(false);
   });
 });
 

@@ -213,12 +213,18 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 // The one reading rule of both routes: a member is read from its common spellings, and one that
 // cannot be read is taken as absent while the rest of the message still applies.
 
-/** A flag: true/false, 1/0, or the texts "true"/"false". */
+/** A flag: true/false, 1/0, or the texts "true"/"false" and "1"/"0". */
 export function readFlag(v: unknown): boolean | undefined {
   if (typeof v === 'boolean') return v;
-  if (v === 1 || v === 'true') return true;
-  if (v === 0 || v === 'false') return false;
+  if (v === 1 || v === 'true' || v === '1') return true;
+  if (v === 0 || v === 'false' || v === '0') return false;
   return undefined;
+}
+
+/** A fan speed: a whole number from 0 to 100, or a text that is one; anything else is unknown. */
+export function readFanSpeed(v: unknown): number | undefined {
+  const n = readWhole(v);
+  return n !== undefined && n >= 0 && n <= 100 ? n : undefined;
 }
 
 /** A whole number, or a text of decimal digits (with an optional minus) that is one. */
@@ -287,7 +293,7 @@ export function parseDeviceMessage(text: string): ParseResult {
       return { ok: true, message: withId(m, id), warnings };
     }
     case Cmd.FanSpeed: {
-      const speed = readNumber(raw['speed']);
+      const speed = readFanSpeed(raw['speed']);
       if (speed === undefined) {
         warnings.push(`fan speed report: speed is ${describe(raw['speed'])}, nothing to apply`);
         return { ok: true, message: withId({ kind: 'other', cmd }, id), warnings };

@@ -14,6 +14,7 @@ import {
   scenesToStored,
   Switch,
 } from './records';
+import { markSwitch, placeReach } from './reachability';
 
 function fullDevice(): Device {
   const d = new Device('127.0.0.5');
@@ -25,15 +26,14 @@ function fullDevice(): Device {
   d.FanSpeed = 40;
   d.Version = 7;
   d.DeviceType = 2;
-  d.Active = true;
-  d.IsLocalConnected = true;
+  placeReach(d, { Active: true, IsLocalConnected: true });
   const s1 = new Switch(1, 'Lamp', 'A1', 'Hall', 'bulb', true, 0);
   s1.PIRId = '';
   s1.Notify = false;
   s1.IsFavorite = true;
   s1.ButtonId = null;
   const s2 = new Switch(2, 'Fan', 'A1', 'Hall', 'fan', false, undefined);
-  s2.Refreshing = true;
+  markSwitch(s2, { refreshing: true });
   s2.IsFavorite = false;
   d.Switches = [s1, s2];
   return d;
@@ -69,7 +69,7 @@ describe('records', () => {
       'Active',
       'Dimmer',
     ]);
-    s.Refreshing = false;
+    markSwitch(s, { refreshing: false });
     s.PIRId = 'P';
     expect(JSON.stringify(s)).toBe(
       '{"Id":3,"Name":"N","Icon":"icon","TurnedOn":true,"DeviceId":"D","DeviceName":"DN","Active":true,"Dimmer":"dim","Refreshing":false,"PIRId":"P"}',

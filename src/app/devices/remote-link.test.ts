@@ -12,6 +12,7 @@ import type {
 } from './device-service';
 import { Switch } from './records';
 import { fakeWorld, startService, testConfig } from '../../../test/support/test-fakes';
+import { placeReach } from './reachability';
 
 const CREDS: CloudCredentials = {
   accessKeyId: 'ASIAUNITTEST00000001',
@@ -61,8 +62,7 @@ function addDevice(svc: DeviceService, id: string, registeredId: string | undefi
   d.Id = id;
   d.Name = `name-${id}`;
   d.RegisteredId = registeredId;
-  d.Active = false;
-  d.Refreshing = true;
+  placeReach(d, { Active: false, Refreshing: true });
   d.Switches = switchIds.map((n) => new Switch(n, `S${n}`, id, d.Name, 'light', false, false));
   svc.devices.set(id, d);
   return d;
@@ -247,8 +247,8 @@ describe('a lost session', () => {
     const a = addDevice(svc, 'a', 'rid-a');
     const b = addDevice(svc, 'b', undefined);
     const c = addDevice(svc, 'c', 'rid-c');
-    for (const d of [a, b, c]) [d.Active, d.Refreshing, d.IsRemoteConnected] = [true, false, true];
-    b.IsLocalConnected = true;
+    for (const d of [a, b, c]) placeReach(d, { Active: true, Refreshing: false, IsRemoteConnected: true });
+    placeReach(b, { IsLocalConnected: true });
     const unsubscribe = vi.spyOn(session, 'unsubscribe');
     connect.mockClear();
     session.emit('connectionLost', session);

@@ -7,6 +7,7 @@ import type { Account, MqttMessage, MqttSession, MqttTopicEvent } from './collab
 import type { RegistryState } from './registry-state';
 import { foldMessage, type Folded } from './fold';
 import type { Device } from './records';
+import type { Reachability, ReachEffect, ReachEvent } from './reachability';
 import {
   STATUS_REQUEST_TEXT,
   commandTopic,
@@ -25,6 +26,12 @@ const RETRY_MAX_MS = 30_000;
  * (switched off, out of reach) is shown inactive, no longer busy: a busy mark must end.
  */
 const STATUS_WAIT_MS = 10_000;
+/**
+ * How long a device reached through the cloud has to answer a command there. The session may not
+ * know yet that the broker is gone (its keep-alive takes far longer): without an answer the device
+ * counts as not reached, and the screens say so, rather than a tap waiting for nothing.
+ */
+export const REMOTE_REPLY_MS = 5000;
 
 /** What the remote link needs: the records and streams, the session, the account, timers and the log. */
 export interface RemoteLinkContext {
@@ -33,6 +40,8 @@ export interface RemoteLinkContext {
   auth: Account;
   scheduler: Scheduler;
   log: Log;
+  /** The reachability model: the flags change only through it. */
+  reach: Reachability;
   /** The phone has no network at all. */
   isOffline(): boolean;
 }
@@ -41,8 +50,6 @@ export interface RemoteLinkContext {
 export class RemoteLink {
   /** The session was set up (credentials, handlers); it is set up again only after a stop. */
   mqttInitialized = false;
-  /** Paused: a lost session is not re-established, and nothing connects until resume. */
-  isRunningInBackground = false;
   /** The next try of a session lost in the foreground, while it stays lost. */
   private retry: TimerHandle | undefined;
   private retryMs = RETRY_FIRST_MS;
@@ -58,8 +65,39 @@ export class RemoteLink {
   private signedWith: CloudCredentials | undefined;
   /** Report topics subscribed on the session now up: those of devices without an open local link. */
   private readonly held = new Set<string>();
+  /** Commands published for a device that has not reported since, by device id. */
+  private readonly unanswered = new Map<string, TimerHandle>();
 
   constructor(private readonly svc: RemoteLinkContext) {}
+
+  private get paused(): boolean {
+    return this.svc.reach.app.paused;
+  }
+
+  /** Paused: a lost session is not re-established, and nothing connects until resume. */
+  get isRunningInBackground(): boolean {
+    return this.paused;
+  }
+  set isRunningInBackground(on: boolean) {
+    this.svc.reach.setPaused(on);
+  }
+
+  /** Carries out the model's effects for a device on the session. */
+  private carry(device: Device, effects: ReachEffect[], session: MqttSession = this.session): void {
+    const registeredId = device.RegisteredId;
+    if (!registeredId) return;
+    const topic = reportTopic(registeredId);
+    for (const fx of effects) {
+      if (fx.kind === 'subscribe') {
+        session.unsubscribe(topic);
+        session.subscribe(topic);
+        this.held.add(topic);
+        this.asked.delete(device.Id);
+      } else if (fx.kind === 'unsubscribe') {
+        if (this.held.delete(topic) && session.connected) session.unsubscribe(topic);
+      }
+    }
+  }
 
   private get session(): MqttSession {
     return this.svc.session;
@@ -88,7 +126,16 @@ export class RemoteLink {
         svc.log.log('******#### Auth Not Bound. Cancelling Mqtt #### ****');
         return;
       }
-      const credentials = await svc.auth.getCredentials();
+      svc.reach.setSession('connecting');
+      let credentials: CloudCredentials;
+      try {
+        credentials = await svc.auth.getCredentials();
+      } catch (e) {
+        // Started with the cloud out of reach: the start is tried again on the session's ladder.
+        svc.reach.setSession('down');
+        this.retryWhileLost();
+        throw e;
+      }
       // Paused during the waits: the session starts with the next resume.
       if (this.isRunningInBackground) return;
       const session = this.session;
@@ -100,6 +147,8 @@ export class RemoteLink {
       session.on('connectionLost', (s: MqttSession) => this.onConnectionLost(s));
       this.mqttInitialized = true;
       session.connect();
+      // A first connection that fails reports nothing: the ladder tries again until it is up.
+      this.retryWhileLost();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
@@ -119,6 +168,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Message Dropped', 'device id does not match the topic');
       return;
     }
+    if (device) this.answered(device);
     if (device && parsed.message.kind !== 'status') this.askStatusOnce(device);
     this.mqttMessage(parsed.message);
   }
@@ -155,16 +205,12 @@ export class RemoteLink {
     this.retryMs = RETRY_FIRST_MS;
     this.asked.clear();
     this.held.clear();
+    svc.reach.setSession('up');
     try {
       for (const device of svc.state.devices.values()) {
-        if (!device.RegisteredId) continue;
-        device.Refreshing = !device.IsLocalConnected;
         // A device on its local link is served by that link; its remote messages would be ignored.
-        if (device.IsLocalConnected) continue;
-        const topic = reportTopic(device.RegisteredId);
-        session.unsubscribe(topic);
-        session.subscribe(topic);
-        this.held.add(topic);
+        const effects = svc.reach.apply(device, { kind: 'sessionUp', registered: !!device.RegisteredId });
+        this.carry(device, effects, session);
       }
       this.awaitStatusReplies();
     } catch (e) {
@@ -184,12 +230,8 @@ export class RemoteLink {
     if (!device.RegisteredId || device.IsLocalConnected || this.isRunningInBackground) return;
     if (!this.session.connected) return;
     try {
-      const topic = reportTopic(device.RegisteredId);
-      device.Refreshing = true;
-      this.session.unsubscribe(topic);
-      this.session.subscribe(topic);
-      this.held.add(topic);
-      this.asked.delete(device.Id);
+      svc.reach.setSession('up');
+      this.carry(device, svc.reach.apply(device, { kind: 'follow', registered: true }));
       this.awaitStatusReplies();
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
@@ -214,7 +256,7 @@ export class RemoteLink {
 
   /** The device's local link is up: its cloud subscription is given up and the cloud state forgotten. */
   release(device: Device): void {
-    device.IsRemoteConnected = false;
+    this.answered(device);
     if (!device.RegisteredId) return;
     const topic = reportTopic(device.RegisteredId);
     if (!this.held.delete(topic) || !this.session.connected) return;
@@ -231,6 +273,36 @@ export class RemoteLink {
     this.session.stop();
     this.mqttInitialized = false;
     this.held.clear();
+    this.svc.reach.setSession('down');
+  }
+
+  /**
+   * A command went out on the device's command topic: it has REMOTE_REPLY_MS to report. One that
+   * does not is shown as not reached, and told of as a link that went unanswered.
+   */
+  published(device: Device): void {
+    const svc = this.svc;
+    const id = device.Id;
+    if (this.unanswered.has(id)) return;
+    this.unanswered.set(
+      id,
+      svc.scheduler.setTimeout(() => {
+        this.unanswered.delete(id);
+        const now = svc.state.devices.get(id);
+        if (now !== device || device.IsLocalConnected || this.paused) return;
+        svc.reach.apply(device, { kind: 'remoteSilent' });
+        svc.state.saveDevices(id, false);
+        svc.state.streams.linkLost.next({ deviceId: id, timedOut: true });
+      }, REMOTE_REPLY_MS),
+    );
+  }
+
+  /** The device reported (or is on its local link): a command's deadline ends. */
+  private answered(device: Device): void {
+    const t = this.unanswered.get(device.Id);
+    if (!t) return;
+    t.cancel();
+    this.unanswered.delete(device.Id);
   }
 
   private onConnectionLost(session: MqttSession): void {
@@ -238,6 +310,7 @@ export class RemoteLink {
     if (this.isRunningInBackground) return;
     this.asked.clear();
     this.held.clear();
+    svc.reach.setSession('down');
     try {
       let lastId: string | undefined;
       let any = false;
@@ -245,10 +318,7 @@ export class RemoteLink {
         if (device.RegisteredId) session.unsubscribe(reportTopic(device.RegisteredId));
         lastId = device.Id;
         any = true;
-        device.IsRemoteConnected = false;
-        device.Refreshing = !device.IsLocalConnected;
-        device.Active = device.IsLocalConnected;
-        for (const sw of device.Switches) sw.Active = device.Active;
+        svc.reach.apply(device, { kind: 'sessionLost' });
       }
       if (any) svc.state.saveDevices(lastId, false);
       this.awaitStatusReplies();
@@ -268,6 +338,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Error', describeError(e));
     }
     this.mqttInitialized = false;
+    svc.reach.setSession('down');
   }
 
   /** After the wait, devices still without a status reply stop showing as busy. */
@@ -280,9 +351,9 @@ export class RemoteLink {
       if (this.isRunningInBackground) return;
       let lastId: string | undefined;
       for (const device of svc.state.devices.values()) {
-        if (!device.Refreshing || device.IsLocalConnected || device.IsRemoteConnected) continue;
-        device.Refreshing = false;
-        lastId = device.Id;
+        if (!device.Refreshing) continue;
+        svc.reach.apply(device, { kind: 'statusWaitOver' });
+        if (!device.Refreshing) lastId = device.Id;
       }
       if (lastId !== undefined) svc.state.saveDevices(lastId, false);
     }, STATUS_WAIT_MS);
@@ -298,8 +369,13 @@ export class RemoteLink {
     const svc = this.svc;
     this.retry = svc.scheduler.setTimeout(() => {
       this.retry = undefined;
-      if (this.isRunningInBackground || !this.mqttInitialized || this.session.connected) return;
+      if (this.isRunningInBackground || this.session.connected) return;
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      if (!this.mqttInitialized) {
+        // The start itself failed (no credentials while the cloud was away): start again.
+        if (!this.starting && !svc.isOffline()) this.initMqtt();
+        return;
+      }
       this.reconnect();
       this.retryWhileLost();
     }, this.retryMs);
@@ -345,7 +421,7 @@ export class RemoteLink {
       const device = message.id === undefined ? undefined : svc.state.devices.get(message.id);
       // A device with an open local link is served by that link only.
       if (!device || device.IsLocalConnected) return;
-      this.tell(device, foldMessage(device, message, 'remote'));
+      this.tell(device, foldMessage(device, message, 'remote', undefined, this.feed));
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
@@ -355,8 +431,10 @@ export class RemoteLink {
   processOnOffMessage(message: SwitchStateReport): void {
     const device = message.id === undefined ? undefined : this.svc.state.devices.get(message.id);
     if (!device) return;
-    this.tell(device, foldMessage(device, message, 'remote'));
+    this.tell(device, foldMessage(device, message, 'remote', undefined, this.feed));
   }
+
+  private readonly feed = (device: Device, e: ReachEvent): void => void this.svc.reach.apply(device, e);
 
   private tell(device: Device, folded: Folded): void {
     const { state } = this.svc;

@@ -16,14 +16,26 @@ export function notAnsweringText(name: string): string {
 
 export class NotAnsweringToasts {
   private readonly lastShown = new Map<string, number>();
+  /** The device each toast up now is about. */
+  private readonly about = new Map<string, string>();
 
   constructor(
-    private readonly ui: Pick<ScreenUi, 'toast'>,
+    private readonly ui: Pick<ScreenUi, 'toast'> & Partial<Pick<ScreenUi, 'dismissToast'>>,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  show(name: string): void {
+  /** A device's toast goes once it answers again: it would cover the tiles for nothing. */
+  answered(isReached: (deviceId: string) => boolean): void {
+    for (const [deviceId, text] of this.about) {
+      if (!isReached(deviceId)) continue;
+      this.about.delete(deviceId);
+      void this.ui.dismissToast?.(text);
+    }
+  }
+
+  show(name: string, deviceId?: string): void {
     const text = notAnsweringText(name);
+    if (deviceId !== undefined) this.about.set(deviceId, text);
     const t = this.now();
     const last = this.lastShown.get(text);
     if (last !== undefined && t - last < QUIET_MS) return;

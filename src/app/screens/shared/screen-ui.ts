@@ -55,6 +55,9 @@ export class ScreenUi {
     return this.loaded ? Promise.resolve(this.loaded) : this.load();
   }
 
+  /** The toasts up now, by text. */
+  private readonly shownToasts = new Map<string, { dismiss(): Promise<unknown> }>();
+
   async toast(text: string): Promise<void> {
     const { toasts } = this.loaded ?? (await this.controllers());
     const t = await toasts.create({
@@ -63,7 +66,19 @@ export class ScreenUi {
       position: 'top',
       positionAnchor: toastAnchor(),
     });
+    this.shownToasts.set(text, t);
+    void t.onDidDismiss?.().then(() => {
+      if (this.shownToasts.get(text) === t) this.shownToasts.delete(text);
+    });
     await t.present();
+  }
+
+  /** Takes a toast of this text down before its time, when what it said no longer holds. */
+  async dismissToast(text: string): Promise<void> {
+    const t = this.shownToasts.get(text);
+    if (!t) return;
+    this.shownToasts.delete(text);
+    await t.dismiss();
   }
 
   /** Asks before a destructive action; `onYes` runs only for "Yes". */

@@ -17,6 +17,7 @@ import {
   firstScreenful,
   screenHolds,
 } from './devices.page';
+import { placeReach } from '../../../devices/reachability';
 
 describe('DevicesPage', () => {
   let rig: ScreenRig;
@@ -348,7 +349,7 @@ describe('DevicesPage', () => {
       rig.devices.device$.next({ Id: 'n', removed: false });
       rig.scheduler.advance(2000);
       expect(rig.devices.refreshDevices).toHaveBeenCalledTimes(4);
-      rig.devices.getDevice('n')!.IsLocalConnected = true;
+      placeReach(rig.devices.getDevice('n')!, { IsLocalConnected: true });
       rig.devices.device$.next({ Id: 'n', removed: false });
       await settle();
       expect(loading.dismiss).toHaveBeenCalled();

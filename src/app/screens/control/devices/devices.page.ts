@@ -189,7 +189,8 @@ export class DevicesPage implements OnDestroy {
     this.lost?.unsubscribe();
     // A command sent elsewhere (a scene, say) that went unanswered is told here too.
     this.lost = this.devices.onLinkLost().subscribe((e) => {
-      if (e.timedOut) this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
+      if (e.timedOut)
+        this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
     });
     this.problem?.unsubscribe();
     // Told once each time the screen is shown: without it a phone that blocks discovery would
@@ -297,6 +298,7 @@ export class DevicesPage implements OnDestroy {
   }
 
   private deviceChanged(e: DeviceChangeEvent): void {
+    this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
     if (this.refreshInterval && e.Id !== undefined) {
       const d = this.devices.getDevice(e.Id);
       // A freshly set-up device is on the LAN and not yet registered: the loop has found it.

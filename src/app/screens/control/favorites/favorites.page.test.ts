@@ -12,6 +12,7 @@ import {
 } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { FavoritesPage } from './favorites.page';
+import { placeReach } from '../../../devices/reachability';
 
 describe('FavoritesPage', () => {
   let rig: ScreenRig;
@@ -201,6 +202,24 @@ describe('FavoritesPage', () => {
       expect(rig.overlays.toasts()).toEqual(['Hall is not answering']);
       page.ionViewWillLeave();
       expect(rig.devices.observers()['linkLost']).toBe(0);
+    });
+
+    it('the "is not answering" toast goes once the device answers again, not before', async () => {
+      openHall();
+      const hall = rig.devices.getDevice('d1')!;
+      placeReach(hall, { Active: false });
+      rig.devices.linkLost$.next({ deviceId: 'd1', timedOut: true });
+      await settle();
+      expect(rig.overlays.up('toast')).toBe(1);
+      // Another device's change, and this one's while still away, leave it up.
+      rig.devices.device$.next({ Id: 'other', removed: false });
+      rig.devices.device$.next({ Id: 'd1', removed: false });
+      await settle();
+      expect(rig.overlays.up('toast')).toBe(1);
+      placeReach(hall, { Active: true, IsLocalConnected: true });
+      rig.devices.device$.next({ Id: 'd1', removed: false });
+      await settle();
+      expect(rig.overlays.up('toast')).toBe(0);
     });
 
     it('offline: the mark shows and a tap on a tile says why nothing happens', async () => {

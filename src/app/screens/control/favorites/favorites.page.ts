@@ -170,6 +170,7 @@ export class FavoritesPage implements OnDestroy {
     s.push(this.devices.onLinkLost().subscribe((e) => this.linkLost(e)));
     s.push(
       this.devices.onDeviceChange().subscribe(() => {
+        this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
         this.loadItems();
         this.frame.request();
       }),
@@ -246,7 +247,7 @@ export class FavoritesPage implements OnDestroy {
         ? e.deviceId === this.deviceId
         : e.timedOut && this.items.some((s) => s.DeviceId === e.deviceId);
     if (!concerned) return;
-    this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId);
+    this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
   }
 
   private switchChanged(e: SwitchChangeEvent): void {
