@@ -199,7 +199,7 @@ describe('reaching devices', () => {
       .toBe('Cloud connected');
     // Within the next step of the session's ladder (2, 4, 8, 16 s from the start).
     expect(Date.now() - back).toBeLessThan(20_000);
-  });
+  }, 120_000);
 
   it('the run left no unhandled error and no secret in the console', () => {
     const own = {

@@ -174,6 +174,27 @@ describe('the cloud route beside the local link', () => {
     expect(w.mqtt.calls).toEqual(['unsubscribe Brisel/PUB_rid-BACK']);
   });
 
+  it('a device that dropped again soon is not followed for the moment, but is once a try fails', async () => {
+    sessionUp();
+    await connect('127.9.41.6', 'SOON', 'rid-SOON');
+    w.sockets.to('127.9.41.6')!.drop(1006);
+    await turn(300);
+    const s = w.sockets.to('127.9.41.6')!;
+    s.open();
+    s.receive(statusReply('SOON', [{ switchId: 1 }], { registeredId: 'rid-SOON' }));
+    await turn();
+    w.mqtt.calls.length = 0;
+    // Dropped again within a second: back in moments, most likely; the broker is left alone.
+    w.sockets.to('127.9.41.6')!.drop(1006);
+    await turn();
+    expect(w.mqtt.calls).toEqual([]);
+    // Its next try is refused: now it is taken onto the cloud route.
+    await turn(1000);
+    w.sockets.to('127.9.41.6')!.fail();
+    await turn();
+    expect(w.mqtt.calls).toContain('subscribe Brisel/PUB_rid-SOON');
+  });
+
   it('a refresh subscribes only the devices off their local link', async () => {
     await connect('127.9.41.2', 'LOCAL', 'rid-LOCAL');
     await connect('127.9.41.3', 'AWAY', 'rid-AWAY');
