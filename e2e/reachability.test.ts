@@ -2,8 +2,7 @@
 // cloud and its broker can be stopped): the "is not answering" toast goes once the device answers,
 // a deleted device still on the network comes back as new by itself, a tap on a device reached
 // only through the cloud with the broker gone says the cloud is out of reach, and an app started
-// while the cloud is away
-// gets its session back by itself. No refresh is pressed anywhere.
+// while the cloud is away gets its session back by itself. No refresh is pressed anywhere.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
