@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/test-fakes';
 import { DELETED_RETRY_MS } from './cloud-sync';
 import { MAX_ATTEMPTS_IN_FLIGHT } from './connections';
+import { REMOTE_REPLY_MS } from './remote-link';
 import type { DeviceService } from './device-service';
 import { placeReach } from './reachability';
 import { NodeLifecycle } from '../platform/node/lifecycle';
@@ -230,6 +231,34 @@ describe('the cloud route beside the local link', () => {
     const count = w.sockets.countTo('127.9.41.5');
     await turn(30_000);
     expect(w.sockets.countTo('127.9.41.5')).toBe(count);
+  });
+});
+
+describe('commands over the cloud', () => {
+  it('a switch command unanswered in time leaves the device unreached and is told; a restart waits for nothing', async () => {
+    const d = svc.newDevice('127.0.2.150');
+    d.Id = 'FAR';
+    d.Name = 'FAR';
+    d.RegisteredId = 'rid-FAR';
+    svc.devices.set('FAR', d);
+    sessionUp();
+    placeReach(d, { Active: true, IsRemoteConnected: true });
+    const lost: unknown[] = [];
+    svc.onLinkLost().subscribe((e) => lost.push(e));
+    svc.restartDevice('FAR');
+    placeReach(d, { Active: true });
+    await turn(REMOTE_REPLY_MS + 100);
+    expect(lost).toEqual([]);
+    svc.changeState('FAR', 1, true);
+    await turn(REMOTE_REPLY_MS - 10);
+    expect(lost).toEqual([]);
+    await turn(20);
+    expect(lost).toEqual([{ deviceId: 'FAR', timedOut: true }]);
+    expect([d.Active, d.IsRemoteConnected, d.Refreshing]).toEqual([false, false, false]);
+    // Reached by neither route now: the next tap is told at once.
+    svc.changeState('FAR', 1, true);
+    await turn();
+    expect(lost).toHaveLength(2);
   });
 });
 
