@@ -1,13 +1,14 @@
 // How a device is reached, in Chromium against a local stack of this file's own (so that the
 // cloud and its broker can be stopped): the "is not answering" toast goes once the device answers,
 // a deleted device still on the network comes back as new by itself, a tap on a device reached
-// only through the cloud with the broker gone is told, and an app started while the cloud is away
-// gets its session back by itself. No refresh is pressed anywhere.
+// only through the cloud with the broker gone says the cloud is out of reach, and an app started
+// while the cloud is away gets its session back by itself. No refresh is pressed anywhere.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud-local/server';
+import { UNREACHED_TEXT } from '../src/app/base/errors';
 import { assertAppOnline, launchBrowser, openApp, problems, screenshot, type AppPage } from './browser';
 import { runNet, startStack, type Stack } from './stack';
 import { labCall, type LabDevice } from './support/lab';
@@ -157,7 +158,7 @@ describe('reaching devices', () => {
       const t0 = Date.now();
       // The tile is inactive (aria-disabled); a user taps it all the same.
       await lamp.locator('button.icon').click({ force: true });
-      await expect.poll(toasts, { timeout: 8_000, interval: 50 }).toContain('Far Room is not answering');
+      await expect.poll(toasts, { timeout: 8_000, interval: 50 }).toContain(UNREACHED_TEXT);
       expect(Date.now() - t0).toBeLessThan(8_000);
       await settle(page);
       await screenshot(page, 'reach-cloud-only-unreached');
@@ -172,6 +173,7 @@ describe('reaching devices', () => {
 
   it('started while the cloud is away, the app gets its session and cloud mark back by itself', async () => {
     const cloudMark = (): Locator => devicesPage().locator('ion-icon.cloud-mark');
+    await openTab(page, 'Devices', 'page-devices');
     await expect.poll(() => cloudMark().getAttribute('aria-label'), SEEN).toBe('Cloud connected');
     const port = stack.cloud.port;
     await stack.cloud.stop();
@@ -199,7 +201,7 @@ describe('reaching devices', () => {
       .toBe('Cloud connected');
     // Within the next step of the session's ladder (2, 4, 8, 16 s from the start).
     expect(Date.now() - back).toBeLessThan(20_000);
-  });
+  }, 120_000);
 
   it('the run left no unhandled error and no secret in the console', () => {
     const own = {

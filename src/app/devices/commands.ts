@@ -9,6 +9,7 @@ import type { LocalLink } from './device-link';
 import type { Device, Switch } from './records';
 import { markSwitch, type Reachability } from './reachability';
 import {
+  Cmd,
   allOffCommand,
   commandTopic,
   fanSpeedCommand,
@@ -74,7 +75,8 @@ export class Commands {
       }
     } else if (device.RegisteredId && device.IsRemoteConnected) {
       svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
-      svc.remote.published(device);
+      // As on the local link, a switch command or a status request waits for its answer.
+      if (message.cmd === Cmd.Switch || message.cmd === Cmd.Status) svc.remote.published(device);
     } else {
       svc.log.log('[SendData] Device Issue', describe(device));
       // Reached by neither route: the tap is told so rather than waiting for nothing.

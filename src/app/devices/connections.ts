@@ -77,6 +77,8 @@ export interface CloudRoute {
   initMqtt(): void;
   follow(device: Device): void;
   askAgain(device: Device): void;
+  /** The device's report topic is held on the session now up. */
+  following(device: Device): boolean;
   release(device: Device): void;
   stopSession(): void;
 }
@@ -469,7 +471,8 @@ export class Connections {
           dropPending(device);
         const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
         if (held) {
-          if (code === undefined || !NO_HEALING.has(code)) this.healing.start(address);
+          if (code === undefined || !NO_HEALING.has(code))
+            this.healing.start(address, BY_APP.has(code as number));
           if (code !== undefined && !BY_APP.has(code))
             s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
           // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
@@ -534,7 +537,12 @@ export class Connections {
   private triedInVain(address: string): void {
     if (!this.healing.isHealing(address)) return;
     this.healing.failed(address);
-    for (const d of this.svc.state.devices.values()) if (d.IpAddress === address) this.svc.remote.askAgain(d);
+    // Not back in moments after all: a device not yet followed on the cloud is taken there now.
+    for (const d of this.svc.state.devices.values()) {
+      if (d.IpAddress !== address) continue;
+      if (this.svc.remote.following(d)) this.svc.remote.askAgain(d);
+      else this.svc.remote.follow(d);
+    }
   }
 
   /** The link serving the record, if it holds the one to its address. */

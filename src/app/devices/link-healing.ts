@@ -50,13 +50,16 @@ export class LinkHealing {
 
   constructor(private readonly host: HealingHost) {}
 
-  /** The held link of a known device closed: try again soon, unless a chain runs already. */
-  start(address: string): void {
+  /**
+   * The held link of a known device closed (`byApp`: the app closed it itself): try again soon,
+   * unless a chain runs already.
+   */
+  start(address: string, byApp = false): void {
     if (!this.host.mayHeal()) return;
     const prev = this.chains.get(address);
     if (prev?.timer) return;
     const chain: Chain = {
-      backoff: backoffClosed(prev?.backoff, this.host.now()),
+      backoff: backoffClosed(prev?.backoff, this.host.now(), byApp),
       timer: undefined,
       wait: 0,
     };

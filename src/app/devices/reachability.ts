@@ -195,9 +195,13 @@ export interface Backoff {
   openedAt: number | undefined;
 }
 
-/** A link closed: a loss begins afresh after a stable link; a link that closed soon counts as a failed try. */
-export function backoffClosed(b: Backoff | undefined, now: number): Backoff {
-  if (!b || (b.openedAt !== undefined && now - b.openedAt >= STABLE_OPEN_MS))
+/**
+ * A link closed: a loss begins afresh after a stable link, or when the app closed it itself (a
+ * registration handed over, a stale socket); one the device or the network closed soon after it
+ * opened counts as a failed try.
+ */
+export function backoffClosed(b: Backoff | undefined, now: number, byApp = false): Backoff {
+  if (!b || byApp || (b.openedAt !== undefined && now - b.openedAt >= STABLE_OPEN_MS))
     return { since: now, tries: 0, lateTries: 0, openedAt: undefined };
   return b.openedAt === undefined ? b : backoffCounted({ ...b, openedAt: undefined }, now);
 }

@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/test-fakes';
 import { DELETED_RETRY_MS } from './cloud-sync';
 import { MAX_ATTEMPTS_IN_FLIGHT } from './connections';
+import { REMOTE_REPLY_MS } from './remote-link';
 import type { DeviceService } from './device-service';
 import { placeReach } from './reachability';
 import { NodeLifecycle } from '../platform/node/lifecycle';
@@ -174,6 +175,27 @@ describe('the cloud route beside the local link', () => {
     expect(w.mqtt.calls).toEqual(['unsubscribe Brisel/PUB_rid-BACK']);
   });
 
+  it('a device that dropped again soon is not followed for the moment, but is once a try fails', async () => {
+    sessionUp();
+    await connect('127.9.41.6', 'SOON', 'rid-SOON');
+    w.sockets.to('127.9.41.6')!.drop(1006);
+    await turn(300);
+    const s = w.sockets.to('127.9.41.6')!;
+    s.open();
+    s.receive(statusReply('SOON', [{ switchId: 1 }], { registeredId: 'rid-SOON' }));
+    await turn();
+    w.mqtt.calls.length = 0;
+    // Dropped again within a second: back in moments, most likely; the broker is left alone.
+    w.sockets.to('127.9.41.6')!.drop(1006);
+    await turn();
+    expect(w.mqtt.calls).toEqual([]);
+    // Its next try is refused: now it is taken onto the cloud route.
+    await turn(1000);
+    w.sockets.to('127.9.41.6')!.fail();
+    await turn();
+    expect(w.mqtt.calls).toContain('subscribe Brisel/PUB_rid-SOON');
+  });
+
   it('a refresh subscribes only the devices off their local link', async () => {
     await connect('127.9.41.2', 'LOCAL', 'rid-LOCAL');
     await connect('127.9.41.3', 'AWAY', 'rid-AWAY');
@@ -209,6 +231,34 @@ describe('the cloud route beside the local link', () => {
     const count = w.sockets.countTo('127.9.41.5');
     await turn(30_000);
     expect(w.sockets.countTo('127.9.41.5')).toBe(count);
+  });
+});
+
+describe('commands over the cloud', () => {
+  it('a switch command unanswered in time leaves the device unreached and is told; a restart waits for nothing', async () => {
+    const d = svc.newDevice('127.0.2.150');
+    d.Id = 'FAR';
+    d.Name = 'FAR';
+    d.RegisteredId = 'rid-FAR';
+    svc.devices.set('FAR', d);
+    sessionUp();
+    placeReach(d, { Active: true, IsRemoteConnected: true });
+    const lost: unknown[] = [];
+    svc.onLinkLost().subscribe((e) => lost.push(e));
+    svc.restartDevice('FAR');
+    placeReach(d, { Active: true });
+    await turn(REMOTE_REPLY_MS + 100);
+    expect(lost).toEqual([]);
+    svc.changeState('FAR', 1, true);
+    await turn(REMOTE_REPLY_MS - 10);
+    expect(lost).toEqual([]);
+    await turn(20);
+    expect(lost).toEqual([{ deviceId: 'FAR', timedOut: true }]);
+    expect([d.Active, d.IsRemoteConnected, d.Refreshing]).toEqual([false, false, false]);
+    // Reached by neither route now: the next tap is told at once.
+    svc.changeState('FAR', 1, true);
+    await turn();
+    expect(lost).toHaveLength(2);
   });
 });
 

@@ -254,6 +254,10 @@ export class RemoteLink {
     }
   }
 
+  following(device: Device): boolean {
+    return !!device.RegisteredId && this.session.connected && this.held.has(reportTopic(device.RegisteredId));
+  }
+
   /** The device's local link is up: its cloud subscription is given up and the cloud state forgotten. */
   release(device: Device): void {
     this.answered(device);

@@ -12,7 +12,7 @@ import {
 } from '../../../../../test/support/screen-testing';
 import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { FavoritesPage } from './favorites.page';
-import { placeReach } from '../../../devices/reachability';
+import { markSwitch, placeReach } from '../../../devices/reachability';
 
 describe('FavoritesPage', () => {
   let rig: ScreenRig;
@@ -220,6 +220,19 @@ describe('FavoritesPage', () => {
       rig.devices.device$.next({ Id: 'd1', removed: false });
       await settle();
       expect(rig.overlays.up('toast')).toBe(0);
+    });
+
+    it('a tap on a switch of a device reached only through the cloud, with the cloud down, says the cloud is out of reach', async () => {
+      const hall = rig.devices.getDevice('d1')!;
+      hall.RegisteredId = 'rid-d1';
+      placeReach(hall, { Active: false, IsLocalConnected: false, IsRemoteConnected: false });
+      for (const sw of hall.Switches) markSwitch(sw, { active: false });
+      rig.devices.mqttUp = false;
+      openHall();
+      (el().querySelector('brisel-switch button.icon') as HTMLElement).click();
+      await settle();
+      expect(rig.overlays.toasts()).toEqual([UNREACHED_TEXT]);
+      expect(rig.devices.changeState).not.toHaveBeenCalled();
     });
 
     it('offline: the mark shows and a tap on a tile says why nothing happens', async () => {

@@ -50,7 +50,7 @@ import {
 import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
-import { needsSignIn } from '../../../base/errors';
+import { needsSignIn, UNREACHED_TEXT } from '../../../base/errors';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
@@ -232,12 +232,22 @@ export class FavoritesPage implements OnDestroy {
     return this.devices.isOffline();
   }
 
-  /** A tap on a tile while offline: the tiles are inactive, and the user is told why. */
+  /**
+   * A tap on a tile that cannot act: offline, or on a device reached only through the cloud while
+   * the cloud session is down. The tiles are inactive, and the user is told why.
+   */
   @HostListener('click', ['$event'])
   onTap(ev: Event): void {
-    if (!this.offline) return;
-    const target = ev.target as Element | null;
-    if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
+    const tile = (ev.target as Element | null)?.closest?.('brisel-switch');
+    if (!tile) return;
+    if (this.offline) void this.ui.toast(OFFLINE_TAP);
+    else if (tile.classList.contains('inactive') && this.cloudOnlyAndCloudDown())
+      void this.ui.toast(UNREACHED_TEXT);
+  }
+
+  private cloudOnlyAndCloudDown(): boolean {
+    const d = this.deviceId === undefined ? undefined : this.devices.getDevice(this.deviceId);
+    return !!d?.RegisteredId && !d.IsLocalConnected && !this.devices.mqttConnected();
   }
 
   /** This device's link ended unasked, or a shown switch's command went unanswered: say so once. */
