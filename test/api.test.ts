@@ -93,8 +93,9 @@ describe('the REST catalogue against the local cloud', () => {
     await expect(api.updateSwitch(ctx, sw, 'no-such-id')).rejects.toMatchObject({ message: 'Unknown Error' });
 
     // Deleting by an id with a blank and an ampersand: signed and sent with the same query.
-    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBeUndefined();
-    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).rejects.toMatchObject({ kind: 'refused' });
+    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBe('deleted');
+    // Once more: the cloud holds it no more, which ends a delete too (and is logged as refused).
+    await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBe('gone');
     expect(appLog.has('Device Deletion Failed!')).toBe(true);
     expect(await api.getDevices(ctx)).toEqual([]);
   });
@@ -115,9 +116,9 @@ describe('the REST catalogue against the local cloud', () => {
         },
       ],
     ]);
-    await expect(api.deleteScene(ctx, 'Good night & day')).resolves.toBeUndefined();
+    await expect(api.deleteScene(ctx, 'Good night & day')).resolves.toBe('deleted');
     expect((await api.getScenes(ctx)).size).toBe(0);
-    await expect(api.deleteScene(ctx, 'Good night & day')).rejects.toMatchObject({ kind: 'refused' });
+    await expect(api.deleteScene(ctx, 'Good night & day')).resolves.toBe('gone');
     expect(appLog.has('Scene Deletion Failed!')).toBe(true);
   });
 
@@ -147,7 +148,8 @@ describe('the REST catalogue against the local cloud', () => {
     await expect(api.registerDevice(alan.ctx, { id: 'dev-private', name: 'Taken' })).rejects.toMatchObject({
       message: 'Unknown Error',
     });
-    await expect(api.deleteDevice(alan.ctx, 'dev-private')).rejects.toMatchObject({ kind: 'refused' });
+    // Not in Alan's account: to him it is not there (gone), and Ada's device stays.
+    await expect(api.deleteDevice(alan.ctx, 'dev-private')).resolves.toBe('gone');
     await expect(
       api.updateSwitch(
         alan.ctx,

@@ -276,11 +276,11 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       /\/deletescene\?SceneName=Good%20night%20%26%20more$/,
     );
 
-    // A refused deletion leaves the scene and is logged.
+    // A scene the cloud never held: its deletion is logged as refused, and the scene goes.
     svc.scenes.set('Only here', scene('Only here'));
     report(svc.deleteScene('Only here'));
     await waitFor(() => expect(ada.log.has('Scene Deletion Failed!')).toBe(true));
-    expect(svc.getScene('Only here')).toBeDefined();
+    await waitFor(() => expect(svc.getScene('Only here')).toBeUndefined());
 
     // -- A fresh app of the same account: the device at its placeholder, the favourite, the scenes.
     const fresh = await app(ADA, false);
