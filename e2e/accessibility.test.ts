@@ -406,6 +406,7 @@ describe('accessibility of every screen', () => {
     await byRoom.click();
     await expect.poll(() => devices.locator('h2.room').count()).toBeGreaterThan(0);
     await check('devices by room');
+    await picture('devices-rooms');
     await byRoom.click();
     await expect.poll(() => devices.locator('h2.room').count()).toBe(0);
     await page.unrouteAll();

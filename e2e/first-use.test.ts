@@ -123,13 +123,20 @@ describe('small things a user sees', () => {
       order.push(
         await page.evaluate(() => {
           const e = document.activeElement;
+          if (e?.closest('.view-bar')) return 'list controls';
           if (e?.closest('ion-header')) return 'title bar';
           if (e?.closest('brisel-switch')) return 'tile';
           return 'other';
         }),
       );
     }
-    expect(order.filter((o) => o !== 'other')).toEqual(['title bar', 'title bar', 'title bar', 'tile']);
+    expect(order.filter((o) => o !== 'other')).toEqual([
+      'title bar',
+      'title bar',
+      'title bar',
+      'list controls',
+      'tile',
+    ]);
 
     await registerDevice(page, 'First Lab', 'First Room', 'study3', async () =>
       Boolean((await lab<LabDevice>('GET', `/devices/${device.id}`)).registeredId),

@@ -155,12 +155,12 @@ describe('what a person reads on the screen', () => {
     await expect
       .poll(() => hasButton(page, 'Words Shed, New device, tap to set it up'), { timeout: 10_000 })
       .toBe(true);
-    expect(await tile.locator('.new').isVisible()).toBe(true);
+    expect(await tile.locator('button.icon.new').isVisible()).toBe(true);
     await registerDevice(page, 'Words Pantry', 'Pantry', 'kitchen1', async () => {
       return !!(await lab<LabDevice>('GET', `/devices/${pantry.id}`)).registeredId;
     });
     await expect.poll(() => hasButton(page, 'Pantry'), { timeout: 10_000 }).toBe(true);
-    expect(await tileByName(page, devices, 'Pantry').locator('.new').count()).toBe(0);
+    expect(await tileByName(page, devices, 'Pantry').locator('button.icon.new').count()).toBe(0);
   });
 
   it('the route is said in words and marked: through the cloud, not reached', async () => {
@@ -268,7 +268,7 @@ describe('what a person reads on the screen', () => {
       )
       .toBe(true);
     await expect.poll(() => isInactive(again), { timeout: 20_000 }).toBe(false);
-    await expect.poll(() => again.locator('.new').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => again.locator('button.icon.new').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 6_000 }).toBe(0);
     await sheetEntry(page, again, 'Delete');
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();

@@ -285,6 +285,7 @@ describe('SimulatedDevice', () => {
     c.send({ cmd: 1 });
     await c.waitFor((m) => m.cmd === 1);
     expect(d.received.map((m) => m.cmd)).toEqual([2, 1]);
+    expect(d.receivedVia).toEqual(['lan', 'lan']);
     expect(d.switches[0].turnedOn).toBe(true);
   });
 

@@ -94,7 +94,7 @@ describe('the REST catalogue against the local cloud', () => {
 
     // Deleting by an id with a blank and an ampersand: signed and sent with the same query.
     await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBe('deleted');
-    // Deleted already: the cloud's 404 is logged and ends the delete.
+    // Once more: the cloud holds it no more, which ends a delete too (and is logged as refused).
     await expect(api.deleteDevice(ctx, 'dev-A 1&2')).resolves.toBe('gone');
     expect(appLog.has('Device Deletion Failed!')).toBe(true);
     expect(await api.getDevices(ctx)).toEqual([]);
@@ -148,7 +148,7 @@ describe('the REST catalogue against the local cloud', () => {
     await expect(api.registerDevice(alan.ctx, { id: 'dev-private', name: 'Taken' })).rejects.toMatchObject({
       message: 'Unknown Error',
     });
-    // Another account's device is not Alan's to delete: for him the cloud holds no such device.
+    // Not in Alan's account: to him it is not there (gone), and Ada's device stays.
     await expect(api.deleteDevice(alan.ctx, 'dev-private')).resolves.toBe('gone');
     await expect(
       api.updateSwitch(

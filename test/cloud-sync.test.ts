@@ -276,7 +276,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       /\/deletescene\?SceneName=Good%20night%20%26%20more$/,
     );
 
-    // A scene the cloud does not hold (deleted elsewhere): the answer is logged, the scene goes.
+    // A scene the cloud never held: its deletion is logged as refused, and the scene goes.
     svc.scenes.set('Only here', scene('Only here'));
     report(svc.deleteScene('Only here'));
     await waitFor(() => expect(ada.log.has('Scene Deletion Failed!')).toBe(true));

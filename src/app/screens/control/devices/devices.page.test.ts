@@ -98,7 +98,7 @@ describe('DevicesPage', () => {
   it('marks an unregistered device New and says the route of each in its name', () => {
     open();
     const t = tiles();
-    expect(t.map((e) => !!e.querySelector('.new'))).toEqual([true, false, false]);
+    expect(t.map((e) => !!e.querySelector('button.icon.new'))).toEqual([true, false, false]);
     expect(t.map((e) => e.querySelector('button.icon')?.getAttribute('aria-label'))).toEqual([
       'Attic, New device, tap to set it up',
       'Bedroom',

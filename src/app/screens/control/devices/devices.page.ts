@@ -104,6 +104,7 @@ export class DevicesPage implements OnDestroy {
   private view: readonly Device[] = [];
   groups: DeviceGroup[] = [];
   private readonly holds = screenHolds(globalThis.innerHeight ?? 0);
+  private destroyed = false;
 
   /**
    * Taken when the screen is made, so that its tiles are drawn with it, before the tab's switch
@@ -138,7 +139,7 @@ export class DevicesPage implements OnDestroy {
     void this.store
       ?.get(STORED_VIEW)
       .then((v) => {
-        if (v !== 'rooms' || this.grouped) return;
+        if (v !== 'rooms' || this.grouped || this.destroyed) return;
         this.grouped = true;
         this.redrawView();
       })
@@ -277,6 +278,7 @@ export class DevicesPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.ionViewWillLeave();
     this.stopDiscoveryLoop();
   }

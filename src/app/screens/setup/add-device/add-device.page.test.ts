@@ -338,10 +338,15 @@ describe('AddDevicePage', () => {
     await r.page.configureDevice();
     expect(r.sent).toHaveLength(2);
     r.scheduler.advance(1);
-    r.answers.push({ client: 'Brisel' }, { success: true });
+    r.answers.push({ client: 'Brisel' }, { success: false });
     await r.page.configureDevice();
     expect(r.sent).toHaveLength(4);
-    expect(r.overlays.of('loading')).toHaveLength(2);
+    // A password typed anew right after a failure is a deliberate attempt.
+    r.page.wifiPassword = 'right';
+    r.answers.push({ client: 'Brisel' }, { success: true });
+    await r.page.configureDevice();
+    expect(r.sent).toHaveLength(6);
+    expect(r.overlays.of('loading')).toHaveLength(3);
   });
 
   it('a failed join asks the user to connect by hand', async () => {

@@ -47,7 +47,10 @@ import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 export const STORED_SSID = 'wifiSSID';
 export const STORED_PASSWORD = 'wifiPassword';
-/** After an attempt ends, taps on Configure are ignored this long: a double tap starts one attempt. */
+/**
+ * After an attempt ends, taps on Configure with the same form are ignored this long: a double tap
+ * starts one attempt. A changed network or password is a new attempt at once.
+ */
 export const CONFIGURE_REST_MS = 1000;
 
 @Component({
@@ -188,18 +191,23 @@ export class AddDevicePage {
 
   /** An attempt under way: a second tap on Configure waits for it to end instead of starting another. */
   private attempt: Promise<void> | null = null;
-  /** When the last attempt ended: a tap that comes just after (the second of a double tap) is ignored too. */
-  private lastEnded = -Infinity;
+  /** When the last attempt ended, and with what: a tap just after it (the rest of a double tap) is ignored too. */
+  private lastEnded = { at: -Infinity, form: '' };
+
+  private get form(): string {
+    return JSON.stringify([this.wifiSSID ?? null, this.wifiPassword ?? null]);
+  }
 
   configureDevice(): Promise<void> {
     if (this.attempt) return this.attempt;
-    if (this.scheduler.now() - this.lastEnded < CONFIGURE_REST_MS) {
+    const form = this.form;
+    if (form === this.lastEnded.form && this.scheduler.now() - this.lastEnded.at < CONFIGURE_REST_MS) {
       this.log.log('Configure Ignored');
       return Promise.resolve();
     }
     this.attempt = this.configure().finally(() => {
       this.attempt = null;
-      this.lastEnded = this.scheduler.now();
+      this.lastEnded = { at: this.scheduler.now(), form };
     });
     return this.attempt;
   }
