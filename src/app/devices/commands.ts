@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import { AppError } from '../base/errors';
 import { WS_OPEN } from '../platform/ports';
 import type { Log, Scheduler } from '../platform/ports';
-import type { MqttSession } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { FirmwareProgress, RegistryState } from './registry-state';
 import type { LocalLink } from './device-link';
 import type { Device, Switch } from './records';

@@ -13,7 +13,7 @@ import {
   type WebSocketLike,
 } from '../platform/ports';
 import { describeError } from '../base/errors';
-import type { MqttSession } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { RegistryState } from './registry-state';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';

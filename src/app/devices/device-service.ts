@@ -13,7 +13,8 @@ import type {
   Udp,
   WebSocketFactory,
 } from '../platform/ports';
-import type { Account, MqttSession, SignedRest } from './collaborators';
+import type { Account, SignedRest } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { CloudApi, FirmwareAnswer } from '../cloud/api';
 import { describeError } from '../base/errors';
 import { CloudSync } from './cloud-sync';
