@@ -4,7 +4,7 @@
 // @capacitor/core and the plugins load once per test file: each platform has its own file.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNativeBridge, type NativePlatform } from '../../../../test/support/capacitor-bridge';
-import { GOOGLE_SIGN_IN_REQUIRED } from '../../cloud/dev-signin';
+import { GOOGLE_SIGN_IN_REQUIRED } from '../ports';
 import { isUnreached, needsInteractiveSignIn } from '../../cloud/auth-service';
 import type { HttpRequest } from '../ports';
 
