@@ -36,7 +36,8 @@ import { AppNavigation } from '../../../app/navigation';
 import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
-import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
+import { injectDevices } from '../../shared/device-api';
+import type { DeviceChange } from '../../../devices/device-service';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
@@ -297,7 +298,7 @@ export class DevicesPage implements OnDestroy {
     if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
   }
 
-  private deviceChanged(e: DeviceChangeEvent): void {
+  private deviceChanged(e: DeviceChange): void {
     this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
     if (this.refreshInterval && e.Id !== undefined) {
       const d = this.devices.getDevice(e.Id);
