@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
 import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../src/app/app/tokens';
 import { SCREEN_OVERLAYS } from '../../src/app/screens/shared/screen-ui';
-import { ScreenDialogs } from '../../src/app/screens/shared/screen-dialogs';
+import { ScreenDialogs } from '../../src/app/app/screen-dialogs';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
 import {

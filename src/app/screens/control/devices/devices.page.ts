@@ -43,7 +43,7 @@ import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reac
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 
 export const DISCOVERY_TICK_MS = 2000;

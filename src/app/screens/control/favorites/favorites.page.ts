@@ -51,7 +51,7 @@ import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reac
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export const FAN_REST_MS = 500;
 
