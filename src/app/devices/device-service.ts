@@ -1,7 +1,9 @@
 // The device registry the screens call. Its state (maps, change streams, storage) lives in
 // registry-state.ts and its work in parts that each get the slice they need: connections.ts,
-// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face composes them and
-// keeps the names the screens use; no part reaches back into it.
+// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face builds them and
+// keeps the names the screens use. The parts hold no reference to it or to each other beyond
+// what their contexts give them here, and a few of those are calls back into this face
+// (new records, the offline flag, the cloud's API).
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
