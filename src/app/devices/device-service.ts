@@ -19,6 +19,7 @@ import type { Account, SignedRest } from './collaborators';
 import type { MqttSession } from '../messaging/session';
 import type { CloudApi, FirmwareAnswer } from '../cloud/api';
 import { describeError } from '../base/errors';
+import { ownedScheduler, type OwnedScheduler } from '../platform/scheduler';
 import { CloudSync } from './cloud-sync';
 import { FrameCollection, SortedDevices, type Collection, type FrameScheduler } from './collections';
 import { Commands } from './commands';
@@ -106,6 +107,10 @@ export class DeviceService {
   readonly writes: DeviceWrites;
 
   private connectivityTypes: Observable<string> | undefined;
+  private connectivityWatch: Subject<string> | undefined;
+  /** Every timer of the registry and its parts, so that `dispose` can end them all. */
+  private readonly timers: OwnedScheduler;
+  private disposed = false;
   private readonly lists: {
     devices: FrameCollection<Device>;
     favorites: FrameCollection<Switch>;
@@ -117,8 +122,9 @@ export class DeviceService {
     this.auth = ctx.auth;
     this.sigv4 = ctx.sigv4;
     this.mqttService = ctx.mqtt;
-    const { scheduler, log } = ctx;
-    const state = (this.state = new RegistryState(ctx));
+    const { log } = ctx;
+    const scheduler = (this.timers = ownedScheduler(ctx.scheduler));
+    const state = (this.state = new RegistryState({ ...ctx, scheduler }));
     const newDevice = (address: string): Device => this.newDevice(address);
     const remote = (this.remote = new RemoteLink({
       state,
@@ -286,7 +292,7 @@ export class DeviceService {
     return this.ctx.log;
   }
   get scheduler(): Scheduler {
-    return this.ctx.scheduler;
+    return this.timers;
   }
 
   // ---- the state, by the names the registry is known by ----
@@ -339,11 +345,13 @@ export class DeviceService {
 
   private async start(): Promise<void> {
     this.platform.onResume(() => {
+      if (this.disposed) return;
       this.refreshDevices(false, 'Resume');
       this.isRunningInBackground = false;
       this.reconciler.nudge();
     });
     this.platform.onPause(() => {
+      if (this.disposed) return;
       // A write that waits goes out now: the app may be stopped in the background.
       this.flushDevices();
       this.closeAll();
@@ -351,6 +359,7 @@ export class DeviceService {
       this.isRunningInBackground = true;
     });
     await this.loadDevices();
+    if (this.disposed) return;
     this.writes.restore();
     this.checkConnection().subscribe((type) => {
       this.wifiEnabled = type === 'wifi';
@@ -458,7 +467,7 @@ export class DeviceService {
    */
   checkConnection(): Observable<string> {
     if (this.connectivityTypes) return this.connectivityTypes;
-    const types = new Subject<string>();
+    const types = (this.connectivityWatch = new Subject<string>());
     this.connectivityTypes = types.asObservable();
     let last: string | undefined;
     let checking = false;
@@ -484,6 +493,26 @@ export class DeviceService {
       this.scheduler.setInterval(check, WATCH_EVERY_MS);
     }, WATCH_FIRST_MS);
     return this.connectivityTypes;
+  }
+
+  /**
+   * Ends the registry for good: its links and the cloud session close, its timers and the
+   * connectivity watch stop (the watch's stream completes), and the platform's pause and resume
+   * reach it no more. A device list still waiting to be written is written first. What it is
+   * asked after this is the caller's to avoid: the screens and tests that held it are done with it.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connections.dispose();
+    try {
+      this.mqttService.stop();
+    } catch {
+      // Not connecting or connected: there is no session to end.
+    }
+    this.flushDevices();
+    this.timers.cancelAll();
+    this.connectivityWatch?.complete();
   }
 
   // ---- sign-out ----
