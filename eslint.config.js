@@ -25,6 +25,7 @@ const layers = {
         messages: {
           upward: "{{from}}/ imports '{{source}}' of {{to}}/, a layer above it (order: {{order}}).",
           unplaced: 'src/app/{{folder}}/ is in no layer (order: {{order}}).',
+          outside: "{{from}}/ imports '{{source}}' from outside src/app/ (the tests, the lab, the scripts).",
         },
       },
       create(context) {
@@ -45,7 +46,12 @@ const layers = {
         const check = (node) => {
           const source = node.source && node.source.value;
           if (typeof source !== 'string' || !source.startsWith('.')) return;
-          const target = appFolder(path.resolve(path.dirname(file), source));
+          const resolved = path.resolve(path.dirname(file), source);
+          if (path.relative(APP_DIR, resolved).startsWith('..')) {
+            context.report({ node: node.source, messageId: 'outside', data: { from: own, source } });
+            return;
+          }
+          const target = appFolder(resolved);
           if (target === undefined || LAYERS.indexOf(target) <= rank) return;
           context.report({
             node: node.source,

@@ -33,6 +33,11 @@ describe('the layers rule', () => {
     ['src/app/devices/probe.ts', "export * from '../app/tokens';", 'devices/ imports'],
     ['src/app/app/probe.ts', "import '../screens/routes';", 'app/ imports'],
     ['src/app/widgets/probe.ts', 'export const x = 1;', 'src/app/widgets/ is in no layer'],
+    [
+      'src/app/platform/capacitor/probe.ts',
+      "import { fakeNativeBridge } from '../../../../test/support/capacitor-bridge';",
+      'from outside src/app/',
+    ],
   ])('%s: %s is refused', async (file, text, said) => {
     const found = await layerFindings(file, text + '\n');
     expect(found).toHaveLength(1);
