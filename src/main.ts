@@ -19,7 +19,7 @@ import { AppNavigation } from './app/app/navigation';
 import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
 import { showStartupError } from './app/app/startup-error';
 import { provideApp, provideScreenFramework } from './app/app/providers';
-import { routes } from './app/app/routes';
+import { routes } from './app/screens/routes';
 import { AfterStartPreloading, preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/platform/ports';
 import { DeviceService } from './app/devices/device-service';

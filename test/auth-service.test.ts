@@ -6,7 +6,7 @@ import type { LocalCloud } from '../cloud-local/server';
 import { AppConfig, parseDeployment } from '../src/app/base/config';
 import { AuthService, GOOGLE_SESSION_KEY } from '../src/app/cloud/auth-service';
 import { CognitoExchange } from '../src/app/cloud/cognito-credentials';
-import { devSignIn } from '../src/app/cloud/dev-signin';
+import { devSignIn } from '../src/app/platform/dev-signin';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { DevGoogleSignIn } from '../src/app/platform/node/dev-google-signin';
 import { FakeGoogleSignIn } from '../src/app/platform/node/fake-google-signin';

@@ -106,9 +106,7 @@ async function app(account: string, ready = true): Promise<App> {
     events,
     stop() {
       scheduler.cancelAll();
-      svc.isRunningInBackground = true;
-      if (session.connected) session.stop();
-      svc.connections.dispose();
+      svc.dispose();
     },
   };
   apps.push(a);

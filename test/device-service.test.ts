@@ -199,7 +199,7 @@ describe('the stored device list over real links', () => {
       expect(d.IsLocalConnected).toBe(false);
     }
     cleanups.push(() => {
-      again.connections.dispose();
+      again.dispose();
     });
     // Its first refresh connects the stored device that is still there.
     await waitFor(() => expect(again.getDevice('S-B')!.IsLocalConnected).toBe(true));

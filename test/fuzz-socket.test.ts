@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
-import { MAX_FRAME_CHARS } from '../src/app/devices/protocol';
+import { MAX_FRAME_CHARS } from '../src/app/base/reading';
 import { statusReply } from './support/test-fakes';
 import { mutatedText, randomJson } from './support/fuzz';
 import { invariantViolations, seeded, startApp, until, type AppHarness } from './support/stack';

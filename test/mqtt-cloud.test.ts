@@ -6,7 +6,7 @@ import { devCredentials, signedCall, type DevCredentials } from '../cloud-local/
 import type { LocalCloud } from '../cloud-local/server';
 import { loadConfig } from '../src/app/base/config';
 import type { CloudCredentials } from '../src/app/cloud/types';
-import type { MqttEventName, MqttTopicEvent } from '../src/app/devices/collaborators';
+import type { MqttEventName, MqttTopicEvent } from '../src/app/messaging/session';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { LOCAL, startCloud, type CloudHarness } from './support/stack';

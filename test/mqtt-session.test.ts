@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/app/base/config';
-import type { MqttEventName, MqttMessage, MqttTopicEvent } from '../src/app/devices/collaborators';
+import type { MqttEventName, MqttMessage, MqttTopicEvent } from '../src/app/messaging/session';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { TestBroker } from './mqtt-broker';

@@ -6,7 +6,8 @@
 // bench/fuzz.ts large.
 import { accessProfile, setupAccess } from '../../src/app/cloud/api';
 import type { CloudCredentials, RestAnswer } from '../../src/app/cloud/types';
-import type { MqttEventName, MqttSession, SignedRest } from '../../src/app/devices/collaborators';
+import type { SignedRest } from '../../src/app/devices/collaborators';
+import type { MqttEventName, MqttSession } from '../../src/app/messaging/session';
 import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
 import { Scene, SceneAction } from '../../src/app/devices/records';
 import { fakeWorld, FakeSockets, statusReply, type FakeSocket } from './test-fakes';

@@ -140,7 +140,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
     appAddress,
     async stop() {
       scheduler.cancelAll();
-      svc.connections.dispose();
+      svc.dispose();
       await udp.closeAll();
       if (ownHub) await hub.stop();
     },

@@ -105,8 +105,7 @@ export async function startRemoteApp(opts: {
     deviceChanges,
     switchChanges,
     stop() {
-      if (session.connected) session.stop();
-      svc.connections.dispose();
+      svc.dispose();
     },
   };
 }

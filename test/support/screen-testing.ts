@@ -7,22 +7,23 @@ import { vi } from 'vitest';
 import { AppNavigation } from '../../src/app/app/navigation';
 import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../src/app/app/tokens';
 import { SCREEN_OVERLAYS } from '../../src/app/screens/shared/screen-ui';
-import { ScreenDialogs } from '../../src/app/screens/shared/screen-dialogs';
+import { ScreenDialogs } from '../../src/app/app/screen-dialogs';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
-import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
+import {
+  DeviceService,
+  type DeviceChange,
+  type FanSpeedChange,
+  type FavoriteChange,
+  type FirmwareProgress,
+  type LinkLost,
+  type RadioFound,
+  type SceneChange,
+  type SwitchChange,
+} from '../../src/app/devices/device-service';
 import { Device, Scene, Switch } from '../../src/app/devices/records';
 import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
-import type {
-  DeviceApi,
-  DeviceChangeEvent,
-  FanSpeedEvent,
-  FavoriteChangeEvent,
-  LinkLostEvent,
-  Outcome,
-  SceneChangeEvent,
-  SwitchChangeEvent,
-} from '../../src/app/screens/shared/device-api';
+import type { DeviceApi, Outcome } from '../../src/app/screens/shared/device-api';
 
 // ------------------------------------------------------------------ records
 
@@ -55,12 +56,12 @@ export class FakeDevices implements DeviceApi {
   favorites: Switch[] = [];
   mqttUp = false;
 
-  readonly device$ = new Subject<DeviceChangeEvent>();
-  readonly switch$ = new Subject<SwitchChangeEvent>();
-  readonly fan$ = new Subject<FanSpeedEvent>();
-  readonly favorite$ = new Subject<FavoriteChangeEvent>();
-  readonly scene$ = new Subject<SceneChangeEvent>();
-  readonly linkLost$ = new Subject<LinkLostEvent>();
+  readonly device$ = new Subject<DeviceChange>();
+  readonly switch$ = new Subject<SwitchChange>();
+  readonly fan$ = new Subject<FanSpeedChange>();
+  readonly favorite$ = new Subject<FavoriteChange>();
+  readonly scene$ = new Subject<SceneChange>();
+  readonly linkLost$ = new Subject<LinkLost>();
   readonly discoveryProblem$ = new BehaviorSubject<string | null>(null);
   offline = false;
 

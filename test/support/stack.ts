@@ -266,14 +266,9 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
     udp,
     async stop() {
       scheduler.cancelAll();
-      svc.isRunningInBackground = true;
-      try {
-        session.stop();
-      } catch {
-        // Not connecting or connected: nothing to end but the client below.
-      }
+      svc.dispose();
+      // A session between attempts is not stopped by the registry: its client still ends here.
       session.client?.end(true);
-      svc.connections.dispose();
       await udp?.closeAll();
     },
   };

@@ -18,7 +18,8 @@ import {
 } from '../../src/app/platform/ports';
 import { hostScheduler } from '../../src/app/platform/scheduler';
 import type { CloudCredentials } from '../../src/app/cloud/types';
-import type { Account, MqttEventName, MqttSession, SignedRest } from '../../src/app/devices/collaborators';
+import type { Account, SignedRest } from '../../src/app/devices/collaborators';
+import type { MqttEventName, MqttSession } from '../../src/app/messaging/session';
 import { DeviceService, type DeviceServiceContext } from '../../src/app/devices/device-service';
 import { MockConnection } from './link-testing';
 

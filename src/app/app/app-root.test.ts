@@ -6,7 +6,7 @@ import { AppRoot } from './app-root';
 import { AppErrorHandler } from './error-handler';
 import { provideScreenFramework } from './providers';
 import { AppNavigation } from './navigation';
-import { TabsPage } from './tabs.page';
+import { TabsPage } from '../screens/tabs/tabs.page';
 import { LIFECYCLE, LOG, SPLASH_STATUS_BAR } from './tokens';
 
 function captureLog() {

@@ -5,7 +5,7 @@ import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ScreenDialogs } from '../screens/shared/screen-dialogs';
+import { ScreenDialogs } from './screen-dialogs';
 
 export type TabName = 'favorites' | 'devices' | 'scenes';
 

@@ -24,7 +24,7 @@ const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../screens/setup/add-attachment-selector/add-attachment-selector.page'),
   () => import('../screens/setup/color-picker/color-picker.page'),
   () => import('../screens/shared/screen-overlays'),
-  () => import('../screens/shared/dialog-controllers'),
+  () => import('./dialog-controllers'),
   // The Favorites screen's device mode (its back button and fan slider) is drawn from these.
   () => import('@ionic/angular/ion-back-button'),
   () => import('@ionic/angular/ion-item'),

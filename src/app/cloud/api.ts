@@ -5,7 +5,7 @@
 // Bodies are handed to the signed client as the JSON text of the record, which it serialises once
 // more, so each body on the wire is a JSON string holding the record's text.
 import type { SceneWire, SwitchWire } from '../base/wire';
-import { readFlag, readWhole } from '../devices/protocol';
+import { readFlag, readWhole } from '../base/reading';
 import type { GoogleSignInResult, Log } from '../platform/ports';
 import { AppError, describeError, errorText, UNKNOWN_ERROR } from '../base/errors';
 import { isUnreached } from './auth-service';

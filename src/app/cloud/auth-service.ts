@@ -10,7 +10,7 @@ import {
   type IdentityExchange,
 } from './cognito-credentials';
 import { describeError } from '../base/errors';
-import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED } from './dev-signin';
+import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED } from '../platform/ports';
 import type { CloudCredentials, CognitoUserHandle, UserPoolDescription } from './types';
 
 /** Protected-storage key of the last interactive sign-in result. */

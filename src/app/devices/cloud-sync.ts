@@ -24,6 +24,7 @@ import type { RegistryState } from './registry-state';
 import { outcomeUnknown, type Reconciler } from './reconcile';
 import type { DeviceWrites } from './device-writes';
 import type { Reachability } from './reachability';
+import { CloseCode } from './device-link';
 
 /** Leading quotes and white space go, and trailing quotes; trailing white space stays. */
 export function cleanName(name: string): string {
@@ -431,7 +432,7 @@ export class CloudSync {
         sub.complete();
         return;
       }
-      this.svc.closeRecord(device, 4004);
+      this.svc.closeRecord(device, CloseCode.Deleted);
       const deleted = () => {
         this.svc.writes?.forget(deviceId);
         this.setReleased(deviceId, true);

@@ -1,43 +1,7 @@
-// What DeviceService needs of the MQTT session, the account and the signed REST client. The
-// concrete classes (messaging/, cloud/) satisfy these structurally, so the registry can be driven
-// in tests without them.
+// What DeviceService needs of the account and the signed REST client (the MQTT session's shape is
+// in messaging/session.ts). The concrete classes in cloud/ satisfy these structurally, so the
+// registry can be driven in tests without them.
 import type { CloudCredentials, RestAnswer } from '../cloud/types';
-
-/** Event names emitted by the MQTT session, spelled as the session spells them. */
-export type MqttEventName =
-  | 'connected'
-  | 'connectionLost'
-  | 'messageArrived'
-  | 'publishFailed'
-  | 'subscribeSucess'
-  | 'subscribeFailed'
-  | 'unsubscribeSucess'
-  | 'unsubscribeFailed';
-
-/** A message handed to "messageArrived" listeners. */
-export interface MqttMessage {
-  payloadString: string;
-  destinationName: string;
-}
-
-/** The pair handed to "subscribeSucess" and "unsubscribeSucess" listeners. */
-export interface MqttTopicEvent {
-  session: MqttSession;
-  topic: string;
-}
-
-export interface MqttSession {
-  connected: boolean;
-  initialze(credentials: CloudCredentials): void;
-  connect(): void;
-  publish(topic: string, payload: string): void;
-  subscribe(topic: string): void;
-  unsubscribe(topic: string): void;
-  disconnect(): void;
-  stop(): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on(event: MqttEventName, fn: (value: any) => void): void;
-}
 
 export interface Account {
   isAccountBound(): Promise<boolean>;

@@ -3,9 +3,9 @@ import type { Observable } from 'rxjs';
 import { AppError } from '../base/errors';
 import { WS_OPEN } from '../platform/ports';
 import type { Log, Scheduler } from '../platform/ports';
-import type { MqttSession } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { FirmwareProgress, RegistryState } from './registry-state';
-import type { LocalLink } from './device-link';
+import { CloseCode, type LocalLink } from './device-link';
 import type { Device, Switch } from './records';
 import { markSwitch, type Reachability } from './reachability';
 import {
@@ -67,11 +67,12 @@ export class Commands {
       const link = svc.links.linkOf(device);
       if (link?.socket && link.socket.readyState === WS_OPEN) {
         link.send(message);
-        if (closeAfter) svc.scheduler.setTimeout(() => svc.links.closeRecord(device, 4098), CLOSE_AFTER_MS);
+        if (closeAfter)
+          svc.scheduler.setTimeout(() => svc.links.closeRecord(device, CloseCode.Registered), CLOSE_AFTER_MS);
       } else {
         svc.log.log('Device Connecting is in Error State, Sending Data by Mqtt');
         if (device.RegisteredId) svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));
-        svc.links.closeRecord(device, 4099);
+        svc.links.closeRecord(device, CloseCode.NotOpen);
       }
     } else if (device.RegisteredId && device.IsRemoteConnected) {
       svc.mqtt.publish(commandTopic(device.RegisteredId), messageText(message));

@@ -13,12 +13,19 @@ import {
   type WebSocketLike,
 } from '../platform/ports';
 import { describeError } from '../base/errors';
-import type { MqttSession } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { RegistryState } from './registry-state';
 import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
-import { LocalLink, NO_HEALING, linkToRecord, type LinkContext, type RecordOwner } from './device-link';
+import {
+  CloseCode,
+  LocalLink,
+  NO_HEALING,
+  linkToRecord,
+  type LinkContext,
+  type RecordOwner,
+} from './device-link';
 import type { Reachability } from './reachability';
 import { keepUnread } from './fold';
 
@@ -68,8 +75,14 @@ export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 export const SLOW_ATTEMPT_MS = 250;
 
 // Codes of closes the app asks for itself; any other ends a link without the app wanting it.
-const BY_APP: ReadonlySet<number> = new Set([4001, 4004, 4005, 4010, 4098, 4099]);
-const REPLY_TIMEOUT = 4002;
+const BY_APP: ReadonlySet<number> = new Set([
+  CloseCode.ExistingSocket,
+  CloseCode.Deleted,
+  CloseCode.Stale,
+  CloseCode.Refresh,
+  CloseCode.Registered,
+  CloseCode.NotOpen,
+]);
 
 /** What of the cloud route connection management drives: it starts, follows, releases and stops it. */
 export interface CloudRoute {
@@ -407,7 +420,7 @@ export class Connections {
     }
   }
 
-  /** False when the record's connection is open or opening; a dead one is closed with 4005. */
+  /** False when the record's connection is open or opening; a dead one is closed as stale. */
   private checkExisting(device: Device, step: string, tag: string, address: string): boolean {
     const socket = this.linkOf(device)?.socket;
     if (!socket) return true;
@@ -420,7 +433,7 @@ export class Connections {
       return false;
     }
     this.svc.log.log(tag + step + ' AddConnection: Closing Connection as Device Socket is NULL ' + address);
-    this.closeRecord(device, 4005);
+    this.closeRecord(device, CloseCode.Stale);
     return true;
   }
 
@@ -441,7 +454,7 @@ export class Connections {
         dropPending(device);
         // A reply that was on its way when the phone went offline is not taken.
         if (!svc.reach.mayReach()) {
-          this.closeRecord(device, 4010);
+          this.closeRecord(device, CloseCode.Refresh);
           this.settle(device);
           return;
         }
@@ -464,7 +477,7 @@ export class Connections {
       },
       closed: (device, code) => {
         const address = device.IpAddress;
-        // A record closed with 4005 and started again at once is still the attempt for its
+        // A record closed as stale and started again at once is still the attempt for its
         // address: dropping it would let the next request start a second one.
         // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
         if (!this.socketOf(device) && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
@@ -474,9 +487,9 @@ export class Connections {
           if (code === undefined || !NO_HEALING.has(code))
             this.healing.start(address, BY_APP.has(code as number));
           if (code !== undefined && !BY_APP.has(code))
-            s.linkLost.next({ deviceId: device.Id, timedOut: code === REPLY_TIMEOUT });
+            s.linkLost.next({ deviceId: device.Id, timedOut: code === CloseCode.ReplyTimeout });
           // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
-          if (code !== 4004 && !this.healing.backSoon(address)) svc.remote.follow(device);
+          if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
         } else {
           this.triedInVain(address);
         }
@@ -574,7 +587,7 @@ export class Connections {
   private retire(earlier: Device): void {
     if (isLive(this.linkOf(earlier)?.socket)) {
       this.svc.log.log('Replaced Device Record, Closing Connection ' + earlier.IpAddress);
-      this.closeRecord(earlier, 4005);
+      this.closeRecord(earlier, CloseCode.Stale);
     }
   }
 
@@ -582,7 +595,7 @@ export class Connections {
     const svc = this.svc;
     for (const device of svc.sortedDevices()) {
       try {
-        if (device.IsLocalConnected) this.closeRecord(device, 4010);
+        if (device.IsLocalConnected) this.closeRecord(device, CloseCode.Refresh);
         if (device.IsRemoteConnected && device.RegisteredId)
           svc.mqtt.unsubscribe(reportTopic(device.RegisteredId));
       } catch (e) {
@@ -607,7 +620,8 @@ export class Connections {
     for (const device of svc.state.devices.values()) {
       const shown = device.IsRemoteConnected || device.Active || device.Refreshing;
       for (const fx of svc.reach.apply(device, { kind: 'offline' })) {
-        if (fx.kind === 'closeLink' && this.linkOf(device)?.socket) this.closeRecord(device, 4010);
+        if (fx.kind === 'closeLink' && this.linkOf(device)?.socket)
+          this.closeRecord(device, CloseCode.Refresh);
         if (fx.kind === 'unsubscribe') svc.remote.release(device);
       }
       if (shown) lastId = device.Id;
@@ -617,7 +631,7 @@ export class Connections {
 
   /** Closes every link quietly, for good: the registry is being thrown away. */
   dispose(): void {
-    for (const { link } of this.links.values()) link.dispose(4010);
+    for (const { link } of this.links.values()) link.dispose(CloseCode.Refresh);
     this.links.clear();
     this.healing.stopAll();
   }

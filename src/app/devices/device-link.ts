@@ -40,8 +40,8 @@ export interface LinkEvents {
   failed(): void;
 }
 
-/** Close codes the app uses. */
-const CloseCode = {
+/** Close codes the app uses, the only place they are written as numbers. */
+export const CloseCode = {
   ExistingSocket: 4001,
   ReplyTimeout: 4002,
   Deleted: 4004,
@@ -190,7 +190,7 @@ export class LocalLink {
       closeQuietly(ws, code);
       this.socket = null;
     }
-    // A timer left running would close the closed link once more with 4002.
+    // A timer left running would close the closed link once more with CloseCode.ReplyTimeout.
     this.stopTimer();
     this.upgradeTimer?.cancel();
     this.upgradeTimer = null;

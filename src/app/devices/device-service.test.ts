@@ -805,3 +805,51 @@ describe('bytes and text', () => {
     expect(svc.ArrayBufferToString(svc.StringToArrayBuffer('Brisel'))).toBe('Brisel');
   });
 });
+
+describe('dispose', () => {
+  it('ends the links, the session, every timer and the connectivity watch, writing what waits first', async () => {
+    await start();
+    const seen: string[] = [];
+    let ended = false;
+    svc.checkConnection().subscribe({ next: (t) => seen.push(t), complete: () => (ended = true) });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual(['wifi']);
+    await connect('127.9.9.1', statusReply('A'));
+    svc.getDevice('A')!.Name = 'Renamed';
+    svc.saveDevices('A', false);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    svc.dispose();
+    expect(w.sockets.to('127.9.9.1')!.closedWith).toBe(4010);
+    expect(w.mqtt.calls).toContain('stop');
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Renamed');
+    expect(ended).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Nothing it hears afterwards starts anything: no check, probe, link or write.
+    const writes = w.store.writes;
+    const sockets = w.sockets.all.length;
+    const sends = w.udp.sends().length;
+    w.connectivity.set('cellular');
+    w.lifecycle.pause();
+    w.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toEqual(['wifi']);
+    expect(w.store.writes).toBe(writes);
+    expect(w.sockets.all.length).toBe(sockets);
+    expect(w.udp.sends()).toHaveLength(sends);
+    expect(vi.getTimerCount()).toBe(0);
+    svc.dispose();
+  });
+
+  it('before start-up has run, nothing of it starts', async () => {
+    w = fakeWorld();
+    svc = startService(w);
+    svc.dispose();
+    await svc.started;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.udp.sends()).toEqual([]);
+    expect(w.sockets.all).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

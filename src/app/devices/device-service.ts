@@ -1,7 +1,9 @@
 // The device registry the screens call. Its state (maps, change streams, storage) lives in
 // registry-state.ts and its work in parts that each get the slice they need: connections.ts,
-// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face composes them and
-// keeps the names the screens use; no part reaches back into it.
+// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face builds them and
+// keeps the names the screens use. The parts hold no reference to it or to each other beyond
+// what their contexts give them here, and a few of those are calls back into this face
+// (new records, the offline flag, the cloud's API).
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
@@ -13,9 +15,11 @@ import type {
   Udp,
   WebSocketFactory,
 } from '../platform/ports';
-import type { Account, MqttSession, SignedRest } from './collaborators';
+import type { Account, SignedRest } from './collaborators';
+import type { MqttSession } from '../messaging/session';
 import type { CloudApi, FirmwareAnswer } from '../cloud/api';
 import { describeError } from '../base/errors';
+import { ownedScheduler, type OwnedScheduler } from '../platform/scheduler';
 import { CloudSync } from './cloud-sync';
 import { FrameCollection, SortedDevices, type Collection, type FrameScheduler } from './collections';
 import { Commands } from './commands';
@@ -103,6 +107,10 @@ export class DeviceService {
   readonly writes: DeviceWrites;
 
   private connectivityTypes: Observable<string> | undefined;
+  private connectivityWatch: Subject<string> | undefined;
+  /** Every timer of the registry and its parts, so that `dispose` can end them all. */
+  private readonly timers: OwnedScheduler;
+  private disposed = false;
   private readonly lists: {
     devices: FrameCollection<Device>;
     favorites: FrameCollection<Switch>;
@@ -114,8 +122,9 @@ export class DeviceService {
     this.auth = ctx.auth;
     this.sigv4 = ctx.sigv4;
     this.mqttService = ctx.mqtt;
-    const { scheduler, log } = ctx;
-    const state = (this.state = new RegistryState(ctx));
+    const { log } = ctx;
+    const scheduler = (this.timers = ownedScheduler(ctx.scheduler));
+    const state = (this.state = new RegistryState({ ...ctx, scheduler }));
     const newDevice = (address: string): Device => this.newDevice(address);
     const remote = (this.remote = new RemoteLink({
       state,
@@ -283,7 +292,7 @@ export class DeviceService {
     return this.ctx.log;
   }
   get scheduler(): Scheduler {
-    return this.ctx.scheduler;
+    return this.timers;
   }
 
   // ---- the state, by the names the registry is known by ----
@@ -336,11 +345,13 @@ export class DeviceService {
 
   private async start(): Promise<void> {
     this.platform.onResume(() => {
+      if (this.disposed) return;
       this.refreshDevices(false, 'Resume');
       this.isRunningInBackground = false;
       this.reconciler.nudge();
     });
     this.platform.onPause(() => {
+      if (this.disposed) return;
       // A write that waits goes out now: the app may be stopped in the background.
       this.flushDevices();
       this.closeAll();
@@ -348,6 +359,7 @@ export class DeviceService {
       this.isRunningInBackground = true;
     });
     await this.loadDevices();
+    if (this.disposed) return;
     this.writes.restore();
     this.checkConnection().subscribe((type) => {
       this.wifiEnabled = type === 'wifi';
@@ -455,7 +467,7 @@ export class DeviceService {
    */
   checkConnection(): Observable<string> {
     if (this.connectivityTypes) return this.connectivityTypes;
-    const types = new Subject<string>();
+    const types = (this.connectivityWatch = new Subject<string>());
     this.connectivityTypes = types.asObservable();
     let last: string | undefined;
     let checking = false;
@@ -481,6 +493,26 @@ export class DeviceService {
       this.scheduler.setInterval(check, WATCH_EVERY_MS);
     }, WATCH_FIRST_MS);
     return this.connectivityTypes;
+  }
+
+  /**
+   * Ends the registry for good: its links and the cloud session close, its timers and the
+   * connectivity watch stop (the watch's stream completes), and the platform's pause and resume
+   * reach it no more. A device list still waiting to be written is written first. What it is
+   * asked after this is the caller's to avoid: the screens and tests that held it are done with it.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connections.dispose();
+    try {
+      this.mqttService.stop();
+    } catch {
+      // Not connecting or connected: there is no session to end.
+    }
+    this.flushDevices();
+    this.timers.cancelAll();
+    this.connectivityWatch?.complete();
   }
 
   // ---- sign-out ----

@@ -9,15 +9,11 @@ import {
   firmwareCommand,
   isDiscoveryProbe,
   isDiscoveryReply,
-  MAX_FRAME_CHARS,
   messageText,
   motionNotificationCommand,
   pairButtonCommand,
   pairSensorCommand,
   parseDeviceMessage,
-  readFanSpeed,
-  readFlag,
-  readWhole,
   radioSearchCommand,
   registrationCommand,
   removeButtonCommand,
@@ -30,6 +26,7 @@ import {
   switchNameCommand,
   type DeviceCommand,
 } from './protocol';
+import { MAX_FRAME_CHARS, readFanSpeed, readFlag, readWhole } from '../base/reading';
 
 describe('messages to a device', () => {
   const window = { startHour: 22, startMinute: 30, endHour: 6, endMinute: 0 };

@@ -1,6 +1,7 @@
 // The device protocol as data: builders for what the app sends, a parser for what a device sends,
 // the discovery datagrams and the MQTT topic names. No sockets and no state live here; the local
 // link (device-link.ts) and the remote link both speak through these functions.
+import { MAX_FRAME_CHARS, readFanSpeed, readFlag, readNumber, readWhole } from '../base/reading';
 
 /** Command numbers, named for what they do. */
 export const Cmd = {
@@ -29,9 +30,6 @@ export interface DeviceCommand {
 
 /** The status request as sent over MQTT: exactly these 9 characters. */
 export const STATUS_REQUEST_TEXT = '{"cmd":1}';
-
-/** Frames longer than this (in characters) are dropped unread: no device sends anything near it. */
-export const MAX_FRAME_CHARS = 256 * 1024;
 
 // Builds a message from ordered pairs, leaving out members that have no value (null is a value).
 function message(cmd: number, ...members: Array<[string, unknown]>): DeviceCommand {
@@ -207,39 +205,7 @@ export type ParseResult =
 type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-// The one reading rule of both routes: a member is read from its common spellings, and one that
-// cannot be read is taken as absent while the rest of the message still applies.
-
-/** A flag: true/false, 1/0, or the texts "true"/"false" and "1"/"0". */
-export function readFlag(v: unknown): boolean | undefined {
-  if (typeof v === 'boolean') return v;
-  if (v === 1 || v === 'true' || v === '1') return true;
-  if (v === 0 || v === 'false' || v === '0') return false;
-  return undefined;
-}
-
-/** A fan speed: a whole number from 0 to 100, or a text that is one; anything else is unknown. */
-export function readFanSpeed(v: unknown): number | undefined {
-  const n = readWhole(v);
-  return n !== undefined && n >= 0 && n <= 100 ? n : undefined;
-}
-
-/** A whole number, or a text of decimal digits (with an optional minus) that is one. */
-export function readWhole(v: unknown): number | undefined {
-  if (isWhole(v)) return v;
-  if (typeof v === 'string' && /^-?[0-9]{1,15}$/.test(v)) return Number(v);
-  return undefined;
-}
-
-/** A finite number, or a decimal text that is one. */
-export function readNumber(v: unknown): number | undefined {
-  if (isNumber(v)) return v;
-  if (typeof v === 'string' && /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/.test(v)) return Number(v);
-  return undefined;
-}
 
 // Kept out of the parser's body: closures made anew for every frame cost more than the parse
 // of a small report itself.

@@ -48,8 +48,10 @@ export class Switch {
 }
 
 /**
- * One Wi-Fi switch controller, as data. `Id` and `Name` are undefined until a status reply (or the
- * store, or the cloud's list) fills them. Its local link is held by the connection manager.
+ * One Wi-Fi switch controller, as data. A record made at an address has no `Id` or `Name` until
+ * its first status reply gives them; only then does the registry hold it, keyed by that `Id`
+ * (records from the store and the cloud's list come with theirs). Typed as always set because
+ * every record the registry hands out has them. Its local link is held by the connection manager.
  */
 export class Device {
   IpAddress: string;

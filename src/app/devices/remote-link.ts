@@ -3,7 +3,8 @@
 import { describeError } from '../base/errors';
 import type { CloudCredentials } from '../cloud/types';
 import type { Log, Scheduler, TimerHandle } from '../platform/ports';
-import type { Account, MqttMessage, MqttSession, MqttTopicEvent } from './collaborators';
+import type { Account } from './collaborators';
+import type { MqttMessage, MqttSession, MqttTopicEvent } from '../messaging/session';
 import type { RegistryState } from './registry-state';
 import { foldMessage, type Folded } from './fold';
 import type { Device } from './records';

@@ -4,7 +4,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { AppConfig } from '../base/config';
 import type { CloudCredentials } from '../cloud/types';
-import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from '../devices/collaborators';
+import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from './session';
 import type { Log, Scheduler } from '../platform/ports';
 import { lazyMqttConnect } from './lazy-mqtt';
 import { SigUtils } from './sig-utils';

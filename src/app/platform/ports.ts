@@ -167,6 +167,26 @@ export interface GoogleSignIn {
   signOut?(): Promise<void>;
 }
 
+/** Google Sign-In's status codes, as the native plugins report them; the sign-in adapters use these. */
+export const GOOGLE_SIGN_IN_REQUIRED = 4;
+export const GOOGLE_NETWORK_ERROR = 7;
+export const GOOGLE_SIGN_IN_FAILED = 12500;
+export const GOOGLE_SIGN_IN_CANCELLED = 12501;
+
+/**
+ * A sign-in failure with Google Sign-In's status code, so callers treat development and native failures
+ * alike.
+ */
+export class GoogleSignInError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GoogleSignInError';
+  }
+}
+
 export interface SplashAndStatusBar {
   hideSplash(): Promise<void>;
   styleDefault(): Promise<void>;

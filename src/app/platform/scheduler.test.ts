@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeferQueue, hostScheduler } from './scheduler';
+import { DeferQueue, hostScheduler, ownedScheduler } from './scheduler';
 
 const turn = () => new Promise<void>((r) => setTimeout(r, 5));
 
@@ -69,5 +69,29 @@ describe('defer', () => {
     expect(posts).toHaveLength(2);
     posts[1]();
     expect(seen).toEqual([1, 2, 3]);
+  });
+});
+
+describe('a scheduler whose timers end together', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends what is pending, forgets what ran or was cancelled, and starts nothing once ended', () => {
+    vi.useFakeTimers();
+    const s = ownedScheduler(hostScheduler());
+    const seen: string[] = [];
+    s.setTimeout(() => seen.push('ran'), 10);
+    s.setTimeout(() => seen.push('cancelled'), 10).cancel();
+    s.setTimeout(() => seen.push('pending'), 1000);
+    s.setInterval(() => seen.push('tick'), 100);
+    vi.advanceTimersByTime(250);
+    expect(seen).toEqual(['ran', 'tick', 'tick']);
+    s.cancelAll();
+    expect(vi.getTimerCount()).toBe(0);
+    s.setTimeout(() => seen.push('late'), 1);
+    s.setInterval(() => seen.push('late tick'), 1);
+    s.defer(() => seen.push('late defer'));
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual(['ran', 'tick', 'tick']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

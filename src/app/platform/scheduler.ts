@@ -78,3 +78,53 @@ export function hostScheduler(onError: (e: unknown) => void = (e) => console.err
     now: () => Date.now(),
   };
 }
+
+/** A scheduler that can end every timer started through it; once ended, it starts nothing more. */
+export interface OwnedScheduler extends Scheduler {
+  cancelAll(): void;
+}
+
+const NO_TIMER: TimerHandle = { cancel: () => undefined };
+
+/** Timers and deferred calls on `base`, each kept until it has run or is cancelled. */
+export function ownedScheduler(base: Scheduler): OwnedScheduler {
+  const live = new Set<TimerHandle>();
+  let ended = false;
+  return {
+    setTimeout(fn, ms): TimerHandle {
+      if (ended) return NO_TIMER;
+      let handle: TimerHandle = NO_TIMER;
+      handle = base.setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      return {
+        cancel: () => {
+          live.delete(handle);
+          handle.cancel();
+        },
+      };
+    },
+    setInterval(fn, ms): TimerHandle {
+      if (ended) return NO_TIMER;
+      const handle = base.setInterval(fn, ms);
+      live.add(handle);
+      return {
+        cancel: () => {
+          live.delete(handle);
+          handle.cancel();
+        },
+      };
+    },
+    defer(fn): void {
+      if (!ended) base.defer(fn);
+    },
+    now: () => base.now(),
+    cancelAll(): void {
+      ended = true;
+      for (const handle of live) handle.cancel();
+      live.clear();
+    },
+  };
+}

@@ -1,3 +1,3 @@
-import { adapterSuite } from './adapter-suite';
+import { adapterSuite } from '../../../../test/support/capacitor-adapter-suite';
 
 adapterSuite('ios');

@@ -30,7 +30,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED, GoogleSignInError } from '../../cloud/dev-signin';
+import { GOOGLE_NETWORK_ERROR, GOOGLE_SIGN_IN_REQUIRED, GoogleSignInError } from '../ports';
 
 /** The error code a plugin rejected with, if any. */
 const codeOf = (e: unknown): unknown => (e as { code?: unknown } | null)?.code;

@@ -60,7 +60,7 @@ function registeredNames(p: PluginPackage): string[] {
 function adapterImports(): Map<string, string> {
   const found = new Map<string, string>();
   for (const f of readdirSync(ADAPTER_DIR)) {
-    if (!f.endsWith('.ts') || f.includes('.test.') || f.endsWith('-suite.ts')) continue;
+    if (!f.endsWith('.ts') || f.includes('.test.')) continue;
     const src = readFileSync(join(ADAPTER_DIR, f), 'utf8');
     for (const m of src.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'".][^'"]*)['"]/g)) {
       const specifier = m[1];

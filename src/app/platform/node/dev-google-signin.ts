@@ -1,12 +1,13 @@
 // The sign-in port on the local cloud's development sign-in, for Node (tests, benchmarks, lab).
 // Like Google's, the silent sign-in only works once an account has been chosen interactively.
+import { devSignIn, type DevSignInOptions } from '../dev-signin';
 import {
-  devSignIn,
   GOOGLE_SIGN_IN_REQUIRED,
   GoogleSignInError,
-  type DevSignInOptions,
-} from '../../cloud/dev-signin';
-import type { GoogleSignIn, GoogleSignInResult, Http } from '../ports';
+  type GoogleSignIn,
+  type GoogleSignInResult,
+  type Http,
+} from '../ports';
 
 /** Signs in against the local cloud, so tests and benchmarks get real ID tokens. */
 export class DevGoogleSignIn implements GoogleSignIn {

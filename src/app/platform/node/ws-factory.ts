@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { MAX_FRAME_CHARS } from '../../devices/protocol';
+import { MAX_FRAME_CHARS } from '../../base/reading';
 import type { WebSocketFactory, WebSocketLike } from '../ports';
 
 /** WebSocket client on `ws`, shaped like the browser's; oversized frames are refused on arrival. */

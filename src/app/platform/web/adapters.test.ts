@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../node/memory-store';
 import type { Http, HttpRequest, HttpResponse } from '../ports';
 import { WebConnectivity } from './connectivity';
-import { GOOGLE_SIGN_IN_CANCELLED, GOOGLE_SIGN_IN_REQUIRED } from '../../cloud/dev-signin';
+import { GOOGLE_SIGN_IN_CANCELLED, GOOGLE_SIGN_IN_REQUIRED } from '../ports';
 import { DevGoogleSignIn } from './google-signin';
 import { FetchHttp, HttpTimeoutError } from './http';
 import { browserOsVersion, WebLifecycle } from './lifecycle';

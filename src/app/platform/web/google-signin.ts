@@ -1,14 +1,15 @@
 // Google sign-in for the browser build, served by the local cloud's development sign-in: the
 // account chooser is a list of development accounts, and the result has the plugin's shape.
+import { devAccounts, devSignIn, type DevAccountEntry } from '../dev-signin';
 import {
-  devAccounts,
-  devSignIn,
   GOOGLE_SIGN_IN_CANCELLED,
   GOOGLE_SIGN_IN_REQUIRED,
   GoogleSignInError,
-  type DevAccountEntry,
-} from '../../cloud/dev-signin';
-import type { GoogleSignIn, GoogleSignInResult, Http, KeyValueStore } from '../ports';
+  type GoogleSignIn,
+  type GoogleSignInResult,
+  type Http,
+  type KeyValueStore,
+} from '../ports';
 
 /** The browser's sign-in failure, named apart from the development sign-in's own. */
 export class SignInError extends GoogleSignInError {

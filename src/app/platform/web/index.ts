@@ -5,7 +5,7 @@ import type { PlatformPorts } from '../ports';
 import { hostScheduler } from '../scheduler';
 import type { Udp } from '../ports';
 import { WebConnectivity } from './connectivity';
-import { GOOGLE_SIGN_IN_CANCELLED } from '../../cloud/dev-signin';
+import { GOOGLE_SIGN_IN_CANCELLED } from '../ports';
 import { chooseAccountInPage } from './account-chooser';
 import { DevGoogleSignIn, SignInError, type AccountChooser } from './google-signin';
 import { FetchHttp } from './http';

@@ -3,35 +3,19 @@
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
-import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
+import {
+  DeviceService,
+  type DeviceChange,
+  type FanSpeedChange,
+  type FavoriteChange,
+  type FirmwareProgress,
+  type LinkLost,
+  type RadioFound,
+  type SceneChange,
+  type SwitchChange,
+} from '../../devices/device-service';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
-
-export interface DeviceChangeEvent {
-  Id: string | undefined;
-  removed: boolean;
-}
-export interface SwitchChangeEvent {
-  deviceId: string;
-  switchId: number;
-}
-export interface FanSpeedEvent {
-  deviceId: string;
-  speed: number;
-}
-export interface FavoriteChangeEvent {
-  deviceId: string;
-  switchId: number;
-  removed: boolean;
-}
-export interface SceneChangeEvent {
-  Id: string;
-  removed: boolean;
-}
-export interface LinkLostEvent {
-  deviceId: string;
-  timedOut: boolean;
-}
 
 /** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
@@ -84,13 +68,13 @@ export interface DeviceApi {
   favoriteList(): Collection<Switch>;
   sceneList(): Collection<Scene>;
   // change streams
-  onDeviceChange(): Observable<DeviceChangeEvent>;
-  onSwitchChange(): Observable<SwitchChangeEvent>;
-  onFanSpeedChange(): Observable<FanSpeedEvent>;
-  onFavoritesChange(): Observable<FavoriteChangeEvent>;
-  onSceneChange(): Observable<SceneChangeEvent>;
+  onDeviceChange(): Observable<DeviceChange>;
+  onSwitchChange(): Observable<SwitchChange>;
+  onFanSpeedChange(): Observable<FanSpeedChange>;
+  onFavoritesChange(): Observable<FavoriteChange>;
+  onSceneChange(): Observable<SceneChange>;
   onRadioFound(): Observable<RadioFound>;
-  onLinkLost(): Observable<LinkLostEvent>;
+  onLinkLost(): Observable<LinkLost>;
   /** What keeps discovery from working on this phone, at once and on each change; null for nothing. */
   onDiscoveryProblem(): Observable<string | null>;
 }

@@ -36,13 +36,14 @@ import { AppNavigation } from '../../../app/navigation';
 import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
-import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
+import { injectDevices } from '../../shared/device-api';
+import type { DeviceChange } from '../../../devices/device-service';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 
 export const DISCOVERY_TICK_MS = 2000;
@@ -299,7 +300,7 @@ export class DevicesPage implements OnDestroy {
     if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
   }
 
-  private deviceChanged(e: DeviceChangeEvent): void {
+  private deviceChanged(e: DeviceChange): void {
     this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
     if (this.refreshInterval && e.Id !== undefined) {
       const d = this.devices.getDevice(e.Id);

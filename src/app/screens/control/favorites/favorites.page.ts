@@ -39,14 +39,9 @@ import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Switch } from '../../../devices/records';
+import type { FavoriteChange, LinkLost, SwitchChange } from '../../../devices/device-service';
 import type { TimerHandle } from '../../../platform/ports';
-import {
-  injectDevices,
-  type FavoriteChangeEvent,
-  type LinkLostEvent,
-  type Outcome,
-  type SwitchChangeEvent,
-} from '../../shared/device-api';
+import { injectDevices, type Outcome } from '../../shared/device-api';
 import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
@@ -56,7 +51,7 @@ import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reac
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export const FAN_REST_MS = 500;
 
@@ -202,7 +197,7 @@ export class FavoritesPage implements OnDestroy {
     return this.items.findIndex((s) => s.Id === switchId && s.DeviceId === deviceId);
   }
 
-  private favoritesChanged(e: FavoriteChangeEvent): void {
+  private favoritesChanged(e: FavoriteChange): void {
     this.log.log('Favorites Changed', e);
     const at = this.indexOf(e.deviceId, e.switchId);
     const next = [...this.items];
@@ -251,7 +246,7 @@ export class FavoritesPage implements OnDestroy {
   }
 
   /** This device's link ended unasked, or a shown switch's command went unanswered: say so once. */
-  private linkLost(e: LinkLostEvent): void {
+  private linkLost(e: LinkLost): void {
     const concerned =
       this.deviceId !== undefined
         ? e.deviceId === this.deviceId
@@ -260,7 +255,7 @@ export class FavoritesPage implements OnDestroy {
     this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
   }
 
-  private switchChanged(e: SwitchChangeEvent): void {
+  private switchChanged(e: SwitchChange): void {
     this.log.log('Switch Changed', e);
     const at = this.indexOf(e.deviceId, e.switchId);
     if (at >= 0) {

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
 import type { AttachmentKind } from '../../../app/navigation';
 import { LOG } from '../../../app/tokens';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export interface AttachmentChoice {
   deviceId: string;

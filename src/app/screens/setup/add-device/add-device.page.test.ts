@@ -22,7 +22,7 @@ import {
   MSG_FAILED,
   refusedMessage,
 } from './setup-logic';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 describe('refusedMessage', () => {
   it.each<[Record<string, unknown>, string]>([

@@ -43,7 +43,7 @@ import {
   setupNetworkLine,
   WIFI_OFF,
 } from './setup-logic';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export const STORED_SSID = 'wifiSSID';
 export const STORED_PASSWORD = 'wifiPassword';

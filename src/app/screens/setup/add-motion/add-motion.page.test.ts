@@ -9,7 +9,7 @@ import { Overlays, RecordingLog, settle } from '../../../../../test/support/scre
 import { AddAttachmentSelector } from '../add-attachment-selector/add-attachment-selector.page';
 import { AddMotionPage } from './add-motion.page';
 import { toUtc, twelveHour } from './time-window';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 describe('time window', () => {
   it.each<[string, number, number, number, [number, number]]>([

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { hexToRgb, rgbToHex, touchPoint, withPick, INITIAL_PALETTE } from './color-logic';
 import { ColorPickerPage } from './color-picker.page';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 describe('colour texts', () => {
   it.each<[string, ReturnType<typeof hexToRgb>]>([

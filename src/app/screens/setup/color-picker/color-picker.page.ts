@@ -17,7 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { hexToRgb, INITIAL_PALETTE, rgbToHex, touchPoint, withPick, type TouchLike } from './color-logic';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export interface ColorResult {
   deviceId: unknown;

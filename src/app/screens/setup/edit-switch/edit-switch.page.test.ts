@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { screenRig, settle, type ScreenRig } from '../../../../../test/support/screen-testing';
 import { EditSwitchPage, SWITCH_ICON_KEYS } from './edit-switch.page';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 describe('EditSwitchPage', () => {
   let rig: ScreenRig;

@@ -12,7 +12,7 @@ import { nameAndIconProblem } from '../../shared/name-icon';
 import { NameIconForm } from '../../shared/name-icon-form.component';
 import { ScreenUi } from '../../shared/screen-ui';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export const SWITCH_ICON_KEYS: readonly string[] = [
   'power',

@@ -19,7 +19,7 @@ import {
   GOOGLE_NETWORK_ERROR,
   GOOGLE_SIGN_IN_CANCELLED,
   GOOGLE_SIGN_IN_FAILED,
-} from '../../../cloud/dev-signin';
+} from '../../../platform/ports';
 import { SETUP_ACCESS_FAILED } from '../../../cloud/api';
 import { setUpAccount } from '../../../devices/account-setup';
 import { injectDevices } from '../../shared/device-api';

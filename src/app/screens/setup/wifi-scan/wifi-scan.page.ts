@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
 import type { WifiNetwork } from '../../../platform/ports';
-import { ScreenDialogs } from '../../shared/screen-dialogs';
+import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
 

@@ -3,10 +3,10 @@
 // own native sources, so a call the phone would answer with UNIMPLEMENTED fails here too.
 // @capacitor/core and the plugins load once per test file: each platform has its own file.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNativeBridge, type NativePlatform } from '../../../../test/support/capacitor-bridge';
-import { GOOGLE_SIGN_IN_REQUIRED } from '../../cloud/dev-signin';
-import { isUnreached, needsInteractiveSignIn } from '../../cloud/auth-service';
-import type { HttpRequest } from '../ports';
+import { fakeNativeBridge, type NativePlatform } from './capacitor-bridge';
+import { GOOGLE_SIGN_IN_REQUIRED } from '../../src/app/platform/ports';
+import { isUnreached, needsInteractiveSignIn } from '../../src/app/cloud/auth-service';
+import type { HttpRequest } from '../../src/app/platform/ports';
 
 const PLUGIN_PACKAGES = [
   '@aparajita/capacitor-secure-storage',
@@ -28,7 +28,7 @@ async function phone(platform: NativePlatform) {
   const core = await import('@capacitor/core');
   const [adapters, secure, wifi, udp, app, device, geo, network, prefs, splash, statusBar, social] =
     await Promise.all([
-      import('./adapters'),
+      import('../../src/app/platform/capacitor/adapters'),
       import('@aparajita/capacitor-secure-storage'),
       import('@brisel/capacitor-setup-wifi'),
       import('@brisel/capacitor-udp-multicast'),

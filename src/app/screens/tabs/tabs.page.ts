@@ -6,10 +6,10 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
-import { apps, bookmark, toggle } from '../screens/shared/start-icons';
-import type { TabName } from './navigation';
-import { DeviceService } from '../devices/device-service';
-import { ScreenUi } from '../screens/shared/screen-ui';
+import { apps, bookmark, toggle } from '../shared/start-icons';
+import type { TabName } from '../../app/navigation';
+import { DeviceService } from '../../devices/device-service';
+import { ScreenUi } from '../shared/screen-ui';
 
 /** One button of the tab bar. */
 export interface TabEntry {

@@ -2,41 +2,40 @@
 // own stack of pushed screens, and the same pushed screens are registered under every tab.
 import { Component, ChangeDetectionStrategy } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { FavoritesPage } from '../screens/control/favorites/favorites.page';
-import { TabsPage } from './tabs.page';
+import { FavoritesPage } from './control/favorites/favorites.page';
+import { TabsPage } from './tabs/tabs.page';
 
 /** Screens that can be pushed inside any tab. */
 function pushedScreens(): Routes {
   return [
     {
       path: 'switches/:deviceId',
-      loadComponent: () => import('../screens/control/favorites/favorites.page').then((m) => m.FavoritesPage),
+      loadComponent: () => import('./control/favorites/favorites.page').then((m) => m.FavoritesPage),
     },
     {
       path: 'login',
-      loadComponent: () => import('../screens/setup/login/login.modal').then((m) => m.LoginModal),
+      loadComponent: () => import('./setup/login/login.modal').then((m) => m.LoginModal),
     },
     {
       path: 'edit-device/:deviceId',
-      loadComponent: () =>
-        import('../screens/setup/edit-device/edit-device.page').then((m) => m.EditDevicePage),
+      loadComponent: () => import('./setup/edit-device/edit-device.page').then((m) => m.EditDevicePage),
     },
     {
       path: 'ota-check/:deviceId',
-      loadComponent: () => import('../screens/setup/ota-check/ota-check.page').then((m) => m.OtaCheckPage),
+      loadComponent: () => import('./setup/ota-check/ota-check.page').then((m) => m.OtaCheckPage),
     },
     {
       path: 'add-motion/:deviceId/:type',
-      loadComponent: () => import('../screens/setup/add-motion/add-motion.page').then((m) => m.AddMotionPage),
+      loadComponent: () => import('./setup/add-motion/add-motion.page').then((m) => m.AddMotionPage),
     },
     {
       path: 'add-scene',
-      loadComponent: () => import('../screens/control/add-scene/add-scene.page').then((m) => m.AddScenePage),
+      loadComponent: () => import('./control/add-scene/add-scene.page').then((m) => m.AddScenePage),
     },
     {
       path: 'notifications',
       loadComponent: () =>
-        import('../screens/control/notifications/notifications.page').then((m) => m.NotificationsPage),
+        import('./control/notifications/notifications.page').then((m) => m.NotificationsPage),
     },
   ];
 }
@@ -49,7 +48,7 @@ export const routes: Routes = [
   { path: 'restart', component: RestartPage },
   {
     path: 'login',
-    loadComponent: () => import('../screens/setup/login/login.modal').then((m) => m.LoginModal),
+    loadComponent: () => import('./setup/login/login.modal').then((m) => m.LoginModal),
   },
   {
     path: 'tabs',
@@ -66,7 +65,7 @@ export const routes: Routes = [
         children: [
           {
             path: '',
-            loadComponent: () => import('../screens/control/devices/devices.page').then((m) => m.DevicesPage),
+            loadComponent: () => import('./control/devices/devices.page').then((m) => m.DevicesPage),
           },
           ...pushedScreens(),
         ],
@@ -76,7 +75,7 @@ export const routes: Routes = [
         children: [
           {
             path: '',
-            loadComponent: () => import('../screens/control/scenes/scenes.page').then((m) => m.ScenesPage),
+            loadComponent: () => import('./control/scenes/scenes.page').then((m) => m.ScenesPage),
           },
           ...pushedScreens(),
         ],

@@ -1,6 +1,6 @@
 import { Component, InjectionToken, Input, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideScreenFramework } from '../../app/providers';
+import { provideScreenFramework } from './providers';
 import { ScreenDialogs } from './screen-dialogs';
 
 const APP_SERVICE = new InjectionToken<string>('a service of the app');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Http, HttpRequest, HttpResponse } from '../platform/ports';
-import { devSignIn, GoogleSignInError } from './dev-signin';
+import { GoogleSignInError, type Http, type HttpRequest, type HttpResponse } from './ports';
+import { devSignIn } from './dev-signin';
 
 function http(answer: (req: HttpRequest) => HttpResponse | Error): Http & { sent: HttpRequest[] } {
   const sent: HttpRequest[] = [];

@@ -1,26 +1,12 @@
 // The wire side of the local cloud's development sign-in, shared by the browser's and Node's
 // sign-in adapters. Failures take the shape of Google Sign-In's: a status code and a text.
-import type { GoogleSignInResult, Http } from '../platform/ports';
-
-/** Google Sign-In's status codes, as the native plugins report them; the sign-in adapters use these. */
-export const GOOGLE_SIGN_IN_REQUIRED = 4;
-export const GOOGLE_NETWORK_ERROR = 7;
-export const GOOGLE_SIGN_IN_FAILED = 12500;
-export const GOOGLE_SIGN_IN_CANCELLED = 12501;
-
-/**
- * A sign-in failure with Google Sign-In's status code, so callers treat development and native failures
- * alike.
- */
-export class GoogleSignInError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'GoogleSignInError';
-  }
-}
+import {
+  GOOGLE_NETWORK_ERROR,
+  GOOGLE_SIGN_IN_FAILED,
+  GoogleSignInError,
+  type GoogleSignInResult,
+  type Http,
+} from './ports';
 
 export interface DevAccountEntry {
   email: string;

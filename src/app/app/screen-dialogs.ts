@@ -1,9 +1,9 @@
 // Modals and popovers for the screens, with the controllers' own `create`/`dismiss`/`getTop`. Their
-// code is loaded on first use (and preloaded after start, see app/preload.ts), so that the first
+// code is loaded on first use (and preloaded after start, see preload.ts), so that the first
 // screen does not wait for it.
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { DialogControllers } from './dialog-controllers';
-import { loadOnce } from '../../base/load-once';
+import { loadOnce } from '../base/load-once';
 
 export type { DialogControllers };
 
