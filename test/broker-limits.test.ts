@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_PACKET_BYTES, PacketMeter } from '../cloud-local/broker';
 import { deviceMqttPassword } from '../cloud-local/device-auth';
@@ -163,7 +163,8 @@ describe('packet sizes at the broker', () => {
     const closed = new Promise<void>((res) => app.once('close', () => res()));
     app.publish(topic, publishOfSize(topic, MAX_PACKET_BYTES + 1).payload, { qos: 0 });
     await closed;
-    expect(output.join('\n')).toContain('MQTT connection closed: packet too large');
+    // The broker logs once it has cut the socket, which the client may see first.
+    await vi.waitFor(() => expect(output.join('\n')).toContain('MQTT connection closed: packet too large'));
     // The device that would have received it is untouched.
     expect(sub.connected).toBe(true);
   });
