@@ -83,6 +83,8 @@ export class BriselSwitch implements OnChanges {
   @Input() refreshing?: boolean;
   @Input() remoteConnected?: boolean;
   @Input() active?: boolean;
+  /** The name or icon shown has not reached the device yet. */
+  @Input() pending?: boolean;
 
   // Asynchronous, so the screen's handler runs after the gesture's own handling (the busy mark).
   // The names are the tile's contract with every screen that holds it.
@@ -136,7 +138,7 @@ export class BriselSwitch implements OnChanges {
   }
 
   get iconLabel(): string {
-    const name = this.switchName ?? '';
+    const name = (this.switchName ?? '') + (this.pending ? ', not yet on the device' : '');
     if (this.pictureStyle || this.turnedOn === undefined) return name;
     return `${name}, ${this.turnedOn ? 'on' : 'off'}`;
   }
