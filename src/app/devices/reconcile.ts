@@ -117,3 +117,15 @@ export class Reconciler {
     }
   }
 }
+
+/** Which copy the user keeps when the cloud's changed since the editor opened. */
+export type Choice = 'theirs' | 'mine';
+
+/**
+ * A write that first reads the cloud's copy: `editedFrom` is the copy the editor opened with
+ * (null: none existed), `choose` asks the user when the cloud's copy is another one now.
+ */
+export interface ReadBeforeWrite<T> {
+  editedFrom: T | null;
+  choose(theirs: T | null): Promise<Choice>;
+}

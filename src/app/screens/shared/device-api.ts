@@ -6,6 +6,7 @@ import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
+import type { ReadBeforeWrite } from '../../devices/reconcile';
 
 export interface DeviceChangeEvent {
   Id: string | undefined;
@@ -68,7 +69,12 @@ export interface DeviceApi {
   initMqtt(): void;
   checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer>;
   deleteDevice(deviceId: string): Outcome;
-  updateDevice(deviceId: string, name: string, icon: string): Outcome;
+  updateDevice(
+    deviceId: string,
+    name: string,
+    icon: string,
+    check?: ReadBeforeWrite<{ Name: string; Icon: string | undefined }>,
+  ): Outcome;
   updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Outcome;
   // favourites and scenes
   getFavorites(): Switch[];
@@ -76,7 +82,7 @@ export interface DeviceApi {
   removeFavorite(deviceId: string, switchId: number): Outcome;
   getScenes(): Scene[];
   getScene(name: string): Scene | undefined;
-  updateScene(oldName: string, scene: Scene): Outcome;
+  updateScene(oldName: string, scene: Scene, check?: ReadBeforeWrite<Scene>): Outcome;
   deleteScene(name: string): Outcome;
   loadScenesFromServer(): Observable<unknown>;
   // the lists the screens draw: a snapshot at most once per frame
