@@ -221,13 +221,14 @@ describe('BriselSwitch', () => {
 
   it('marks a name not yet on the device with a small mark beside the label, and says so to a screen reader', () => {
     make((h) => h.pending.set(true));
-    expect(el.querySelector('.label .pending')).not.toBeNull();
+    expect(el.querySelector('.label.pending')).not.toBeNull();
+    expect(el.querySelector('.label')?.textContent).toBe('Lamp');
     expect(icon().getAttribute('aria-label')).toBe('Lamp, not yet on the device, off');
     // Still a switch like any other: no busy mark, taps go through.
     expect(busyShown()).toBe(false);
     host.pending.set(false);
     redraw();
-    expect(el.querySelector('.pending')).toBeNull();
+    expect(el.querySelector('.label.pending')).toBeNull();
     expect(icon().getAttribute('aria-label')).toBe('Lamp, off');
   });
 
