@@ -284,7 +284,10 @@ describe('stored values that cannot be read', () => {
   it('a garbled device list and sign-in record: one toast after the reload, the list fetched again, the record sealed again', async () => {
     const hall = labDevices.get('Hall')!;
     await expect.poll(() => appName(page, hall.id), SEEN).toBe('Porch');
-    await page.evaluate(() => {
+    // Garbled before the app's scripts run: a running app would write its sound list over it.
+    await phone.context.addInitScript(() => {
+      if (sessionStorage.getItem('garble') !== 'now') return;
+      sessionStorage.removeItem('garble');
       localStorage.setItem('devices', '{"broken":');
       const key = 'secure.GoogleSession';
       const sealed = localStorage.getItem(key) ?? '';
@@ -295,6 +298,7 @@ describe('stored values that cannot be read', () => {
         sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1),
       );
     });
+    await page.evaluate(() => sessionStorage.setItem('garble', 'now'));
     const before = await page.evaluate(() => localStorage.getItem('secure.GoogleSession'));
     await page.reload();
     await assertAppOnline(page);
