@@ -6,12 +6,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_PACKET_BYTES, PacketMeter } from '../cloud-local/broker';
 import { deviceMqttPassword } from '../cloud-local/device-auth';
 import { devCredentials, presignMqttUrl, signedCall, type DevCredentials } from '../cloud-local/dev-client';
 import { uniqueLoopbackAddress } from '../lab/loopback';
+import { until } from './support/stack';
 
 const root = resolve(__dirname, '..');
 let child: ChildProcess;
@@ -163,8 +164,8 @@ describe('packet sizes at the broker', () => {
     const closed = new Promise<void>((res) => app.once('close', () => res()));
     app.publish(topic, publishOfSize(topic, MAX_PACKET_BYTES + 1).payload, { qos: 0 });
     await closed;
-    // The broker logs once it has cut the socket, which the client may see first.
-    await vi.waitFor(() => expect(output.join('\n')).toContain('MQTT connection closed: packet too large'));
+    // The cloud's own line, once its output has come through.
+    await until(() => output.join('\n').includes('MQTT connection closed: packet too large'), 'the log line');
     // The device that would have received it is untouched.
     expect(sub.connected).toBe(true);
   });
@@ -199,9 +200,7 @@ describe('packet sizes at the broker', () => {
 
     const after = memory();
     expect(after.peak - before.peak, `peak RSS ${before.peak} -> ${after.peak} MiB`).toBeLessThan(20);
-    const log = output.join('\n');
-    expect(log).toContain('MQTT connection closed: frame too large');
-    expect(log).toContain('MQTT connection closed: packet too large');
+    await until(() => output.join('\n').includes('MQTT connection closed: frame too large'), 'the log line');
     // The broker still serves.
     expect((await deviceClient()).connected).toBe(true);
   }, 60_000);

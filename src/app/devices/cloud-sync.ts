@@ -21,7 +21,7 @@ import type { KeyValueStore, Log } from '../platform/ports';
 import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
-import { outcomeUnknown, type Reconciler } from './reconcile';
+import { outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
 import type { DeviceWrites } from './device-writes';
 import type { Reachability } from './reachability';
 import { CloseCode } from './device-link';
@@ -292,6 +292,113 @@ export class CloudSync {
     ).finally(() => (this.refreshing = undefined));
   }
   private refreshing: Promise<void> | undefined;
+
+  /**
+   * Pending: as `updateDevice`, after reading the cloud's copy: when another phone renamed the
+   * device since `check.editedFrom`, the user chooses; "theirs" shows the cloud's name and writes
+   * nothing. A copy that cannot be read leaves the write to go ahead and report as it does.
+   */
+  updateDeviceChecked(
+    deviceId: string,
+    name: string,
+    icon: string,
+    check: ReadBeforeWrite<{ Name: string; Icon: string | undefined }>,
+  ): Observable<void> {
+    return new Observable<void>((sub) => {
+      const write = () => this.updateDevice(deviceId, name, icon).subscribe(sub);
+      const device = this.svc.state.devices.get(deviceId);
+      // Unregistered: the cloud holds no copy to differ from.
+      if (!device?.RegisteredId) return void write();
+      getDevices(this.api).then(
+        (entries) => {
+          const entry = entries.find((e) => e.Id === deviceId);
+          const theirs = entry ? { Name: entry.Name ?? entry.Id, Icon: entry.Icon } : null;
+          const from = check.editedFrom;
+          const unchanged =
+            theirs === null || (from !== null && theirs.Name === from.Name && theirs.Icon === from.Icon);
+          const agrees = theirs !== null && theirs.Name === cleanName(name) && theirs.Icon === icon;
+          if (unchanged || agrees) return void write();
+          check.choose(theirs).then(
+            (choice) => {
+              if (choice === 'mine') return void write();
+              this.keepTheirs(deviceId, theirs);
+              sub.next();
+              sub.complete();
+            },
+            (e: unknown) => sub.error(asAppError(e)),
+          );
+        },
+        () => write(),
+      );
+    });
+  }
+
+  /** The cloud's name stays: the phone shows it, and a device at home is told it. */
+  private keepTheirs(deviceId: string, theirs: { Name: string; Icon: string | undefined }): void {
+    const device = this.svc.state.devices.get(deviceId);
+    if (!device) return;
+    const was = device.Name;
+    this.nextWrite(deviceId);
+    this.showName(deviceId, theirs.Name, theirs.Icon);
+    if (device.IsLocalConnected)
+      this.svc.writes?.name(deviceId, theirs.Name, theirs.Icon ?? 'device', { was });
+  }
+
+  /**
+   * Pending: the account's devices read again (another phone's edits): new ones are added as at
+   * sign-in; a known one not on its local link and owing it nothing takes the cloud's names; the
+   * favourite marks are the cloud's, except those with a write still open.
+   */
+  syncFromServer(): Observable<boolean> {
+    return new Observable<boolean>((sub) => {
+      getDevices(this.api).then(
+        (entries) => {
+          try {
+            this.placeEntries(entries);
+            this.takeNames(entries);
+          } catch (e) {
+            this.svc.log.error('Get Devices Error', describeError(e));
+            sub.error(e);
+            return;
+          }
+          sub.next(true);
+          sub.complete();
+        },
+        (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
+  }
+
+  private takeNames(entries: CloudDeviceEntry[]): void {
+    const svc = this.svc;
+    let favoritesChanged: { deviceId: string; switchId: number } | undefined;
+    for (const entry of entries) {
+      const device = svc.state.devices.get(entry.Id);
+      if (!device) continue;
+      const owed = svc.writes?.of(entry.Id);
+      // The device's own link decides its names; a write on its way decides until it lands.
+      if (!device.IsLocalConnected && !owed && !(svc.reconciler?.waiting ?? 0)) {
+        if (entry.Name !== undefined && (entry.Name !== device.Name || entry.Icon !== device.Icon))
+          this.showName(entry.Id, entry.Name, entry.Icon ?? device.Icon);
+        for (const s of entry.Switches) {
+          const sw = device.Switches.find((x) => x.Id === s.Id);
+          if (!sw || s.Name === undefined || (s.Name === sw.Name && (s.Icon ?? sw.Icon) === sw.Icon))
+            continue;
+          this.showSwitch(entry.Id, s.Id, { Name: s.Name, Icon: s.Icon ?? sw.Icon });
+        }
+      }
+      if (svc.reconciler?.waiting) continue;
+      for (const s of entry.Switches) {
+        const key = favoriteKey(entry.Id, s.Id);
+        if (s.IsFavorite || !svc.state.favorites.has(key)) continue;
+        // Unmarked on another phone.
+        svc.state.favorites.delete(key);
+        for (const sw of device.Switches) if (sw.Id === s.Id) sw.IsFavorite = false;
+        favoritesChanged = { deviceId: entry.Id, switchId: s.Id };
+      }
+    }
+    if (favoritesChanged) svc.state.saveFavorites(favoritesChanged.deviceId, favoritesChanged.switchId, true);
+  }
 
   /** Pending: registers an unknown device with the account, or renames a registered one. */
   updateDevice(deviceId: string, name: string, icon: string): Observable<void> {

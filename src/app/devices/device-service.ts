@@ -27,7 +27,7 @@ import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
 import { datagramBytes, type DeviceCommand, type DeviceMessage, type SwitchStateReport } from './protocol';
 import { RemoteLink } from './remote-link';
-import { Reconciler } from './reconcile';
+import { Reconciler, type ReadBeforeWrite } from './reconcile';
 import { DeviceWrites } from './device-writes';
 import { Reachability } from './reachability';
 import { Device, Scene, type Switch } from './records';
@@ -74,6 +74,14 @@ export interface DeviceServiceContext {
 }
 
 const WATCH_FIRST_MS = 500;
+
+/**
+ * How old the account's copy may be when a tab is entered before it is read again: five minutes.
+ * A tab switch within a few minutes is the same sitting, in which this phone's copy is current;
+ * after longer, another phone in the household may well have changed something, and one read of
+ * devices and scenes costs two small calls. Resume always reads again.
+ */
+export const ACCOUNT_STALE_MS = 5 * 60_000;
 
 /** "a", "a and b", "a, b and c". */
 function listed(names: string[]): string {
@@ -349,6 +357,8 @@ export class DeviceService {
       this.refreshDevices(false, 'Resume');
       this.isRunningInBackground = false;
       this.reconciler.nudge();
+      // Another phone may have changed anything while this one was away.
+      void this.readAccount();
     });
     this.platform.onPause(() => {
       if (this.disposed) return;
@@ -635,8 +645,16 @@ export class DeviceService {
   loadDevicesFromServer(): Observable<boolean> {
     return this.cloudSync.loadDevicesFromServer();
   }
-  updateDevice(deviceId: string, name: string, icon: string): Observable<void> {
-    return this.cloudSync.updateDevice(deviceId, name, icon);
+  /** With `check`, the cloud's copy is read first and the user asked when another phone changed it. */
+  updateDevice(
+    deviceId: string,
+    name: string,
+    icon: string,
+    check?: ReadBeforeWrite<{ Name: string; Icon: string | undefined }>,
+  ): Observable<void> {
+    return check
+      ? this.cloudSync.updateDeviceChecked(deviceId, name, icon, check)
+      : this.cloudSync.updateDevice(deviceId, name, icon);
   }
   deleteDevice(deviceId: string): Observable<void> {
     return this.cloudSync.deleteDevice(deviceId);
@@ -668,8 +686,37 @@ export class DeviceService {
   loadScenesFromServer(): Observable<boolean> {
     return this.favoritesScenes.loadScenesFromServer();
   }
-  updateScene(oldName: string, scene: Scene): Observable<void> {
-    return this.favoritesScenes.updateScene(oldName, scene);
+  /** With `check`, the cloud's copy is read first and the user asked when another phone changed it. */
+  updateScene(oldName: string, scene: Scene, check?: ReadBeforeWrite<Scene>): Observable<void> {
+    return check
+      ? this.favoritesScenes.updateSceneChecked(oldName, scene, check)
+      : this.favoritesScenes.updateScene(oldName, scene);
+  }
+
+  // ---- another phone's edits ----
+
+  private lastRead = 0;
+  private reading: Promise<void> | undefined;
+
+  /**
+   * Reads the account's devices, favourites and scenes again, so that another phone's edits show
+   * without Refresh. `maxAgeMs`: not again when the last read is younger than that.
+   */
+  readAccount(maxAgeMs = 0): Promise<void> {
+    if (this.reading) return this.reading;
+    if (this.lastRead !== 0 && this.scheduler.now() - this.lastRead < maxAgeMs) return Promise.resolve();
+    const run = async (): Promise<void> => {
+      if (!(await this.auth.isAccountBound().catch(() => false))) return;
+      try {
+        await firstValueFrom(this.cloudSync.syncFromServer());
+        await firstValueFrom(this.favoritesScenes.loadScenesFromServer());
+        this.lastRead = this.scheduler.now();
+      } catch (e) {
+        this.log.log('Account not read again', describeError(e));
+      }
+    };
+    this.reading = run().finally(() => (this.reading = undefined));
+    return this.reading;
   }
   deleteScene(name: string): Observable<void> {
     return this.favoritesScenes.deleteScene(name);

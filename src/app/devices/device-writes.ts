@@ -198,8 +198,10 @@ export class DeviceWrites {
     this.show(device, p);
     if (this.sentOnLink.has(device)) return;
     this.sentOnLink.add(device);
-    // Sent once the link stands (this reply is folded before the connection is told of).
-    this.ctx.scheduler.defer(() => this.deliver(reply.id));
+    // Sent once the link stands: this reply is folded before the connection is told of, which
+    // comes on the next turn; deferred calls run in the order posted, so this goes after it.
+    const { scheduler } = this.ctx;
+    scheduler.defer(() => scheduler.defer(() => this.deliver(reply.id)));
   }
 
   private watch(): void {

@@ -8,7 +8,7 @@ import type { Log } from '../platform/ports';
 import { favoriteKey, parseFavoriteKey, Scene, type Switch } from './records';
 import { markSwitch } from './reachability';
 import type { RegistryState } from './registry-state';
-import { outcomeUnknown, type Reconciler } from './reconcile';
+import { outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
 import type { CloudScene } from '../cloud/api';
 
 const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
@@ -151,6 +151,39 @@ export class FavoritesScenes {
           sub.complete();
         },
         (e: unknown) => sub.error(asAppError(e)),
+      );
+    });
+  }
+
+  /**
+   * Pending: as `updateScene`, after reading the cloud's copy of the scene edited (`oldName`, or
+   * the new name for a new scene): when it is no longer `check.editedFrom`, the user chooses;
+   * "theirs" shows the cloud's copy and writes nothing. A copy that cannot be read leaves the write
+   * to go ahead and report as it does.
+   */
+  updateSceneChecked(oldName: string, scene: Scene, check: ReadBeforeWrite<Scene>): Observable<void> {
+    return new Observable<void>((sub) => {
+      const write = () => this.updateScene(oldName, scene).subscribe(sub);
+      const key = oldName || scene.SceneName;
+      getScenes(this.svc.api()).then(
+        (scenes) => {
+          const held = scenes.get(key);
+          const from = check.editedFrom;
+          const unchanged = held === undefined ? from === null : from !== null && sameScene(held, from);
+          if (unchanged || (held !== undefined && sameScene(held, scene))) return void write();
+          const theirs = held === undefined ? null : Object.assign(new Scene(), held);
+          check.choose(theirs).then(
+            (choice) => {
+              if (choice === 'mine') return void write();
+              this.nextWrite(key);
+              this.showCloudScene(key, held);
+              sub.next();
+              sub.complete();
+            },
+            (e: unknown) => sub.error(asAppError(e)),
+          );
+        },
+        () => write(),
       );
     });
   }

@@ -11,8 +11,11 @@ export type OpenWrite =
   | { list: 'devices'; settle(entries: CloudDeviceEntry[]): void }
   | { list: 'scenes'; settle(scenes: Map<string, CloudScene>): void };
 
-// The first look follows at once; while the cloud stays silent the looks space out, so a phone
-// without network does not keep asking, and a connectivity change or resume asks again at once.
+// The first look waits a few seconds: a request the app gave up on may still be on its way
+// through the gateway, and a copy read before it lands would put back a value the cloud then
+// takes. While the cloud stays silent the looks space out, so a phone without network does not
+// keep asking; a connectivity change or resume asks again at once.
+export const FIRST_LOOK_MS = 5000;
 const FIRST_RETRY_MS = 2000;
 const MAX_RETRY_MS = 60_000;
 
@@ -44,7 +47,7 @@ export class Reconciler {
   /** Leaves a write to be settled by the cloud's copy, read as soon as the cloud answers. */
   add(write: OpenWrite): void {
     this.open.push(write);
-    this.lookIn(0);
+    this.lookIn(FIRST_LOOK_MS);
   }
 
   /** The network came back or the app resumed: look now rather than at the next retry. */
@@ -116,4 +119,16 @@ export class Reconciler {
       }
     }
   }
+}
+
+/** Which copy the user keeps when the cloud's changed since the editor opened. */
+export type Choice = 'theirs' | 'mine';
+
+/**
+ * A write that first reads the cloud's copy: `editedFrom` is the copy the editor opened with
+ * (null: none existed), `choose` asks the user when the cloud's copy is another one now.
+ */
+export interface ReadBeforeWrite<T> {
+  editedFrom: T | null;
+  choose(theirs: T | null): Promise<Choice>;
 }

@@ -16,6 +16,7 @@ import {
 } from '../../devices/device-service';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
+import type { ReadBeforeWrite } from '../../devices/reconcile';
 
 /** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
@@ -52,7 +53,12 @@ export interface DeviceApi {
   initMqtt(): void;
   checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer>;
   deleteDevice(deviceId: string): Outcome;
-  updateDevice(deviceId: string, name: string, icon: string): Outcome;
+  updateDevice(
+    deviceId: string,
+    name: string,
+    icon: string,
+    check?: ReadBeforeWrite<{ Name: string; Icon: string | undefined }>,
+  ): Outcome;
   updateSwitch(deviceId: string, switchId: number, name: string, icon: string): Outcome;
   // favourites and scenes
   getFavorites(): Switch[];
@@ -60,7 +66,7 @@ export interface DeviceApi {
   removeFavorite(deviceId: string, switchId: number): Outcome;
   getScenes(): Scene[];
   getScene(name: string): Scene | undefined;
-  updateScene(oldName: string, scene: Scene): Outcome;
+  updateScene(oldName: string, scene: Scene, check?: ReadBeforeWrite<Scene>): Outcome;
   deleteScene(name: string): Outcome;
   loadScenesFromServer(): Observable<unknown>;
   // the lists the screens draw: a snapshot at most once per frame

@@ -95,6 +95,27 @@ export class ScreenUi {
     await a.present();
   }
 
+  /**
+   * Another phone changed what the user edited: which to keep. Dismissed without a choice, the
+   * cloud's copy stays (nothing is overwritten unseen).
+   */
+  async keepWhich(message: string): Promise<'theirs' | 'mine'> {
+    const { alerts } = this.loaded ?? (await this.controllers());
+    let choice: 'theirs' | 'mine' = 'theirs';
+    const a = await alerts.create({
+      header: 'Changed on another phone',
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Keep theirs', role: 'cancel', handler: () => void (choice = 'theirs') },
+        { text: 'Keep mine', handler: () => void (choice = 'mine') },
+      ],
+    });
+    await a.present();
+    await a.onDidDismiss();
+    return choice;
+  }
+
   async sheet(header: string, buttons: SheetButton[], subHeader?: string): Promise<void> {
     const { sheets } = this.loaded ?? (await this.controllers());
     const s = await sheets.create({

@@ -8,7 +8,7 @@ import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
 import { apps, bookmark, toggle } from '../shared/start-icons';
 import type { TabName } from '../../app/navigation';
-import { DeviceService } from '../../devices/device-service';
+import { ACCOUNT_STALE_MS, DeviceService } from '../../devices/device-service';
 import { ScreenUi } from '../shared/screen-ui';
 
 /** One button of the tab bar. */
@@ -23,7 +23,7 @@ export interface TabEntry {
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `
-    <ion-tabs>
+    <ion-tabs (ionTabsDidChange)="tabEntered()">
       <ion-tab-bar slot="bottom">
         @for (t of tabs; track t.tab) {
           <ion-tab-button [tab]="t.tab" [attr.aria-label]="t.title">
@@ -55,5 +55,13 @@ export class TabsPage {
     // A name or icon that has not reached its device within a minute.
     const notices = registry?.onNotice().subscribe((text) => void ui.toast(text).catch(() => undefined));
     inject(DestroyRef).onDestroy(() => notices?.unsubscribe());
+    this.registry = registry;
+  }
+
+  private readonly registry: DeviceService | null;
+
+  /** A tab entered: another phone's edits are read in when this phone's copy is some minutes old. */
+  tabEntered(): void {
+    void this.registry?.readAccount(ACCOUNT_STALE_MS);
   }
 }

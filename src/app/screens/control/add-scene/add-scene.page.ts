@@ -80,6 +80,8 @@ export class AddScenePage implements OnInit {
   selectedDevices: Device[] | undefined;
   /** Insertion-ordered: old actions first, then switches in the order they were first ticked. */
   selection = new Map<string, SceneAction>();
+  /** The scene as the editor opened it (none for a new one): another phone's change since is asked about. */
+  private editedFrom: Scene | null = null;
   readonly maxLength = SCENE_NAME_MAX_LENGTH;
 
   constructor() {
@@ -88,6 +90,7 @@ export class AddScenePage implements OnInit {
     this.sceneName = p.sceneName ?? p.name;
     if (this.sceneName === undefined) return;
     const stored = this.registry.getScene(this.sceneName);
+    if (stored) this.editedFrom = { SceneName: stored.SceneName, Actions: [...stored.Actions] };
     this.item.SceneName = stored?.SceneName ?? this.sceneName;
     this.item.Actions = [...(stored?.Actions ?? [])];
     this.log.log('Retrieved Scene Item', this.item);
@@ -185,7 +188,18 @@ export class AddScenePage implements OnInit {
       this.log.log('Save Scene Successful' + String(ok));
       overlay.close();
     };
-    follow(() => this.registry.updateScene(this.sceneName ?? '', this.item), {
+    const check = {
+      editedFrom: this.editedFrom,
+      choose: (theirs: Scene | null) => {
+        overlay.close();
+        return this.ui.keepWhich(
+          theirs
+            ? `The scene "${theirs.SceneName}" was changed on another phone after you opened it.`
+            : 'This scene was deleted on another phone after you opened it.',
+        );
+      },
+    };
+    follow(() => this.registry.updateScene(this.sceneName ?? '', this.item, check), {
       done: () => {
         ended(true);
         this.leave();

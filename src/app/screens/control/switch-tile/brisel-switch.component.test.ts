@@ -17,6 +17,7 @@ import { BriselSwitch } from './brisel-switch.component';
     [refreshing]="refreshing()"
     [remoteConnected]="remote()"
     [active]="active()"
+    [pending]="pending()"
     (onSelect)="selected.push($event)"
     (onMenuSelect)="menus.push($event)"
   ></brisel-switch>`,
@@ -32,6 +33,7 @@ class Host {
   refreshing = signal<boolean | undefined>(undefined);
   remote = signal<boolean | undefined>(undefined);
   active = signal<boolean | undefined>(true);
+  pending = signal<boolean | undefined>(undefined);
   selected: BriselSwitch[] = [];
   menus: BriselSwitch[] = [];
 }
@@ -216,6 +218,19 @@ describe('BriselSwitch', () => {
     expect(img.getAttribute('src')).toBe('assets/icon/roomIcons/kitchen2.svg');
     expect(el.querySelector('.on')).toBeNull();
     expect(icon().getAttribute('aria-pressed')).toBeNull();
+  });
+
+  it('marks a name not yet on the device with a small mark beside the label, and says so to a screen reader', () => {
+    make((h) => h.pending.set(true));
+    expect(el.querySelector('.label.pending')).not.toBeNull();
+    expect(el.querySelector('.label')?.textContent).toBe('Lamp');
+    expect(icon().getAttribute('aria-label')).toBe('Lamp, not yet on the device, off');
+    // Still a switch like any other: no busy mark, taps go through.
+    expect(busyShown()).toBe(false);
+    host.pending.set(false);
+    redraw();
+    expect(el.querySelector('.label.pending')).toBeNull();
+    expect(icon().getAttribute('aria-label')).toBe('Lamp, off');
   });
 
   it('shows names as text, never as markup; marks cloud-only things', () => {

@@ -93,6 +93,8 @@ export class BriselSwitch implements OnChanges {
   @Input() active?: boolean;
   /** A device not registered with the account yet: marked "New", its tap opens the editor. */
   @Input() isNew?: boolean;
+  /** The name or icon shown has not reached the device yet. */
+  @Input() pending?: boolean;
 
   // Asynchronous, so the screen's handler runs after the gesture's own handling (the busy mark).
   // The names are the tile's contract with every screen that holds it.
@@ -153,6 +155,7 @@ export class BriselSwitch implements OnChanges {
 
   get iconLabel(): string {
     const parts = [this.switchName ?? ''];
+    if (this.pending) parts.push('not yet on the device');
     if (!this.pictureStyle && this.turnedOn !== undefined) parts.push(this.turnedOn ? 'on' : 'off');
     const route = this.route;
     if (route) parts.push(ROUTE_WORDS[route]);

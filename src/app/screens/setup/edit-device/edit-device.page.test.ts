@@ -69,7 +69,11 @@ describe('EditDevicePage', () => {
     await settle();
     expect(rig.devices.updateDevice).toHaveBeenCalledTimes(1);
     expect(rig.overlays.of('loading')).toHaveLength(1);
-    expect(rig.devices.updateDevice).toHaveBeenCalledWith('d1', 'New one', 'device');
+    // With the copy it was opened from, so that another phone's change since is asked about.
+    expect(rig.devices.updateDevice).toHaveBeenCalledWith('d1', 'New one', 'device', {
+      editedFrom: { Name: 'New one', Icon: 'device' },
+      choose: expect.any(Function),
+    });
     const loading = rig.overlays.last('loading');
     expect(loading.opts.message).toBe('Please wait...');
     expect(rig.nav.back).not.toHaveBeenCalled();

@@ -97,7 +97,11 @@ export class EditDevicePage {
     this.id = device?.Id ?? param;
     this.name = device?.Name ?? '';
     this.icon = device?.Icon ?? '';
+    this.editedFrom = device ? { Name: device.Name, Icon: device.Icon } : null;
   }
+
+  /** The name and icon the editor opened with: another phone's change since is asked about. */
+  private readonly editedFrom: { Name: string; Icon: string | undefined } | null;
 
   selectIcon(key: string): void {
     this.icon = key;
@@ -113,7 +117,18 @@ export class EditDevicePage {
     }
     this.saving = true;
     const overlay = this.ui.busy('Please wait...');
-    follow(() => this.devices.updateDevice(this.id, this.name, this.icon), {
+    const check = {
+      editedFrom: this.editedFrom,
+      choose: (theirs: { Name: string } | null) => {
+        overlay.close();
+        return this.ui.keepWhich(
+          theirs
+            ? `This device was renamed "${theirs.Name}" on another phone after you opened it.`
+            : 'This device was changed on another phone after you opened it.',
+        );
+      },
+    };
+    follow(() => this.devices.updateDevice(this.id, this.name, this.icon, check), {
       done: () => {
         overlay.close();
         this.log.log('Device Registration Completed');
