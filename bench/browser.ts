@@ -160,10 +160,25 @@ function ttiScript(ready: string): string {
   })();`;
 }
 
-const APP_READY =
-  "document.querySelectorAll('page-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('page-favorites')";
-const BARE_READY =
-  "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('bare-tab ion-content.hydrated')";
+/** The stored devices of the start-up runs, and how many of their switches are favourites. */
+const START_DEVICES = 20;
+const START_FAVOURITES = 3 * SWITCHES;
+/** Every row of `selector` there and labelled: `n` of them. */
+const rowsDrawn = (selector: string, n: number): string =>
+  `[...document.querySelectorAll('${selector}')].filter((e) => e.textContent).length === ${n}`;
+// Interactive: the tab bar, the title bar's button and the first screen's list of favourites drawn.
+const APP_READY = [
+  "document.querySelectorAll('page-tabs ion-tab-button.hydrated').length === 3",
+  "!!document.querySelector('page-favorites ion-header ion-button.hydrated')",
+  rowsDrawn('page-favorites brisel-switch .label', START_FAVOURITES),
+].join(' && ');
+const BARE_READY = [
+  "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3",
+  "!!document.querySelector('bare-tab ion-header ion-button.hydrated')",
+  rowsDrawn('bare-tab .row .label', START_FAVOURITES),
+].join(' && ');
+/** The bytes-fetched-early figure: what the load fetched within this long of its start. */
+const EARLY_MS = 3000;
 
 /** A navigation, tried again a few times: on a shared machine the app may be rebuilt meanwhile. */
 async function goto(page: Page, url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
@@ -189,6 +204,8 @@ interface Startup {
   times: number[];
   /** What the last load fetched before it was interactive. */
   fetched: Fetched;
+  /** What the last load fetched within EARLY_MS of its start. */
+  early: Fetched;
 }
 
 /** The files a load's network log shows finished by `until` (ms since navigation start), with their sizes. */
@@ -218,34 +235,63 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
   return { files: urls.size, raw, gzip };
 }
 
-async function timesToInteractive(page: Page, url: string): Promise<Startup> {
+/** Loads of one page, one at a time, each timed from navigation start to interactive. */
+async function startLoader(page: Page, url: string): Promise<{ load(last: boolean): Promise<void>; done(): Startup }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   // Every load fetches its files again, as a first start does.
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const times: number[] = [];
-  let fetched: Fetched = { files: 0, raw: NaN, gzip: NaN };
+  const none: Fetched = { files: 0, raw: NaN, gzip: NaN };
+  let fetched = none;
+  let early = none;
   // The driver keeps out of the page until it is interactive. Waiting by polling in it
   // (waitForFunction) evaluates the driver's own script there once the load event has fired: inside
   // the start-up of a page that starts after that event, after it for one that starts before.
   let reached: () => void = () => undefined;
   await page.exposeBinding('__ttiReached', () => reached());
-  for (let i = 0; i < LOADS + 1; i++) {
-    const interactive = new Promise<void>((ok) => (reached = ok));
-    await goto(page, url, 'commit');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      interactive,
-      new Promise((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
-    if (i > 0) times.push(t); // the first load warms the server's file cache
-    if (i === LOADS) fetched = await fetchedBefore(page, t);
-  }
-  await cdp.detach();
-  return { times, fetched };
+  let first = true;
+  return {
+    async load(last: boolean): Promise<void> {
+      const interactive = new Promise<void>((ok) => (reached = ok));
+      await goto(page, url, 'commit');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        interactive,
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
+      if (!first) times.push(t); // the first load warms the server's file cache
+      first = false;
+      if (!last) return;
+      fetched = await fetchedBefore(page, t);
+      // The start's later work: what the load fetched within its first seconds, interactive or not.
+      await page.waitForFunction((ms) => performance.now() >= ms, EARLY_MS, { polling: 100 });
+      early = await fetchedBefore(page, EARLY_MS);
+      await cdp.detach();
+    },
+    done: () => ({ times, fetched, early }),
+  };
+}
+
+/** The `Favorites` value: every switch of the first `count / SWITCHES` seeded devices. */
+function seededFavourites(count: number): string {
+  const out: Record<string, true> = {};
+  for (let i = 0; i < count; i++)
+    out[`SEED${String(Math.floor(i / SWITCHES) + 1).padStart(4, '0')}~${(i % SWITCHES) + 1}`] = true;
+  return JSON.stringify(out);
+}
+
+async function seedStart(page: Page): Promise<void> {
+  await page.evaluate(
+    ([d, f]) => {
+      localStorage.setItem('devices', d);
+      localStorage.setItem('Favorites', f);
+    },
+    [seededDevices(START_DEVICES), seededFavourites(START_FAVOURITES)],
+  );
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -285,6 +331,9 @@ function seededDevices(count: number): string {
 interface RenderRun {
   render: Shown;
   rawRender: Shown;
+  /** From the same tap: every tile of the list drawn, with its label, and painted. */
+  all: Shown;
+  rawAll: Shown;
   repaint: Shown;
   rawRepaint: Shown;
   /** The longest task while the app repainted (0: none reached 50 ms). */
@@ -292,6 +341,10 @@ interface RenderRun {
 }
 
 type TimeShown = (act: () => void, shown: () => boolean, painted?: () => boolean) => Promise<Shown>;
+type TimeStages = (
+  act: () => void,
+  stages: Array<{ shown: () => boolean; painted?: () => boolean }>,
+) => Promise<Shown[]>;
 
 /** One start with the seeded registry: the Devices tab opened, then every device changes state. */
 async function renderRun(page: Page, url: string, tiles: number): Promise<RenderRun> {
@@ -305,6 +358,7 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const g = globalThis as unknown as {
       briselDev: { deviceService(): Svc };
       __timeShown: TimeShown;
+      __timeStages: TimeStages;
       __loadProbe: { longest: number; reset(): void };
     };
     const svc = g.briselDev.deviceService();
@@ -341,7 +395,6 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       const reach = scroller.scrollHeight - (first.top - view.top + scroller.scrollTop);
       return reach >= 0.9 * Math.ceil(n / perRow) * first.height;
     };
-    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
     // The app: the tab opened, its screen loaded and shown as final.
     const tab = [...document.querySelectorAll('page-tabs ion-tab-button')].find((e) =>
@@ -352,13 +405,22 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       const t = list?.isConnected ? list.querySelectorAll(':scope > brisel-switch') : [];
       return t.length > 0 && [...t].every((e) => !!e.querySelector('.label')?.textContent);
     };
-    const render = await g.__timeShown(
+    // Every tile there, each with its label.
+    const complete = (list: Element | null | undefined): boolean =>
+      drawn(list) && list!.querySelectorAll(':scope > brisel-switch').length === tiles;
+    const [render, all] = await g.__timeStages(
       () => tab.click(),
-      () => drawn(screen()?.querySelector('.tiles')),
-      () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+      [
+        {
+          shown: () => drawn(screen()?.querySelector('.tiles')),
+          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+        },
+        {
+          shown: () => complete(screen()?.querySelector('.tiles')),
+          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+        },
+      ],
     );
-    // The rest of a long list comes in the frames after.
-    for (let i = 0; i < 600 && shown().length < tiles; i++) await frame();
     if (shown().length !== tiles) throw new Error(`${shown().length} of ${tiles} tiles drawn`);
     await settle();
 
@@ -367,13 +429,15 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const html = list.innerHTML;
     const copy = list.cloneNode(false) as HTMLElement;
     list.style.display = 'none';
-    const rawRender = await g.__timeShown(
+    const [rawRender, rawAll] = await g.__timeStages(
       () => {
         copy.innerHTML = html;
         list.parentElement!.insertBefore(copy, list);
       },
-      () => drawn(copy),
-      () => viewFinal(copy, tiles),
+      [
+        { shown: () => drawn(copy), painted: () => viewFinal(copy, tiles) },
+        { shown: () => complete(copy), painted: () => viewFinal(copy, tiles) },
+      ],
     );
     copy.remove();
     list.style.display = '';
@@ -408,7 +472,7 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       () => items.every((e, i) => e.classList.contains('inactive') !== before[i]),
     );
     copy.remove();
-    return { render, rawRender, repaint, rawRepaint, repaintLongest };
+    return { render, rawRender, all, rawAll, repaint, rawRepaint, repaintLongest };
   }, tiles);
 }
 
@@ -417,13 +481,15 @@ async function renders(page: Page, url: string, tiles: number, runs: number): Pr
   await page.evaluate((v) => localStorage.setItem('devices', v), seededDevices(tiles));
   const out: RenderRun[] = [];
   for (let i = 0; i < runs; i++) out.push(await renderRun(page, url, tiles));
-  const m = (k: 'render' | 'rawRender' | 'repaint' | 'rawRepaint'): Shown => ({
+  const m = (k: 'render' | 'rawRender' | 'all' | 'rawAll' | 'repaint' | 'rawRepaint'): Shown => ({
     ms: median(out.map((r) => r[k].ms)),
     frames: median(out.map((r) => r[k].frames)),
   });
   return {
     render: m('render'),
     rawRender: m('rawRender'),
+    all: m('all'),
+    rawAll: m('rawAll'),
     repaint: m('repaint'),
     rawRepaint: m('rawRepaint'),
     repaintLongest: Math.max(...out.map((r) => r.repaintLongest)),
@@ -445,15 +511,15 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     return c.newPage();
   };
   try {
-    const bareStart = await (async () => {
-      const page = await context();
-      // The same scripts before the page's own as on the app's side.
-      await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
-      await installProbe(page);
-      await installTiming(page);
-      await page.addInitScript(ttiScript(BARE_READY));
-      return timesToInteractive(page, bare.url);
-    })();
+    const page = await context();
+    // The same scripts before the page's own as on the app's side.
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await installProbe(page);
+    await installTiming(page);
+    await page.goto(bare.url);
+    await seedStart(page);
+    await page.addInitScript(ttiScript(BARE_READY));
+    const bareLoads = await startLoader(page, bare.url);
     const app = await context();
     // tsx keeps function names with a helper the page does not have; functions handed to the
     // page for evaluation refer to it.
@@ -462,13 +528,23 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installTiming(app);
     await app.goto(stack.appUrl);
     await signIn(app);
+    await seedStart(app);
     await app.addInitScript(ttiScript(APP_READY));
-    const appStart = await timesToInteractive(app, stack.appUrl);
+    const appLoads = await startLoader(app, stack.appUrl);
+    // Interleaved, each side first in turn: a slower spell of the shared machine falls on both.
+    for (let i = 0; i <= LOADS; i++) {
+      const order = i % 2 === 0 ? [bareLoads, appLoads] : [appLoads, bareLoads];
+      for (const l of order) await l.load(i === LOADS);
+    }
+    const bareStart = bareLoads.done();
+    const appStart = appLoads.done();
     const kb = (b: number): number => b / 1024;
     console.log(
       `  (fetched before interactive: app ${appStart.fetched.files} files, ${kb(appStart.fetched.raw).toFixed(0)} kB raw, ` +
         `${kb(appStart.fetched.gzip).toFixed(0)} kB gzip; bare ${bareStart.fetched.files} files, ` +
-        `${kb(bareStart.fetched.raw).toFixed(0)} kB raw, ${kb(bareStart.fetched.gzip).toFixed(0)} kB gzip)`,
+        `${kb(bareStart.fetched.raw).toFixed(0)} kB raw, ${kb(bareStart.fetched.gzip).toFixed(0)} kB gzip; ` +
+        `in the first ${EARLY_MS} ms: app ${appStart.early.files} files, ${kb(appStart.early.raw).toFixed(0)} kB raw, ` +
+        `bare ${bareStart.early.files} files, ${kb(bareStart.early.raw).toFixed(0)} kB raw)`,
     );
     figures.push(
       {
@@ -488,7 +564,23 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
         goal: { max: 1.3 },
       },
       {
-        name: `time to interactive (signed in, median of ${LOADS})`,
+        name: `bytes fetched in the first ${EARLY_MS / 1000} s, raw`,
+        value: kb(appStart.early.raw),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.early.raw),
+        goal: { max: 2 },
+      },
+      {
+        name: `bytes fetched in the first ${EARLY_MS / 1000} s, gzip`,
+        value: kb(appStart.early.gzip),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.early.gzip),
+        goal: { max: 2 },
+      },
+      {
+        name: `time to interactive (signed in, ${START_FAVOURITES} favourites drawn, median of ${LOADS})`,
         value: median(appStart.times),
         unit: 'ms',
         ref: 'bare Ionic tabs',
@@ -507,51 +599,56 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
       const r = await renders(app, stack.appUrl, n, 3);
       byTiles.set(n, r);
       console.log(
-        `  (${n} tiles: first render ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
+        `  (${n} tiles: first screenful ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
+          `all painted ${r.all.ms.toFixed(0)} ms in ${r.all.frames} frames, plain ${r.rawAll.ms.toFixed(0)} ms; ` +
           `repaint ${r.repaint.ms.toFixed(0)} ms in ${r.repaint.frames} frames, plain ${r.rawRepaint.ms.toFixed(0)} ms in ${r.rawRepaint.frames}; ` +
           `longest task in the repaint ${r.repaintLongest.toFixed(0)} ms)`,
       );
     }
     const at = byTiles.get(TILES)!;
-    figures.push(
-      {
-        name: `devices screen first render, ${TILES} tiles`,
-        value: at.render.ms,
-        unit: 'ms',
-        ref: 'same markup as plain DOM',
-        refValue: at.rawRender.ms,
-        goal: { max: 1.3 },
-      },
-      {
-        name: `devices screen repaint, ${TILES} changes: frames to show`,
-        value: at.repaint.frames,
-        unit: 'frames',
-        ref: 'same class changes on plain DOM',
-        refValue: at.rawRepaint.frames,
-        goal: { max: 1 },
-      },
-    );
     const big = Math.max(...sizes);
     const atBig = byTiles.get(big)!;
-    figures.push(
-      {
-        name: `devices screen repaint, ${big} changes: frames to show`,
-        value: atBig.repaint.frames,
-        unit: 'frames',
-        ref: 'same class changes on plain DOM',
-        refValue: atBig.rawRepaint.frames,
-        goal: { max: 1 },
-      },
-      {
-        name: `devices screen repaint at ${big} devices: longest task`,
-        value: atBig.repaintLongest,
+    figures.push({
+      name: `devices screen first screenful, ${TILES} tiles`,
+      value: at.render.ms,
+      unit: 'ms',
+      ref: 'same markup as plain DOM',
+      refValue: at.rawRender.ms,
+      goal: { max: 1.3 },
+    });
+    for (const [n, r] of [
+      [TILES, at],
+      [big, atBig],
+    ] as const)
+      figures.push({
+        name: `devices screen, all ${n} tiles painted`,
+        value: r.all.ms,
         unit: 'ms',
-        ref: 'long-task threshold (0: none)',
-        refValue: LONG_TASK_MS,
-        goal: { max: LONG_TASK_MS },
-        check: true,
-      },
-    );
+        ref: 'same markup as plain DOM',
+        refValue: r.rawAll.ms,
+        goal: { max: 1.5 },
+      });
+    for (const [n, r, max] of [
+      [TILES, at, 1.5],
+      [big, atBig, 1.3],
+    ] as const)
+      figures.push({
+        name: `devices screen repaint, ${n} changes shown`,
+        value: r.repaint.ms,
+        unit: 'ms',
+        ref: 'same class changes on plain DOM',
+        refValue: r.rawRepaint.ms,
+        goal: { max },
+      });
+    figures.push({
+      name: `devices screen repaint at ${big} devices: longest task`,
+      value: atBig.repaintLongest,
+      unit: 'ms',
+      ref: 'long-task threshold (0: none)',
+      refValue: LONG_TASK_MS,
+      goal: { max: LONG_TASK_MS },
+      check: true,
+    });
     const row = (name: string, unit: string, f: (r: RenderRun) => number): void => {
       scale.push({
         where: 'browser',
@@ -560,8 +657,10 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
         values: Object.fromEntries(SCALE.map((n) => [n, f(byTiles.get(n)!)])),
       });
     };
-    row('devices screen first render', 'ms', (r) => r.render.ms);
+    row('devices screen first screenful', 'ms', (r) => r.render.ms);
     row('same markup as plain DOM', 'ms', (r) => r.rawRender.ms);
+    row('devices screen, all tiles painted', 'ms', (r) => r.all.ms);
+    row('same markup as plain DOM, all painted', 'ms', (r) => r.rawAll.ms);
     row('devices screen repaint, every device changed', 'ms', (r) => r.repaint.ms);
     row('same class changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
     row('longest task in the repaint', 'ms', (r) => r.repaintLongest);
