@@ -236,7 +236,10 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
 }
 
 /** Loads of one page, one at a time, each timed from navigation start to interactive. */
-async function startLoader(page: Page, url: string): Promise<{ load(last: boolean): Promise<void>; done(): Startup }> {
+async function startLoader(
+  page: Page,
+  url: string,
+): Promise<{ load(last: boolean): Promise<void>; done(): Startup }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   // Every load fetches its files again, as a first start does.
@@ -429,16 +432,13 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const html = list.innerHTML;
     const copy = list.cloneNode(false) as HTMLElement;
     list.style.display = 'none';
-    const [rawRender, rawAll] = await g.__timeStages(
-      () => {
-        copy.innerHTML = html;
-        list.parentElement!.insertBefore(copy, list);
-      },
-      [
-        { shown: () => drawn(copy), painted: () => viewFinal(copy, tiles) },
-        { shown: () => complete(copy), painted: () => viewFinal(copy, tiles) },
-      ],
-    );
+    const [rawRender, rawAll] = await g.__timeStages(() => {
+      copy.innerHTML = html;
+      list.parentElement!.insertBefore(copy, list);
+    }, [
+      { shown: () => drawn(copy), painted: () => viewFinal(copy, tiles) },
+      { shown: () => complete(copy), painted: () => viewFinal(copy, tiles) },
+    ]);
     copy.remove();
     list.style.display = '';
     await settle();
@@ -671,19 +671,8 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
   }
 }
 
-/**
- * Counts what the page stores under `devices`, and notes when the first WebSocket after a reset
- * was made; installed before the page's own scripts.
- */
+/** Counts what the page stores under `devices`; installed before the page's own scripts. */
 const STORE_COUNTER = `(() => {
-  const Ws = globalThis.WebSocket;
-  globalThis.__firstSocketAt = 0;
-  globalThis.WebSocket = new Proxy(Ws, {
-    construct(target, args) {
-      if (!globalThis.__firstSocketAt) globalThis.__firstSocketAt = performance.now();
-      return Reflect.construct(target, args);
-    },
-  });
   const set = Storage.prototype.setItem;
   globalThis.__stored = { writes: 0, bytes: 0, last: 0 };
   Storage.prototype.setItem = function (k, v) {
@@ -696,127 +685,231 @@ const STORE_COUNTER = `(() => {
   };
 })();`;
 
+/**
+ * The same probe in the app's page and in the bare page, installed before the page's own scripts:
+ * every WebSocket made since the last `reset()` is watched until its first status reply (a frame
+ * with "cmd":1), the moment the app takes a device as on its local link. `until(hosts, ms)`
+ * resolves, in the page and without any polling by the driver, with the first socket's time and
+ * the time the last of `hosts` answered, or null when they have not all answered within `ms` (or
+ * `fail()` was called).
+ */
+const SOCKET_PROBE = `(() => {
+  const Ws = globalThis.WebSocket;
+  const p = { since: 0, first: 0, answered: new Map(), waiters: [] };
+  p.reset = () => { p.since = performance.now(); p.first = 0; p.answered = new Map(); };
+  const settle = () => {
+    p.waiters = p.waiters.filter((w) => {
+      if (w.round !== p.since || !w.hosts.every((h) => p.answered.has(h))) return true;
+      let last = 0;
+      for (const h of w.hosts) last = Math.max(last, p.answered.get(h));
+      w.resolve({ first: p.first, last, since: p.since });
+      return false;
+    });
+  };
+  // A page that knows it will not get there (a bare socket failed) says so at once.
+  p.fail = () => { for (const w of p.waiters) w.resolve(null); p.waiters = []; };
+  p.until = (hosts, ms) => new Promise((resolve) => {
+    const w = { hosts, round: p.since, resolve };
+    p.waiters.push(w);
+    setTimeout(() => {
+      if (!p.waiters.includes(w)) return;
+      p.waiters = p.waiters.filter((x) => x !== w);
+      resolve(null);
+    }, ms);
+    settle();
+  });
+  globalThis.WebSocket = new Proxy(Ws, {
+    construct(target, args) {
+      const ws = Reflect.construct(target, args);
+      if (!p.since) return ws;
+      if (!p.first) p.first = performance.now();
+      const round = p.since;
+      let host = '';
+      try { host = new URL(String(args[0])).hostname; } catch {}
+      const seen = (e) => {
+        let cmd;
+        try { cmd = JSON.parse(String(e.data)).cmd; } catch {}
+        if (cmd !== 1) return;
+        ws.removeEventListener('message', seen);
+        if (round !== p.since || p.answered.has(host)) return;
+        p.answered.set(host, performance.now());
+        settle();
+      };
+      ws.addEventListener('message', seen);
+      return ws;
+    },
+  });
+  globalThis.__sockets = p;
+})();`;
+
 interface Stored {
   writes: number;
   bytes: number;
   last: number;
 }
 
-/** A bare page's way to the same devices: sockets with at most `pending` opening at once, each awaiting its status reply. */
+interface Reached {
+  /** The first socket after the reset to the last device answered, ms. */
+  ms: number;
+  /** The reset (the tap) to the first socket, ms. */
+  toFirst: number;
+}
+
+type SocketGlobal = typeof globalThis & {
+  __sockets: {
+    reset(): void;
+    until(hosts: string[], ms: number): Promise<{ first: number; last: number; since: number } | null>;
+  };
+};
+
+/** Waits, in the page, for every one of `hosts` to answer on a socket made since the probe's reset. */
+async function reached(page: Page, hosts: string[], limitMs: number): Promise<Reached> {
+  const r = await page.evaluate(([hosts, ms]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms), [
+    hosts,
+    limitMs,
+  ] as [string[], number]);
+  return r ? { ms: r.last - r.first, toFirst: r.first - r.since } : { ms: NaN, toFirst: NaN };
+}
+
+/**
+ * A bare page's way to the same devices: sockets with at most `pending` opening at once, each
+ * sending a status request; timed by the socket probe, as the app is.
+ */
 async function bareSockets(page: Page, addresses: string[], port: number, pending: number): Promise<number> {
-  return page.evaluate(
-    async ({ addresses, port, pending }) => {
-      const t0 = performance.now();
+  const run = page.evaluate(
+    ({ addresses, port, pending }) => {
+      (globalThis as SocketGlobal).__sockets.reset();
       const open: WebSocket[] = [];
       let next = 0;
-      await new Promise<void>((resolve, reject) => {
-        let answered = 0;
-        let opening = 0;
-        const start = (): void => {
-          while (opening < pending && next < addresses.length) {
-            const ws = new WebSocket(`ws://${addresses[next++]}:${port}/`);
-            open.push(ws);
-            opening++;
-            ws.onopen = () => {
-              opening--;
-              ws.send('{"cmd":1}');
-              start();
-            };
-            ws.onerror = () => reject(new Error('a bare socket failed'));
-            ws.onmessage = (e) => {
-              if ((JSON.parse(String(e.data)) as { cmd?: number }).cmd !== 1) return;
-              ws.onmessage = null;
-              if (++answered === addresses.length) resolve();
-            };
-          }
-        };
-        start();
-      });
-      const ms = performance.now() - t0;
-      for (const ws of open) ws.close();
-      return ms;
+      let opening = 0;
+      let failed = false;
+      const start = (): void => {
+        while (opening < pending && next < addresses.length) {
+          const ws = new WebSocket(`ws://${addresses[next++]}:${port}/`);
+          open.push(ws);
+          opening++;
+          ws.onopen = () => {
+            opening--;
+            ws.send('{"cmd":1}');
+            start();
+          };
+          ws.onerror = () => {
+            failed = true;
+            (globalThis as unknown as { __sockets: { fail(): void } }).__sockets.fail();
+          };
+        }
+      };
+      start();
+      (globalThis as { __bareOpen?: WebSocket[]; __bareFailed?: () => boolean }).__bareOpen = open;
+      (globalThis as { __bareFailed?: () => boolean }).__bareFailed = () => failed;
     },
     { addresses, port, pending },
   );
+  await run;
+  const r = await reached(page, addresses, 30_000);
+  const failed = await page.evaluate(() => {
+    const g = globalThis as { __bareOpen?: WebSocket[]; __bareFailed?: () => boolean };
+    for (const ws of g.__bareOpen ?? []) ws.close();
+    return g.__bareFailed?.() ?? false;
+  });
+  if (failed || !Number.isFinite(r.ms)) throw new Error('a bare socket failed');
+  return r.ms;
 }
 
 interface ConnectRun {
-  discoveryMs: number;
+  /** Sign-in (with registered devices) or discovery (without): first socket to all local. */
+  first: Reached;
   found: number;
-  refreshMs: number;
+  refresh: Reached;
   bareMs: number;
   stored: Stored;
   heapMB: number;
 }
 
-/** At one size: discovery from an empty list, then Refresh with every link closed, beside a bare page. */
-async function connectRun(browser: Browser, devices: number, net: LoadNet): Promise<ConnectRun> {
-  const stack = await startLoadStack({ net, devices, switchesPerDevice: SWITCHES, appRoot: APP_OUT });
-  const c = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-  try {
-    // The bare page first, in a context of its own, with nothing else of the app running.
-    const addresses = stack.devices.map((d) => d.address);
-    const bare: number[] = [];
-    {
-      const b = await browser.newContext();
+const NO_RUN: ConnectRun = {
+  first: { ms: NaN, toFirst: NaN },
+  found: NaN,
+  refresh: { ms: NaN, toFirst: NaN },
+  bareMs: NaN,
+  stored: { writes: NaN, bytes: NaN, last: NaN },
+  heapMB: NaN,
+};
+
+/**
+ * At one size: the first sign-in, from an empty list to every device on its local link (the
+ * devices registered to the account or not), then Refresh with every link closed to all local
+ * again; beside a bare page opening the same sockets, measured before and after the app's run.
+ */
+async function connectRun(
+  browser: Browser,
+  devices: number,
+  net: LoadNet,
+  register: boolean,
+): Promise<ConnectRun> {
+  const stack = await startLoadStack({
+    net,
+    devices,
+    switchesPerDevice: SWITCHES,
+    register,
+    appRoot: APP_OUT,
+  });
+  const addresses = stack.devices.map((d) => d.address);
+  const bare: number[] = [];
+  const bareRun = async (): Promise<void> => {
+    // In a context of its own, with nothing else of the app running.
+    const b = await browser.newContext();
+    try {
       const blank = await b.newPage();
       await blank.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      await blank.addInitScript(SOCKET_PROBE);
       // A page of the app's own origin (the devices take loopback origins only) without the app in it.
       await blank.goto(`${stack.appUrl}/config.json`);
       // Chromium holds at most 255 WebSockets open in a page: beyond that the bare page fails too.
-      for (let i = 0; i < 3; i++)
-        bare.push(
-          await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
-            console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
-            return NaN;
-          }),
-        );
+      bare.push(
+        await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
+          console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
+          return NaN;
+        }),
+      );
+    } finally {
       await b.close();
     }
+  };
+  const c = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  try {
+    await bareRun();
     const page = await c.newPage();
     await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     await page.addInitScript(STORE_COUNTER);
+    await page.addInitScript(SOCKET_PROBE);
     await page.goto(stack.appUrl);
     await assertAppOnline(page);
-    const local = async (): Promise<number> => (await appView(page)).local;
-    const waitFor = async (cond: (n: number) => boolean, limitMs: number): Promise<number> => {
-      const end = performance.now() + limitMs;
-      for (;;) {
-        const n = await local();
-        if (cond(n) || performance.now() > end) return n;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-    const t0 = performance.now();
+    const resetProbe = (): Promise<void> =>
+      page.evaluate(() => (globalThis as SocketGlobal).__sockets.reset());
+    await resetProbe();
     await signIn(page);
-    const found = await waitFor((n) => n === devices, 30_000);
-    const discoveryMs = found === devices ? performance.now() - t0 : NaN;
+    const first = await reached(page, addresses, 60_000);
+    const found = (await appView(page)).local;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
     // Every device known and connected: Refresh closes every link and, a moment later, connects
-    // them all again. Timed from its first socket to the last device connected, as the bare page is.
+    // them all again. Timed from its first socket to the last device answered, as the bare page is.
     await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
     await page.waitForTimeout(1500);
     await page.evaluate(() => {
-      const g = globalThis as unknown as { __stored: Stored; __firstSocketAt: number };
+      const g = globalThis as unknown as { __stored: Stored };
       g.__stored.writes = 0;
       g.__stored.bytes = 0;
-      g.__firstSocketAt = 0;
     });
+    await resetProbe();
     await page
       .locator('page-devices:not(.ion-page-hidden)')
       .first()
       .getByRole('button', { name: 'Refresh' })
       .click();
-    await waitFor((n) => n < devices, 10_000);
-    const again = await waitFor((n) => n === devices, 30_000);
-    const doneAt = await page.evaluate(() => performance.now());
-    const firstAt = await page.evaluate(
-      () => (globalThis as unknown as { __firstSocketAt: number }).__firstSocketAt,
-    );
-    const refreshMs = again === devices && firstAt > 0 ? doneAt - firstAt : NaN;
-    // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
-    await page.waitForTimeout(1500);
+    const refresh = await reached(page, addresses, 60_000);
+    // Writes are gathered over a short while: every one the refresh caused has gone out after it.
+    await page.waitForTimeout(3000);
     const stored = await page.evaluate(() => ({
       ...(globalThis as unknown as { __stored: Stored }).__stored,
     }));
@@ -824,42 +917,48 @@ async function connectRun(browser: Browser, devices: number, net: LoadNet): Prom
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.detach();
-    return {
-      discoveryMs,
-      found,
-      refreshMs,
-      bareMs: median(bare),
-      stored,
-      heapMB: heap.usedSize / 2 ** 20,
-    };
+    await c.close();
+    await bareRun();
+    await bareRun();
+    return { first, found, refresh, bareMs: median(bare), stored, heapMB: heap.usedSize / 2 ** 20 };
   } finally {
     await c.close().catch(() => undefined);
     await stack.stop();
   }
 }
 
+/** The sizes of the runs with devices registered to the account. */
+const REGISTERED = (process.env.BENCH_REGISTERED ?? '20,200').split(',').filter(Boolean).map(Number);
+
 async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[]): Promise<void> {
-  const runs = new Map<number, ConnectRun>();
-  for (const n of [...new Set([...SCALE, TILES])].sort((a, b) => a - b)) {
-    const r = await connectRun(browser, n, SCALE_NET).catch((e: unknown): ConnectRun => {
+  const runs = new Map<string, ConnectRun>();
+  const sizes: Array<[number, boolean]> = [
+    ...[...new Set([...SCALE, TILES])].sort((a, b) => a - b).map((n): [number, boolean] => [n, false]),
+    ...REGISTERED.map((n): [number, boolean] => [n, true]),
+  ];
+  for (const [n, register] of sizes) {
+    const r = await connectRun(browser, n, SCALE_NET, register).catch((e: unknown): ConnectRun => {
       console.log(`  (${n} devices: the run failed: ${(e as Error).message.split('\n')[0]})`);
-      const none = { writes: NaN, bytes: NaN, last: NaN };
-      return { discoveryMs: NaN, found: NaN, refreshMs: NaN, bareMs: NaN, stored: none, heapMB: NaN };
+      return NO_RUN;
     });
-    runs.set(n, r);
+    runs.set(`${n}${register ? 'r' : ''}`, r);
+    const t = (x: Reached): string =>
+      Number.isFinite(x.ms)
+        ? `${x.ms.toFixed(0)} ms (${x.toFirst.toFixed(0)} ms to the first socket)`
+        : 'not all';
     console.log(
-      `  (${n} devices: discovery ${r.found === n ? `${r.discoveryMs.toFixed(0)} ms` : `found ${r.found} in 30 s`}, ` +
-        `refresh ${r.refreshMs.toFixed(0)} ms, bare page ${r.bareMs.toFixed(0)} ms; ` +
+      `  (${n} ${register ? 'registered' : 'unregistered'} devices: sign-in to all local ${t(r.first)}, ${r.found} local, ` +
+        `refresh ${t(r.refresh)}, bare page ${r.bareMs.toFixed(0)} ms; ` +
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
     );
   }
-  const at = runs.get(TILES)!;
+  const at = runs.get(String(TILES))!;
   figures.push(
     {
-      name: `${TILES} devices connected after Refresh (first socket to last)`,
-      value: at.refreshMs,
+      name: `${TILES} devices local after Refresh (first socket to last)`,
+      value: at.refresh.ms,
       unit: 'ms',
-      ref: 'bare page, at most 4 sockets pending',
+      ref: 'bare page, same sockets, 4 pending',
       refValue: at.bareMs,
       goal: { max: 2 },
     },
@@ -869,20 +968,49 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
       unit: 'bytes',
       ref: 'one device list',
       refValue: at.stored.last,
-      goal: { max: 2 },
+      goal: { max: 1.1 },
     },
   );
+  for (const n of REGISTERED) {
+    const r = runs.get(`${n}r`)!;
+    figures.push(
+      {
+        name: `${n} registered devices local at first sign-in (first socket to last)`,
+        value: r.first.ms,
+        unit: 'ms',
+        ref: 'bare page, same sockets, 4 pending',
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} registered devices local after Refresh (first socket to last)`,
+        value: r.refresh.ms,
+        unit: 'ms',
+        ref: 'bare page, same sockets, 4 pending',
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `refresh of ${n} registered devices: bytes stored`,
+        value: r.stored.bytes,
+        unit: 'bytes',
+        ref: 'one device list',
+        refValue: r.stored.last,
+        goal: { max: 1.1 },
+      },
+    );
+  }
   const row = (name: string, unit: string, f: (r: ConnectRun) => number): void => {
     scale.push({
       where: 'browser',
       name,
       unit,
-      values: Object.fromEntries(SCALE.map((n) => [n, f(runs.get(n)!)])),
+      values: Object.fromEntries(SCALE.map((n) => [n, f(runs.get(String(n))!)])),
     });
   };
-  row('discovery to all connected', 'ms', (r) => r.discoveryMs);
-  row('devices found by discovery', '', (r) => r.found);
-  row('Refresh: first socket to all connected', 'ms', (r) => r.refreshMs);
+  row('first sign-in: first socket to all local', 'ms', (r) => r.first.ms);
+  row('devices local after the first sign-in', '', (r) => r.found);
+  row('Refresh: first socket to all local', 'ms', (r) => r.refresh.ms);
   row('bare page, same sockets, 4 pending', 'ms', (r) => r.bareMs);
   row('bytes stored per refresh', 'kB', (r) => r.stored.bytes / 1024);
   row('bytes stored per refresh / one list', '×', (r) => r.stored.bytes / r.stored.last);
