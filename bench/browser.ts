@@ -443,9 +443,15 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     list.style.display = '';
     await settle();
 
-    // The app: every device changes state at once (as when all of them connect).
+    // The app: every device changes state at once (as when all of them connect). What it changes
+    // in its tiles is noted, to be done the same on the plain copy.
     const devices = svc.getDevices();
     const want = new Map(devices.map((d) => [d.Id, !d.Active]));
+    const changed: Array<[Element, string]> = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName) changed.push([r.target as Element, r.attributeName]);
+    });
+    watch.observe(list, { subtree: true, attributes: true });
     g.__loadProbe.reset();
     const repaint = await g.__timeShown(
       () => {
@@ -458,18 +464,38 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       () => [...shown()].every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
     );
     await settle();
+    watch.disconnect();
     const repaintLongest = g.__loadProbe.longest;
 
-    // Plain DOM: the same class changes on the copy.
+    // Plain DOM: the same attribute changes, to the same final values, on the copy's tiles.
+    const appTiles = [...list.querySelectorAll(':scope > brisel-switch')];
+    const pathIn = (tile: Element, e: Element): number[] => {
+      const path: number[] = [];
+      for (let at = e; at !== tile; at = at.parentElement!) path.unshift([...at.parentElement!.children].indexOf(at));
+      return path;
+    };
+    const ops = new Map<string, { tile: number; path: number[]; name: string; value: string | null }>();
+    for (const [e, name] of changed) {
+      const tile = e.closest('brisel-switch');
+      const i = tile ? appTiles.indexOf(tile) : -1;
+      if (i < 0) continue;
+      const path = pathIn(tile!, e);
+      ops.set(`${i}/${path.join('.')}/${name}`, { tile: i, path, name, value: e.getAttribute(name) });
+    }
     list.parentElement!.appendChild(copy);
     await settle();
     const items = [...copy.querySelectorAll(':scope > brisel-switch')];
-    const before = items.map((e) => e.classList.contains('inactive'));
+    const targets = [...ops.values()].map((o) => ({
+      ...o,
+      el: o.path.reduce<Element>((at, k) => at.children[k], items[o.tile]),
+    }));
     const rawRepaint = await g.__timeShown(
       () => {
-        for (const e of items) e.classList.toggle('inactive');
+        for (const t of targets)
+          if (t.value === null) t.el.removeAttribute(t.name);
+          else t.el.setAttribute(t.name, t.value);
       },
-      () => items.every((e, i) => e.classList.contains('inactive') !== before[i]),
+      () => items.every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
     );
     copy.remove();
     return { render, rawRender, all, rawAll, repaint, rawRepaint, repaintLongest };
@@ -636,7 +662,7 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
         name: `devices screen repaint, ${n} changes shown`,
         value: r.repaint.ms,
         unit: 'ms',
-        ref: 'same class changes on plain DOM',
+        ref: 'same attribute changes on plain DOM',
         refValue: r.rawRepaint.ms,
         goal: { max },
       });
@@ -662,7 +688,7 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     row('devices screen, all tiles painted', 'ms', (r) => r.all.ms);
     row('same markup as plain DOM, all painted', 'ms', (r) => r.rawAll.ms);
     row('devices screen repaint, every device changed', 'ms', (r) => r.repaint.ms);
-    row('same class changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
+    row('same attribute changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
     row('longest task in the repaint', 'ms', (r) => r.repaintLongest);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
@@ -910,8 +936,10 @@ async function connectRun(
     const refresh = await reached(page, addresses, 60_000);
     // Writes are gathered over a short while: every one the refresh caused has gone out after it.
     await page.waitForTimeout(3000);
+    // Beside the list as stored at the end: a refresh that writes nothing stores nothing.
     const stored = await page.evaluate(() => ({
       ...(globalThis as unknown as { __stored: Stored }).__stored,
+      last: localStorage.getItem('devices')?.length ?? NaN,
     }));
     const cdp = await c.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
