@@ -70,7 +70,9 @@ function favourites(): Group[] {
         <h3 class="group">{{ g.name }}</h3>
         <div class="rows">
           @for (r of g.rows; track $index) {
-            <div class="row"><span class="label">{{ r }}</span></div>
+            <div class="row">
+              <span class="label">{{ r }}</span>
+            </div>
           }
         </div>
       } @empty {
