@@ -1,25 +1,30 @@
 // The app in headless Chromium, each figure beside a bare peer measured the same way in the same run:
-//  1. bytes fetched before interactive: every file the browser's network log (resource timing)
-//     shows finished before the time to interactive, raw and gzip, beside a bare Ionic tabs app
-//     built from bench/bare-tabs with the same Angular and Ionic packages;
-//  2. time to interactive (navigation start to the tab bar and the first tab's screen up, and the
-//     main thread free again), signed in, median of 5, beside the bare tabs app;
-//  3. the Devices tab's first render and its repaint after every device changed, with the
-//     registry seeded through the stored `devices` value, beside the same markup and the same
-//     class changes as plain DOM; both timed from right after a paint to the end of the first
-//     frame painted with the change (bench/support/page-timing.ts); at 50, 200 and 1000 tiles.
-//     The first render ends, on both sides, at the first painted frame in which what the user
-//     sees is final: every tile in the view drawn with its label and the list as long as all the
-//     tiles make it; the plain copy is put in the place of the app's list, in the view;
-//  4. at 50, 200 and 1000 lab devices: discovery from an empty list to all connected, then a
-//     press of Refresh with every link closed to all connected again, beside a bare page opening
-//     the same sockets with at most 4 pending and awaiting their status replies; the bytes stored
-//     by that refresh beside one device list; the app's heap;
+//  1. bytes fetched before interactive, and within the first 3 s of the load: every file the
+//     browser's network log (resource timing) shows finished by then, raw and gzip, beside a bare
+//     Ionic tabs app built from bench/bare-tabs with the same Angular and Ionic packages; it does
+//     the first screen's work (a title bar with a button, the same stored favourites as rows);
+//  2. time to interactive (navigation start to the tab bar, the title bar's button and the first
+//     tab's 24 favourites drawn, and the main thread free again), signed in, median of 5, beside
+//     the bare tabs app; the two apps' loads interleaved, each side first in turn;
+//  3. the Devices tab opened with the registry seeded through the stored `devices` value, timed
+//     from the tap to the first painted frame in which the view is final (the first screenful)
+//     and, from the same tap, to the first painted frame with every tile of the list drawn; and
+//     its repaint after every device changed; beside the same markup as plain DOM put in the
+//     place of the app's list, and the same attribute changes (to the same values) on it; timed
+//     from right after a paint to the end of the first frame painted with the change
+//     (bench/support/page-timing.ts); at 50, 200 and 1000 tiles;
+//  4. at 50, 200 and 1000 lab devices, and at 20 and 200 registered to the account: the first
+//     sign-in from an empty list to every device on its local link, then a press of Refresh with
+//     every link closed to all local again, beside a bare page opening the same sockets with at
+//     most 4 pending (measured before and after the app); both sides timed by the same socket
+//     probe in the page, from the first socket to the last status reply; the bytes stored by that
+//     refresh beside the list as stored; the app's heap;
 //  5. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
 //     Devices tab and one on a switches screen, 10 000 reports over the local links and the
 //     broker: the longest task and frame gap (checks against 50 ms) and the time until every
 //     report is folded beside the time the lab took to send them.
-// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE to change sizes)
+// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE, BENCH_REGISTERED
+// to change sizes; BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -471,7 +476,8 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const appTiles = [...list.querySelectorAll(':scope > brisel-switch')];
     const pathIn = (tile: Element, e: Element): number[] => {
       const path: number[] = [];
-      for (let at = e; at !== tile; at = at.parentElement!) path.unshift([...at.parentElement!.children].indexOf(at));
+      for (let at = e; at !== tile; at = at.parentElement!)
+        path.unshift([...at.parentElement!.children].indexOf(at));
       return path;
     };
     const ops = new Map<string, { tile: number; path: number[]; name: string; value: string | null }>();
