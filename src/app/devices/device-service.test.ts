@@ -678,7 +678,7 @@ describe('stored device list', () => {
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Back');
   });
 
-  it('while link attempts are under way, link flags alone wait for them and are written once; other changes and a pause do not wait', async () => {
+  it('while link attempts are under way, link and busy flags alone wait for them and are written once; other changes and a pause do not wait', async () => {
     await start();
     await connect('127.9.8.1', statusReply('A'));
     await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
@@ -687,7 +687,12 @@ describe('stored device list', () => {
     svc.addConnection('127.9.8.2', 'Test');
     w.sockets.to('127.9.8.2')!.open();
     for (let t = 0; t < 2 * SAVE_MAX_WAIT_MS; t += SAVE_QUIET_MS / 2) {
-      for (const s of svc.getDevice('A')!.Switches) s.Active = !s.Active;
+      // The busy mark too: a switch rebuilt from a status reply comes without it.
+      for (const s of svc.getDevice('A')!.Switches) {
+        s.Active = !s.Active;
+        if (s.Refreshing) delete (s as { Refreshing?: boolean }).Refreshing;
+        else s.Refreshing = false;
+      }
       svc.saveDevices('A', false);
       await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS / 2);
     }

@@ -21,16 +21,19 @@ import {
 export const SAVE_QUIET_MS = 250;
 export const SAVE_MAX_WAIT_MS = 2000;
 // While link attempts are under way or waiting (a refresh, a start) and all that changed since the
-// last write is the switches' link flags, the write waits for the attempts to end, up to
+// last write is the switches' link and busy flags, the write waits for the attempts to end, up to
 // SAVE_BUSY_MAX_WAIT_MS, looking again every SAVE_BUSY_CHECK_MS: the flags come back from the
 // devices anyway, and a refresh whose links take long then writes the list once rather than every
 // SAVE_MAX_WAIT_MS. Any other change is written as usual, and going to the background writes at once.
 export const SAVE_BUSY_MAX_WAIT_MS = 30_000;
 export const SAVE_BUSY_CHECK_MS = 1000;
 
-/** The stored text without the switches' link flags: what a restart would need of it. */
+/**
+ * The stored text without the switches' link and busy flags (`Active`, and `Refreshing`, which a
+ * switch rebuilt from a status reply does not carry): what a restart would need of it.
+ */
 function lasting(text: string): string {
-  return text.replace(/"Active":(?:true|false)/g, '');
+  return text.replace(/,"(?:Active|Refreshing)":(?:true|false)/g, '');
 }
 
 export interface DeviceChange {
@@ -103,7 +106,7 @@ export class RegistryState {
   private lastUnsavedAt = 0;
   /** Until when changes are known to follow (links reopened after a close); the write waits for them. */
   private expectedUntil = 0;
-  /** The text last written, without its link flags; a list that equals it is not written again. */
+  /** The text last written, without its flags (`lasting`): while attempts run, an equal list waits. */
   private written: string | undefined;
 
   constructor(private readonly io: RegistryStorage) {}
