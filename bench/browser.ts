@@ -37,6 +37,7 @@ import { median, printFigure, printScale, type Figure, type ScaleRow } from './s
 import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/registry-state';
 
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
@@ -940,7 +941,15 @@ async function connectRun(
       .getByRole('button', { name: 'Refresh' })
       .click();
     const refresh = await reached(page, addresses, 60_000);
-    // Writes are gathered over a short while: every one the refresh caused has gone out after it.
+    // Writes are gathered: while attempts are still under way (placeholder addresses retried, say)
+    // link flags wait up to the registry's longest hold. Every write the refresh caused has gone
+    // out once one has and a few seconds more have passed, or the hold is over.
+    await page
+      .waitForFunction(() => (globalThis as unknown as { __stored: Stored }).__stored.writes > 0, undefined, {
+        timeout: SAVE_BUSY_MAX_WAIT_MS + 2000,
+        polling: 250,
+      })
+      .catch(() => undefined);
     await page.waitForTimeout(3000);
     // Beside the list as stored at the end: a refresh that writes nothing stores nothing.
     const stored = await page.evaluate(() => ({
