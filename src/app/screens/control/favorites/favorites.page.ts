@@ -174,7 +174,9 @@ export class FavoritesPage implements OnDestroy {
         this.frame.request();
       }),
     );
-    this.cdr.markForCheck();
+    // Drawn now rather than at the next redraw: the tab's switch (or the start) shows the screen
+    // in this frame, and it appears with its tiles instead of a frame before them.
+    this.cdr.detectChanges();
   }
 
   ionViewWillLeave(): void {
