@@ -75,7 +75,7 @@ const OVERLAY_SCREENS: ReadonlyArray<() => Promise<unknown>> = [
   // The Favorites screen's device mode (its back button and fan slider) is drawn from these.
   () => import('@ionic/angular/ion-back-button'),
   () => import('@ionic/angular/ion-item'),
-  () => import('@ionic/angular/ion-range'),
+  () => import('../screens/shared/controls/range'),
   () => import('../screens/setup/add-device/add-device.page'),
   () => import('../screens/setup/edit-switch/edit-switch.page'),
   () => import('../screens/setup/add-attachment-selector/add-attachment-selector.page'),

@@ -1,18 +1,17 @@
 // Device setup: gets the phone onto the device's setup network (by itself where the platform
 // allows it), checks that the device there is one of ours, and hands it the home network.
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonInput } from '../../shared/controls/input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
@@ -50,7 +49,6 @@ export const STORED_PASSWORD = 'wifiPassword';
 @Component({
   selector: 'page-addDevice',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
