@@ -17,8 +17,8 @@
 //     sign-in from an empty list to every device on its local link, then a press of Refresh with
 //     every link closed to all local again, beside a bare page opening the same sockets with at
 //     most 4 pending (measured before and after the app); both sides timed by the same socket
-//     probe in the page, from the first socket to the last status reply; the bytes stored by that
-//     refresh beside the list as stored; the app's heap;
+//     probe in the page, from the first socket to a device to the last status reply; the bytes
+//     stored by that refresh beside the list as stored; the app's heap;
 //  5. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
 //     Devices tab and one on a switches screen, 10 000 reports over the local links and the
 //     broker: the longest task and frame gap (checks against 50 ms) and the time until every
@@ -722,20 +722,25 @@ const STORE_COUNTER = `(() => {
  * The same probe in the app's page and in the bare page, installed before the page's own scripts:
  * every WebSocket made since the last `reset()` is watched until its first status reply (a frame
  * with "cmd":1), the moment the app takes a device as on its local link. `until(hosts, ms)`
- * resolves, in the page and without any polling by the driver, with the first socket's time and
- * the time the last of `hosts` answered, or null when they have not all answered within `ms` (or
+ * resolves, in the page and without any polling by the driver, with the time the first socket to
+ * one of `hosts` was made (sockets to other addresses, say placeholders tried again, do not start
+ * the clock) and the time the last of them answered, or null when they have not all answered within `ms` (or
  * `fail()` was called).
  */
 const SOCKET_PROBE = `(() => {
   const Ws = globalThis.WebSocket;
-  const p = { since: 0, first: 0, answered: new Map(), waiters: [] };
-  p.reset = () => { p.since = performance.now(); p.first = 0; p.answered = new Map(); };
+  const p = { since: 0, opened: new Map(), answered: new Map(), waiters: [] };
+  p.reset = () => { p.since = performance.now(); p.opened = new Map(); p.answered = new Map(); };
   const settle = () => {
     p.waiters = p.waiters.filter((w) => {
       if (w.round !== p.since || !w.hosts.every((h) => p.answered.has(h))) return true;
+      let first = Infinity;
       let last = 0;
-      for (const h of w.hosts) last = Math.max(last, p.answered.get(h));
-      w.resolve({ first: p.first, last, since: p.since });
+      for (const h of w.hosts) {
+        first = Math.min(first, p.opened.get(h));
+        last = Math.max(last, p.answered.get(h));
+      }
+      w.resolve({ first, last, since: p.since });
       return false;
     });
   };
@@ -755,10 +760,10 @@ const SOCKET_PROBE = `(() => {
     construct(target, args) {
       const ws = Reflect.construct(target, args);
       if (!p.since) return ws;
-      if (!p.first) p.first = performance.now();
       const round = p.since;
       let host = '';
       try { host = new URL(String(args[0])).hostname; } catch {}
+      if (!p.opened.has(host)) p.opened.set(host, performance.now());
       const seen = (e) => {
         let cmd;
         try { cmd = JSON.parse(String(e.data)).cmd; } catch {}
@@ -782,9 +787,9 @@ interface Stored {
 }
 
 interface Reached {
-  /** The first socket after the reset to the last device answered, ms. */
+  /** The first socket to a device after the reset to the last device answered, ms. */
   ms: number;
-  /** The reset (the tap) to the first socket, ms. */
+  /** The reset (the tap) to the first socket to a device, ms. */
   toFirst: number;
 }
 
