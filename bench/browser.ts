@@ -4,7 +4,7 @@
 //     Ionic tabs app built from bench/bare-tabs with the same Angular and Ionic packages; it does
 //     the first screen's work (a title bar with a button, the same stored favourites as rows);
 //  2. time to interactive (navigation start to the tab bar, the title bar's button and the first
-//     tab's 24 favourites drawn, and the main thread free again), signed in, median of 5, beside
+//     tab's 24 favourites drawn, and the main thread free again), signed in, median of 7, beside
 //     the bare tabs app; the two apps' loads interleaved, each side first in turn;
 //  3. the Devices tab opened with the registry seeded through the stored `devices` value, timed
 //     from the tap to the first painted frame in which the view is final (the first screenful)
@@ -44,7 +44,7 @@ const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
 const BARE_OUT = join(ROOT, 'bench', 'out', 'bare-tabs-ref', 'browser');
 // Another build of the app can be measured instead (BENCH_APP_DIR), e.g. to compare a change.
 const APP_OUT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(ROOT, 'www', 'browser');
-const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const TILES = 200;
 const SCALE = (process.env.BENCH_SCALE ?? '50,200,1000').split(',').map(Number);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
@@ -629,7 +629,8 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     const sizes = [...new Set([...SCALE, TILES])].sort((a, b) => a - b);
     const byTiles = new Map<number, RenderRun>();
     for (const n of sizes) {
-      const r = await renders(app, stack.appUrl, n, 3);
+      // Medians of 5: a shared machine has its slower spells.
+      const r = await renders(app, stack.appUrl, n, 5);
       byTiles.set(n, r);
       console.log(
         `  (${n} tiles: first screenful ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
