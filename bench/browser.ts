@@ -1,25 +1,30 @@
 // The app in headless Chromium, each figure beside a bare peer measured the same way in the same run:
-//  1. bytes fetched before interactive: every file the browser's network log (resource timing)
-//     shows finished before the time to interactive, raw and gzip, beside a bare Ionic tabs app
-//     built from bench/bare-tabs with the same Angular and Ionic packages;
-//  2. time to interactive (navigation start to the tab bar and the first tab's screen up, and the
-//     main thread free again), signed in, median of 5, beside the bare tabs app;
-//  3. the Devices tab's first render and its repaint after every device changed, with the
-//     registry seeded through the stored `devices` value, beside the same markup and the same
-//     class changes as plain DOM; both timed from right after a paint to the end of the first
-//     frame painted with the change (bench/support/page-timing.ts); at 50, 200 and 1000 tiles.
-//     The first render ends, on both sides, at the first painted frame in which what the user
-//     sees is final: every tile in the view drawn with its label and the list as long as all the
-//     tiles make it; the plain copy is put in the place of the app's list, in the view;
-//  4. at 50, 200 and 1000 lab devices: discovery from an empty list to all connected, then a
-//     press of Refresh with every link closed to all connected again, beside a bare page opening
-//     the same sockets with at most 4 pending and awaiting their status replies; the bytes stored
-//     by that refresh beside one device list; the app's heap;
+//  1. bytes fetched before interactive, and within the first 3 s of the load: every file the
+//     browser's network log (resource timing) shows finished by then, raw and gzip, beside a bare
+//     Ionic tabs app built from bench/bare-tabs with the same Angular and Ionic packages; it does
+//     the first screen's work (a title bar with a button, the same stored favourites as rows);
+//  2. time to interactive (navigation start to the tab bar, the title bar's button and the first
+//     tab's 24 favourites drawn, and the main thread free again), signed in, median of 7, beside
+//     the bare tabs app; the two apps' loads interleaved, each side first in turn;
+//  3. the Devices tab opened with the registry seeded through the stored `devices` value, timed
+//     from the tap to the first painted frame in which the view is final (the first screenful)
+//     and, from the same tap, to the first painted frame with every tile of the list drawn; and
+//     its repaint after every device changed; beside the same markup as plain DOM put in the
+//     place of the app's list, and the same attribute changes (to the same values) on it; timed
+//     from right after a paint to the end of the first frame painted with the change
+//     (bench/support/page-timing.ts); at 50, 200 and 1000 tiles;
+//  4. at 50, 200 and 1000 lab devices, and at 20 and 200 registered to the account: the first
+//     sign-in from an empty list to every device on its local link, then a press of Refresh with
+//     every link closed to all local again, beside a bare page opening the same sockets with at
+//     most 4 pending (measured before and after the app); both sides timed by the same socket
+//     probe in the page, from the first socket to a device to the last status reply; the bytes
+//     stored by that refresh beside the list as stored; the app's heap;
 //  5. the full-size load run: 200 registered lab devices with 8 switches each, one profile on the
 //     Devices tab and one on a switches screen, 10 000 reports over the local links and the
 //     broker: the longest task and frame gap (checks against 50 ms) and the time until every
 //     report is folded beside the time the lab took to send them.
-// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE to change sizes)
+// Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE, BENCH_REGISTERED
+// to change sizes; BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -32,13 +37,14 @@ import { median, printFigure, printScale, type Figure, type ScaleRow } from './s
 import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/registry-state';
 
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
 const BARE_OUT = join(ROOT, 'bench', 'out', 'bare-tabs-ref', 'browser');
 // Another build of the app can be measured instead (BENCH_APP_DIR), e.g. to compare a change.
 const APP_OUT = process.env.BENCH_APP_DIR ? resolve(process.env.BENCH_APP_DIR) : join(ROOT, 'www', 'browser');
-const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const TILES = 200;
 const SCALE = (process.env.BENCH_SCALE ?? '50,200,1000').split(',').map(Number);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 200);
@@ -160,10 +166,25 @@ function ttiScript(ready: string): string {
   })();`;
 }
 
-const APP_READY =
-  "document.querySelectorAll('page-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('page-favorites')";
-const BARE_READY =
-  "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3 && !!document.querySelector('bare-tab ion-content.hydrated')";
+/** The stored devices of the start-up runs, and how many of their switches are favourites. */
+const START_DEVICES = 20;
+const START_FAVOURITES = 3 * SWITCHES;
+/** Every row of `selector` there and labelled: `n` of them. */
+const rowsDrawn = (selector: string, n: number): string =>
+  `[...document.querySelectorAll('${selector}')].filter((e) => e.textContent).length === ${n}`;
+// Interactive: the tab bar, the title bar's button and the first screen's list of favourites drawn.
+const APP_READY = [
+  "document.querySelectorAll('page-tabs ion-tab-button.hydrated').length === 3",
+  "!!document.querySelector('page-favorites ion-header ion-button.hydrated')",
+  rowsDrawn('page-favorites brisel-switch .label', START_FAVOURITES),
+].join(' && ');
+const BARE_READY = [
+  "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3",
+  "!!document.querySelector('bare-tab ion-header ion-button.hydrated')",
+  rowsDrawn('bare-tab .row .label', START_FAVOURITES),
+].join(' && ');
+/** The bytes-fetched-early figure: what the load fetched within this long of its start. */
+const EARLY_MS = 3000;
 
 /** A navigation, tried again a few times: on a shared machine the app may be rebuilt meanwhile. */
 async function goto(page: Page, url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
@@ -189,6 +210,8 @@ interface Startup {
   times: number[];
   /** What the last load fetched before it was interactive. */
   fetched: Fetched;
+  /** What the last load fetched within EARLY_MS of its start. */
+  early: Fetched;
 }
 
 /** The files a load's network log shows finished by `until` (ms since navigation start), with their sizes. */
@@ -218,34 +241,66 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
   return { files: urls.size, raw, gzip };
 }
 
-async function timesToInteractive(page: Page, url: string): Promise<Startup> {
+/** Loads of one page, one at a time, each timed from navigation start to interactive. */
+async function startLoader(
+  page: Page,
+  url: string,
+): Promise<{ load(last: boolean): Promise<void>; done(): Startup }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   // Every load fetches its files again, as a first start does.
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const times: number[] = [];
-  let fetched: Fetched = { files: 0, raw: NaN, gzip: NaN };
+  const none: Fetched = { files: 0, raw: NaN, gzip: NaN };
+  let fetched = none;
+  let early = none;
   // The driver keeps out of the page until it is interactive. Waiting by polling in it
   // (waitForFunction) evaluates the driver's own script there once the load event has fired: inside
   // the start-up of a page that starts after that event, after it for one that starts before.
   let reached: () => void = () => undefined;
   await page.exposeBinding('__ttiReached', () => reached());
-  for (let i = 0; i < LOADS + 1; i++) {
-    const interactive = new Promise<void>((ok) => (reached = ok));
-    await goto(page, url, 'commit');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      interactive,
-      new Promise((_, fail) => {
-        timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
-    if (i > 0) times.push(t); // the first load warms the server's file cache
-    if (i === LOADS) fetched = await fetchedBefore(page, t);
-  }
-  await cdp.detach();
-  return { times, fetched };
+  let first = true;
+  return {
+    async load(last: boolean): Promise<void> {
+      const interactive = new Promise<void>((ok) => (reached = ok));
+      await goto(page, url, 'commit');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        interactive,
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
+      if (!first) times.push(t); // the first load warms the server's file cache
+      first = false;
+      if (!last) return;
+      fetched = await fetchedBefore(page, t);
+      // The start's later work: what the load fetched within its first seconds, interactive or not.
+      await page.waitForFunction((ms) => performance.now() >= ms, EARLY_MS, { polling: 100 });
+      early = await fetchedBefore(page, EARLY_MS);
+      await cdp.detach();
+    },
+    done: () => ({ times, fetched, early }),
+  };
+}
+
+/** The `Favorites` value: every switch of the first `count / SWITCHES` seeded devices. */
+function seededFavourites(count: number): string {
+  const out: Record<string, true> = {};
+  for (let i = 0; i < count; i++)
+    out[`SEED${String(Math.floor(i / SWITCHES) + 1).padStart(4, '0')}~${(i % SWITCHES) + 1}`] = true;
+  return JSON.stringify(out);
+}
+
+async function seedStart(page: Page): Promise<void> {
+  await page.evaluate(
+    ([d, f]) => {
+      localStorage.setItem('devices', d);
+      localStorage.setItem('Favorites', f);
+    },
+    [seededDevices(START_DEVICES), seededFavourites(START_FAVOURITES)],
+  );
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -285,6 +340,9 @@ function seededDevices(count: number): string {
 interface RenderRun {
   render: Shown;
   rawRender: Shown;
+  /** From the same tap: every tile of the list drawn, with its label, and painted. */
+  all: Shown;
+  rawAll: Shown;
   repaint: Shown;
   rawRepaint: Shown;
   /** The longest task while the app repainted (0: none reached 50 ms). */
@@ -292,6 +350,10 @@ interface RenderRun {
 }
 
 type TimeShown = (act: () => void, shown: () => boolean, painted?: () => boolean) => Promise<Shown>;
+type TimeStages = (
+  act: () => void,
+  stages: Array<{ shown: () => boolean; painted?: () => boolean }>,
+) => Promise<Shown[]>;
 
 /** One start with the seeded registry: the Devices tab opened, then every device changes state. */
 async function renderRun(page: Page, url: string, tiles: number): Promise<RenderRun> {
@@ -305,6 +367,7 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const g = globalThis as unknown as {
       briselDev: { deviceService(): Svc };
       __timeShown: TimeShown;
+      __timeStages: TimeStages;
       __loadProbe: { longest: number; reset(): void };
     };
     const svc = g.briselDev.deviceService();
@@ -341,7 +404,6 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       const reach = scroller.scrollHeight - (first.top - view.top + scroller.scrollTop);
       return reach >= 0.9 * Math.ceil(n / perRow) * first.height;
     };
-    const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
     // The app: the tab opened, its screen loaded and shown as final.
     const tab = [...document.querySelectorAll('page-tabs ion-tab-button')].find((e) =>
@@ -352,13 +414,22 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       const t = list?.isConnected ? list.querySelectorAll(':scope > brisel-switch') : [];
       return t.length > 0 && [...t].every((e) => !!e.querySelector('.label')?.textContent);
     };
-    const render = await g.__timeShown(
+    // Every tile there, each with its label.
+    const complete = (list: Element | null | undefined): boolean =>
+      drawn(list) && list!.querySelectorAll(':scope > brisel-switch').length === tiles;
+    const [render, all] = await g.__timeStages(
       () => tab.click(),
-      () => drawn(screen()?.querySelector('.tiles')),
-      () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+      [
+        {
+          shown: () => drawn(screen()?.querySelector('.tiles')),
+          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+        },
+        {
+          shown: () => complete(screen()?.querySelector('.tiles')),
+          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+        },
+      ],
     );
-    // The rest of a long list comes in the frames after.
-    for (let i = 0; i < 600 && shown().length < tiles; i++) await frame();
     if (shown().length !== tiles) throw new Error(`${shown().length} of ${tiles} tiles drawn`);
     await settle();
 
@@ -367,21 +438,26 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const html = list.innerHTML;
     const copy = list.cloneNode(false) as HTMLElement;
     list.style.display = 'none';
-    const rawRender = await g.__timeShown(
-      () => {
-        copy.innerHTML = html;
-        list.parentElement!.insertBefore(copy, list);
-      },
-      () => drawn(copy),
-      () => viewFinal(copy, tiles),
-    );
+    const [rawRender, rawAll] = await g.__timeStages(() => {
+      copy.innerHTML = html;
+      list.parentElement!.insertBefore(copy, list);
+    }, [
+      { shown: () => drawn(copy), painted: () => viewFinal(copy, tiles) },
+      { shown: () => complete(copy), painted: () => viewFinal(copy, tiles) },
+    ]);
     copy.remove();
     list.style.display = '';
     await settle();
 
-    // The app: every device changes state at once (as when all of them connect).
+    // The app: every device changes state at once (as when all of them connect). What it changes
+    // in its tiles is noted, to be done the same on the plain copy.
     const devices = svc.getDevices();
     const want = new Map(devices.map((d) => [d.Id, !d.Active]));
+    const changed: Array<[Element, string]> = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName) changed.push([r.target as Element, r.attributeName]);
+    });
+    watch.observe(list, { subtree: true, attributes: true });
     g.__loadProbe.reset();
     const repaint = await g.__timeShown(
       () => {
@@ -394,21 +470,42 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
       () => [...shown()].every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
     );
     await settle();
+    watch.disconnect();
     const repaintLongest = g.__loadProbe.longest;
 
-    // Plain DOM: the same class changes on the copy.
+    // Plain DOM: the same attribute changes, to the same final values, on the copy's tiles.
+    const appTiles = [...list.querySelectorAll(':scope > brisel-switch')];
+    const pathIn = (tile: Element, e: Element): number[] => {
+      const path: number[] = [];
+      for (let at = e; at !== tile; at = at.parentElement!)
+        path.unshift([...at.parentElement!.children].indexOf(at));
+      return path;
+    };
+    const ops = new Map<string, { tile: number; path: number[]; name: string; value: string | null }>();
+    for (const [e, name] of changed) {
+      const tile = e.closest('brisel-switch');
+      const i = tile ? appTiles.indexOf(tile) : -1;
+      if (i < 0) continue;
+      const path = pathIn(tile!, e);
+      ops.set(`${i}/${path.join('.')}/${name}`, { tile: i, path, name, value: e.getAttribute(name) });
+    }
     list.parentElement!.appendChild(copy);
     await settle();
     const items = [...copy.querySelectorAll(':scope > brisel-switch')];
-    const before = items.map((e) => e.classList.contains('inactive'));
+    const targets = [...ops.values()].map((o) => ({
+      ...o,
+      el: o.path.reduce<Element>((at, k) => at.children[k], items[o.tile]),
+    }));
     const rawRepaint = await g.__timeShown(
       () => {
-        for (const e of items) e.classList.toggle('inactive');
+        for (const t of targets)
+          if (t.value === null) t.el.removeAttribute(t.name);
+          else t.el.setAttribute(t.name, t.value);
       },
-      () => items.every((e, i) => e.classList.contains('inactive') !== before[i]),
+      () => items.every((e, i) => e.classList.contains('inactive') === !want.get(devices[i].Id)),
     );
     copy.remove();
-    return { render, rawRender, repaint, rawRepaint, repaintLongest };
+    return { render, rawRender, all, rawAll, repaint, rawRepaint, repaintLongest };
   }, tiles);
 }
 
@@ -417,13 +514,15 @@ async function renders(page: Page, url: string, tiles: number, runs: number): Pr
   await page.evaluate((v) => localStorage.setItem('devices', v), seededDevices(tiles));
   const out: RenderRun[] = [];
   for (let i = 0; i < runs; i++) out.push(await renderRun(page, url, tiles));
-  const m = (k: 'render' | 'rawRender' | 'repaint' | 'rawRepaint'): Shown => ({
+  const m = (k: 'render' | 'rawRender' | 'all' | 'rawAll' | 'repaint' | 'rawRepaint'): Shown => ({
     ms: median(out.map((r) => r[k].ms)),
     frames: median(out.map((r) => r[k].frames)),
   });
   return {
     render: m('render'),
     rawRender: m('rawRender'),
+    all: m('all'),
+    rawAll: m('rawAll'),
     repaint: m('repaint'),
     rawRepaint: m('rawRepaint'),
     repaintLongest: Math.max(...out.map((r) => r.repaintLongest)),
@@ -445,15 +544,15 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     return c.newPage();
   };
   try {
-    const bareStart = await (async () => {
-      const page = await context();
-      // The same scripts before the page's own as on the app's side.
-      await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
-      await installProbe(page);
-      await installTiming(page);
-      await page.addInitScript(ttiScript(BARE_READY));
-      return timesToInteractive(page, bare.url);
-    })();
+    const page = await context();
+    // The same scripts before the page's own as on the app's side.
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await installProbe(page);
+    await installTiming(page);
+    await page.goto(bare.url);
+    await seedStart(page);
+    await page.addInitScript(ttiScript(BARE_READY));
+    const bareLoads = await startLoader(page, bare.url);
     const app = await context();
     // tsx keeps function names with a helper the page does not have; functions handed to the
     // page for evaluation refer to it.
@@ -462,13 +561,23 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installTiming(app);
     await app.goto(stack.appUrl);
     await signIn(app);
+    await seedStart(app);
     await app.addInitScript(ttiScript(APP_READY));
-    const appStart = await timesToInteractive(app, stack.appUrl);
+    const appLoads = await startLoader(app, stack.appUrl);
+    // Interleaved, each side first in turn: a slower spell of the shared machine falls on both.
+    for (let i = 0; i <= LOADS; i++) {
+      const order = i % 2 === 0 ? [bareLoads, appLoads] : [appLoads, bareLoads];
+      for (const l of order) await l.load(i === LOADS);
+    }
+    const bareStart = bareLoads.done();
+    const appStart = appLoads.done();
     const kb = (b: number): number => b / 1024;
     console.log(
       `  (fetched before interactive: app ${appStart.fetched.files} files, ${kb(appStart.fetched.raw).toFixed(0)} kB raw, ` +
         `${kb(appStart.fetched.gzip).toFixed(0)} kB gzip; bare ${bareStart.fetched.files} files, ` +
-        `${kb(bareStart.fetched.raw).toFixed(0)} kB raw, ${kb(bareStart.fetched.gzip).toFixed(0)} kB gzip)`,
+        `${kb(bareStart.fetched.raw).toFixed(0)} kB raw, ${kb(bareStart.fetched.gzip).toFixed(0)} kB gzip; ` +
+        `in the first ${EARLY_MS} ms: app ${appStart.early.files} files, ${kb(appStart.early.raw).toFixed(0)} kB raw, ` +
+        `bare ${bareStart.early.files} files, ${kb(bareStart.early.raw).toFixed(0)} kB raw)`,
     );
     figures.push(
       {
@@ -488,7 +597,23 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
         goal: { max: 1.3 },
       },
       {
-        name: `time to interactive (signed in, median of ${LOADS})`,
+        name: `bytes fetched in the first ${EARLY_MS / 1000} s, raw`,
+        value: kb(appStart.early.raw),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.early.raw),
+        goal: { max: 2 },
+      },
+      {
+        name: `bytes fetched in the first ${EARLY_MS / 1000} s, gzip`,
+        value: kb(appStart.early.gzip),
+        unit: 'kB',
+        ref: 'bare Ionic tabs, built the same way',
+        refValue: kb(bareStart.early.gzip),
+        goal: { max: 2 },
+      },
+      {
+        name: `time to interactive (signed in, ${START_FAVOURITES} favourites drawn, median of ${LOADS})`,
         value: median(appStart.times),
         unit: 'ms',
         ref: 'bare Ionic tabs',
@@ -504,54 +629,60 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     const sizes = [...new Set([...SCALE, TILES])].sort((a, b) => a - b);
     const byTiles = new Map<number, RenderRun>();
     for (const n of sizes) {
-      const r = await renders(app, stack.appUrl, n, 3);
+      // Medians of 5: a shared machine has its slower spells.
+      const r = await renders(app, stack.appUrl, n, 5);
       byTiles.set(n, r);
       console.log(
-        `  (${n} tiles: first render ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
+        `  (${n} tiles: first screenful ${r.render.ms.toFixed(0)} ms in ${r.render.frames} frames, plain ${r.rawRender.ms.toFixed(0)} ms in ${r.rawRender.frames}; ` +
+          `all painted ${r.all.ms.toFixed(0)} ms in ${r.all.frames} frames, plain ${r.rawAll.ms.toFixed(0)} ms; ` +
           `repaint ${r.repaint.ms.toFixed(0)} ms in ${r.repaint.frames} frames, plain ${r.rawRepaint.ms.toFixed(0)} ms in ${r.rawRepaint.frames}; ` +
           `longest task in the repaint ${r.repaintLongest.toFixed(0)} ms)`,
       );
     }
     const at = byTiles.get(TILES)!;
-    figures.push(
-      {
-        name: `devices screen first render, ${TILES} tiles`,
-        value: at.render.ms,
-        unit: 'ms',
-        ref: 'same markup as plain DOM',
-        refValue: at.rawRender.ms,
-        goal: { max: 1.3 },
-      },
-      {
-        name: `devices screen repaint, ${TILES} changes: frames to show`,
-        value: at.repaint.frames,
-        unit: 'frames',
-        ref: 'same class changes on plain DOM',
-        refValue: at.rawRepaint.frames,
-        goal: { max: 1 },
-      },
-    );
     const big = Math.max(...sizes);
     const atBig = byTiles.get(big)!;
-    figures.push(
-      {
-        name: `devices screen repaint, ${big} changes: frames to show`,
-        value: atBig.repaint.frames,
-        unit: 'frames',
-        ref: 'same class changes on plain DOM',
-        refValue: atBig.rawRepaint.frames,
-        goal: { max: 1 },
-      },
-      {
-        name: `devices screen repaint at ${big} devices: longest task`,
-        value: atBig.repaintLongest,
+    figures.push({
+      name: `devices screen first screenful, ${TILES} tiles`,
+      value: at.render.ms,
+      unit: 'ms',
+      ref: 'same markup as plain DOM',
+      refValue: at.rawRender.ms,
+      goal: { max: 1.3 },
+    });
+    for (const [n, r] of [
+      [TILES, at],
+      [big, atBig],
+    ] as const)
+      figures.push({
+        name: `devices screen, all ${n} tiles painted`,
+        value: r.all.ms,
         unit: 'ms',
-        ref: 'long-task threshold (0: none)',
-        refValue: LONG_TASK_MS,
-        goal: { max: LONG_TASK_MS },
-        check: true,
-      },
-    );
+        ref: 'same markup as plain DOM',
+        refValue: r.rawAll.ms,
+        goal: { max: 1.5 },
+      });
+    for (const [n, r, max] of [
+      [TILES, at, 1.5],
+      [big, atBig, 1.3],
+    ] as const)
+      figures.push({
+        name: `devices screen repaint, ${n} changes shown`,
+        value: r.repaint.ms,
+        unit: 'ms',
+        ref: 'same attribute changes on plain DOM',
+        refValue: r.rawRepaint.ms,
+        goal: { max },
+      });
+    figures.push({
+      name: `devices screen repaint at ${big} devices: longest task`,
+      value: atBig.repaintLongest,
+      unit: 'ms',
+      ref: 'long-task threshold (0: none)',
+      refValue: LONG_TASK_MS,
+      goal: { max: LONG_TASK_MS },
+      check: true,
+    });
     const row = (name: string, unit: string, f: (r: RenderRun) => number): void => {
       scale.push({
         where: 'browser',
@@ -560,10 +691,12 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
         values: Object.fromEntries(SCALE.map((n) => [n, f(byTiles.get(n)!)])),
       });
     };
-    row('devices screen first render', 'ms', (r) => r.render.ms);
+    row('devices screen first screenful', 'ms', (r) => r.render.ms);
     row('same markup as plain DOM', 'ms', (r) => r.rawRender.ms);
+    row('devices screen, all tiles painted', 'ms', (r) => r.all.ms);
+    row('same markup as plain DOM, all painted', 'ms', (r) => r.rawAll.ms);
     row('devices screen repaint, every device changed', 'ms', (r) => r.repaint.ms);
-    row('same class changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
+    row('same attribute changes on plain DOM', 'ms', (r) => r.rawRepaint.ms);
     row('longest task in the repaint', 'ms', (r) => r.repaintLongest);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
@@ -572,19 +705,8 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
   }
 }
 
-/**
- * Counts what the page stores under `devices`, and notes when the first WebSocket after a reset
- * was made; installed before the page's own scripts.
- */
+/** Counts what the page stores under `devices`; installed before the page's own scripts. */
 const STORE_COUNTER = `(() => {
-  const Ws = globalThis.WebSocket;
-  globalThis.__firstSocketAt = 0;
-  globalThis.WebSocket = new Proxy(Ws, {
-    construct(target, args) {
-      if (!globalThis.__firstSocketAt) globalThis.__firstSocketAt = performance.now();
-      return Reflect.construct(target, args);
-    },
-  });
   const set = Storage.prototype.setItem;
   globalThis.__stored = { writes: 0, bytes: 0, last: 0 };
   Storage.prototype.setItem = function (k, v) {
@@ -597,170 +719,295 @@ const STORE_COUNTER = `(() => {
   };
 })();`;
 
+/**
+ * The same probe in the app's page and in the bare page, installed before the page's own scripts:
+ * every WebSocket made since the last `reset()` is watched until its first status reply (a frame
+ * with "cmd":1), the moment the app takes a device as on its local link. `until(hosts, ms)`
+ * resolves, in the page and without any polling by the driver, with the time the first socket to
+ * one of `hosts` was made (sockets to other addresses, say placeholders tried again, do not start
+ * the clock) and the time the last of them answered, or null when they have not all answered within `ms` (or
+ * `fail()` was called).
+ */
+const SOCKET_PROBE = `(() => {
+  const Ws = globalThis.WebSocket;
+  const p = { since: 0, opened: new Map(), answered: new Map(), waiters: [] };
+  p.reset = () => { p.since = performance.now(); p.opened = new Map(); p.answered = new Map(); };
+  const settle = () => {
+    p.waiters = p.waiters.filter((w) => {
+      if (w.round !== p.since || !w.hosts.every((h) => p.answered.has(h))) return true;
+      let first = Infinity;
+      let last = 0;
+      for (const h of w.hosts) {
+        first = Math.min(first, p.opened.get(h));
+        last = Math.max(last, p.answered.get(h));
+      }
+      w.resolve({ first, last, since: p.since });
+      return false;
+    });
+  };
+  // A page that knows it will not get there (a bare socket failed) says so at once.
+  p.fail = () => { for (const w of p.waiters) w.resolve(null); p.waiters = []; };
+  p.until = (hosts, ms) => new Promise((resolve) => {
+    const w = { hosts, round: p.since, resolve };
+    p.waiters.push(w);
+    setTimeout(() => {
+      if (!p.waiters.includes(w)) return;
+      p.waiters = p.waiters.filter((x) => x !== w);
+      resolve(null);
+    }, ms);
+    settle();
+  });
+  globalThis.WebSocket = new Proxy(Ws, {
+    construct(target, args) {
+      const ws = Reflect.construct(target, args);
+      if (!p.since) return ws;
+      const round = p.since;
+      let host = '';
+      try { host = new URL(String(args[0])).hostname; } catch {}
+      if (!p.opened.has(host)) p.opened.set(host, performance.now());
+      const seen = (e) => {
+        let cmd;
+        try { cmd = JSON.parse(String(e.data)).cmd; } catch {}
+        if (cmd !== 1) return;
+        ws.removeEventListener('message', seen);
+        if (round !== p.since || p.answered.has(host)) return;
+        p.answered.set(host, performance.now());
+        settle();
+      };
+      ws.addEventListener('message', seen);
+      return ws;
+    },
+  });
+  globalThis.__sockets = p;
+})();`;
+
 interface Stored {
   writes: number;
   bytes: number;
   last: number;
 }
 
-/** A bare page's way to the same devices: sockets with at most `pending` opening at once, each awaiting its status reply. */
+interface Reached {
+  /** The first socket to a device after the reset to the last device answered, ms. */
+  ms: number;
+  /** The reset (the tap) to the first socket to a device, ms. */
+  toFirst: number;
+}
+
+type SocketGlobal = typeof globalThis & {
+  __sockets: {
+    reset(): void;
+    until(hosts: string[], ms: number): Promise<{ first: number; last: number; since: number } | null>;
+  };
+};
+
+/** Waits, in the page, for every one of `hosts` to answer on a socket made since the probe's reset. */
+async function reached(page: Page, hosts: string[], limitMs: number): Promise<Reached> {
+  const r = await page.evaluate(([hosts, ms]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms), [
+    hosts,
+    limitMs,
+  ] as [string[], number]);
+  return r ? { ms: r.last - r.first, toFirst: r.first - r.since } : { ms: NaN, toFirst: NaN };
+}
+
+/**
+ * A bare page's way to the same devices: sockets with at most `pending` opening at once, each
+ * sending a status request; timed by the socket probe, as the app is.
+ */
 async function bareSockets(page: Page, addresses: string[], port: number, pending: number): Promise<number> {
-  return page.evaluate(
-    async ({ addresses, port, pending }) => {
-      const t0 = performance.now();
+  const run = page.evaluate(
+    ({ addresses, port, pending }) => {
+      (globalThis as SocketGlobal).__sockets.reset();
       const open: WebSocket[] = [];
       let next = 0;
-      await new Promise<void>((resolve, reject) => {
-        let answered = 0;
-        let opening = 0;
-        const start = (): void => {
-          while (opening < pending && next < addresses.length) {
-            const ws = new WebSocket(`ws://${addresses[next++]}:${port}/`);
-            open.push(ws);
-            opening++;
-            ws.onopen = () => {
-              opening--;
-              ws.send('{"cmd":1}');
-              start();
-            };
-            ws.onerror = () => reject(new Error('a bare socket failed'));
-            ws.onmessage = (e) => {
-              if ((JSON.parse(String(e.data)) as { cmd?: number }).cmd !== 1) return;
-              ws.onmessage = null;
-              if (++answered === addresses.length) resolve();
-            };
-          }
-        };
-        start();
-      });
-      const ms = performance.now() - t0;
-      for (const ws of open) ws.close();
-      return ms;
+      let opening = 0;
+      let failed = false;
+      const start = (): void => {
+        while (opening < pending && next < addresses.length) {
+          const ws = new WebSocket(`ws://${addresses[next++]}:${port}/`);
+          open.push(ws);
+          opening++;
+          ws.onopen = () => {
+            opening--;
+            ws.send('{"cmd":1}');
+            start();
+          };
+          ws.onerror = () => {
+            failed = true;
+            (globalThis as unknown as { __sockets: { fail(): void } }).__sockets.fail();
+          };
+        }
+      };
+      start();
+      (globalThis as { __bareOpen?: WebSocket[]; __bareFailed?: () => boolean }).__bareOpen = open;
+      (globalThis as { __bareFailed?: () => boolean }).__bareFailed = () => failed;
     },
     { addresses, port, pending },
   );
+  await run;
+  const r = await reached(page, addresses, 30_000);
+  const failed = await page.evaluate(() => {
+    const g = globalThis as { __bareOpen?: WebSocket[]; __bareFailed?: () => boolean };
+    for (const ws of g.__bareOpen ?? []) ws.close();
+    return g.__bareFailed?.() ?? false;
+  });
+  if (failed || !Number.isFinite(r.ms)) throw new Error('a bare socket failed');
+  return r.ms;
 }
 
 interface ConnectRun {
-  discoveryMs: number;
+  /** Sign-in (with registered devices) or discovery (without): first socket to all local. */
+  first: Reached;
   found: number;
-  refreshMs: number;
+  refresh: Reached;
   bareMs: number;
   stored: Stored;
   heapMB: number;
 }
 
-/** At one size: discovery from an empty list, then Refresh with every link closed, beside a bare page. */
-async function connectRun(browser: Browser, devices: number, net: LoadNet): Promise<ConnectRun> {
-  const stack = await startLoadStack({ net, devices, switchesPerDevice: SWITCHES, appRoot: APP_OUT });
-  const c = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-  try {
-    // The bare page first, in a context of its own, with nothing else of the app running.
-    const addresses = stack.devices.map((d) => d.address);
-    const bare: number[] = [];
-    {
-      const b = await browser.newContext();
+const NO_RUN: ConnectRun = {
+  first: { ms: NaN, toFirst: NaN },
+  found: NaN,
+  refresh: { ms: NaN, toFirst: NaN },
+  bareMs: NaN,
+  stored: { writes: NaN, bytes: NaN, last: NaN },
+  heapMB: NaN,
+};
+
+/**
+ * At one size: the first sign-in, from an empty list to every device on its local link (the
+ * devices registered to the account or not), then Refresh with every link closed to all local
+ * again; beside a bare page opening the same sockets, measured before and after the app's run.
+ */
+async function connectRun(
+  browser: Browser,
+  devices: number,
+  net: LoadNet,
+  register: boolean,
+): Promise<ConnectRun> {
+  const stack = await startLoadStack({
+    net,
+    devices,
+    switchesPerDevice: SWITCHES,
+    register,
+    appRoot: APP_OUT,
+  });
+  const addresses = stack.devices.map((d) => d.address);
+  const bare: number[] = [];
+  const bareRun = async (): Promise<void> => {
+    // In a context of its own, with nothing else of the app running.
+    const b = await browser.newContext();
+    try {
       const blank = await b.newPage();
       await blank.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+      await blank.addInitScript(SOCKET_PROBE);
       // A page of the app's own origin (the devices take loopback origins only) without the app in it.
       await blank.goto(`${stack.appUrl}/config.json`);
       // Chromium holds at most 255 WebSockets open in a page: beyond that the bare page fails too.
-      for (let i = 0; i < 3; i++)
-        bare.push(
-          await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
-            console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
-            return NaN;
-          }),
-        );
+      bare.push(
+        await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
+          console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
+          return NaN;
+        }),
+      );
+    } finally {
       await b.close();
     }
+  };
+  const c = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  try {
+    await bareRun();
     const page = await c.newPage();
     await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
     await page.addInitScript(STORE_COUNTER);
+    await page.addInitScript(SOCKET_PROBE);
     await page.goto(stack.appUrl);
     await assertAppOnline(page);
-    const local = async (): Promise<number> => (await appView(page)).local;
-    const waitFor = async (cond: (n: number) => boolean, limitMs: number): Promise<number> => {
-      const end = performance.now() + limitMs;
-      for (;;) {
-        const n = await local();
-        if (cond(n) || performance.now() > end) return n;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-    const t0 = performance.now();
+    const resetProbe = (): Promise<void> =>
+      page.evaluate(() => (globalThis as SocketGlobal).__sockets.reset());
+    await resetProbe();
     await signIn(page);
-    const found = await waitFor((n) => n === devices, 30_000);
-    const discoveryMs = found === devices ? performance.now() - t0 : NaN;
+    const first = await reached(page, addresses, 60_000);
+    const found = (await appView(page)).local;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
     // Every device known and connected: Refresh closes every link and, a moment later, connects
-    // them all again. Timed from its first socket to the last device connected, as the bare page is.
+    // them all again. Timed from its first socket to the last device answered, as the bare page is.
     await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
     await page.waitForTimeout(1500);
     await page.evaluate(() => {
-      const g = globalThis as unknown as { __stored: Stored; __firstSocketAt: number };
+      const g = globalThis as unknown as { __stored: Stored };
       g.__stored.writes = 0;
       g.__stored.bytes = 0;
-      g.__firstSocketAt = 0;
     });
+    await resetProbe();
     await page
       .locator('page-devices:not(.ion-page-hidden)')
       .first()
       .getByRole('button', { name: 'Refresh' })
       .click();
-    await waitFor((n) => n < devices, 10_000);
-    const again = await waitFor((n) => n === devices, 30_000);
-    const doneAt = await page.evaluate(() => performance.now());
-    const firstAt = await page.evaluate(
-      () => (globalThis as unknown as { __firstSocketAt: number }).__firstSocketAt,
-    );
-    const refreshMs = again === devices && firstAt > 0 ? doneAt - firstAt : NaN;
-    // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
-    await page.waitForTimeout(1500);
+    const refresh = await reached(page, addresses, 60_000);
+    // Writes are gathered: while attempts are still under way (placeholder addresses retried, say)
+    // link flags wait up to the registry's longest hold. Every write the refresh caused has gone
+    // out once one has and a few seconds more have passed, or the hold is over.
+    await page
+      .waitForFunction(() => (globalThis as unknown as { __stored: Stored }).__stored.writes > 0, undefined, {
+        timeout: SAVE_BUSY_MAX_WAIT_MS + 2000,
+        polling: 250,
+      })
+      .catch(() => undefined);
+    await page.waitForTimeout(3000);
+    // Beside the list as stored at the end: a refresh that writes nothing stores nothing.
     const stored = await page.evaluate(() => ({
       ...(globalThis as unknown as { __stored: Stored }).__stored,
+      last: localStorage.getItem('devices')?.length ?? NaN,
     }));
     const cdp = await c.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.detach();
-    return {
-      discoveryMs,
-      found,
-      refreshMs,
-      bareMs: median(bare),
-      stored,
-      heapMB: heap.usedSize / 2 ** 20,
-    };
+    await c.close();
+    await bareRun();
+    await bareRun();
+    return { first, found, refresh, bareMs: median(bare), stored, heapMB: heap.usedSize / 2 ** 20 };
   } finally {
     await c.close().catch(() => undefined);
     await stack.stop();
   }
 }
 
+/** The sizes of the runs with devices registered to the account. */
+const REGISTERED = (process.env.BENCH_REGISTERED ?? '20,200').split(',').filter(Boolean).map(Number);
+
 async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[]): Promise<void> {
-  const runs = new Map<number, ConnectRun>();
-  for (const n of [...new Set([...SCALE, TILES])].sort((a, b) => a - b)) {
-    const r = await connectRun(browser, n, SCALE_NET).catch((e: unknown): ConnectRun => {
+  const runs = new Map<string, ConnectRun>();
+  const sizes: Array<[number, boolean]> = [
+    ...[...new Set([...SCALE, TILES])].sort((a, b) => a - b).map((n): [number, boolean] => [n, false]),
+    ...REGISTERED.map((n): [number, boolean] => [n, true]),
+  ];
+  for (const [n, register] of sizes) {
+    const r = await connectRun(browser, n, SCALE_NET, register).catch((e: unknown): ConnectRun => {
       console.log(`  (${n} devices: the run failed: ${(e as Error).message.split('\n')[0]})`);
-      const none = { writes: NaN, bytes: NaN, last: NaN };
-      return { discoveryMs: NaN, found: NaN, refreshMs: NaN, bareMs: NaN, stored: none, heapMB: NaN };
+      return NO_RUN;
     });
-    runs.set(n, r);
+    runs.set(`${n}${register ? 'r' : ''}`, r);
+    const t = (x: Reached): string =>
+      Number.isFinite(x.ms)
+        ? `${x.ms.toFixed(0)} ms (${x.toFirst.toFixed(0)} ms to the first socket)`
+        : 'not all';
     console.log(
-      `  (${n} devices: discovery ${r.found === n ? `${r.discoveryMs.toFixed(0)} ms` : `found ${r.found} in 30 s`}, ` +
-        `refresh ${r.refreshMs.toFixed(0)} ms, bare page ${r.bareMs.toFixed(0)} ms; ` +
+      `  (${n} ${register ? 'registered' : 'unregistered'} devices: sign-in to all local ${t(r.first)}, ${r.found} local, ` +
+        `refresh ${t(r.refresh)}, bare page ${r.bareMs.toFixed(0)} ms; ` +
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
     );
   }
-  const at = runs.get(TILES)!;
+  const at = runs.get(String(TILES))!;
   figures.push(
     {
-      name: `${TILES} devices connected after Refresh (first socket to last)`,
-      value: at.refreshMs,
+      name: `${TILES} devices local after Refresh (first socket to last)`,
+      value: at.refresh.ms,
       unit: 'ms',
-      ref: 'bare page, at most 4 sockets pending',
+      ref: 'bare page, same sockets, 4 pending',
       refValue: at.bareMs,
       goal: { max: 2 },
     },
@@ -770,20 +1017,49 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
       unit: 'bytes',
       ref: 'one device list',
       refValue: at.stored.last,
-      goal: { max: 2 },
+      goal: { max: 1.1 },
     },
   );
+  for (const n of REGISTERED) {
+    const r = runs.get(`${n}r`)!;
+    figures.push(
+      {
+        name: `${n} registered devices local at first sign-in (first socket to last)`,
+        value: r.first.ms,
+        unit: 'ms',
+        ref: 'bare page, same sockets, 4 pending',
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} registered devices local after Refresh (first socket to last)`,
+        value: r.refresh.ms,
+        unit: 'ms',
+        ref: 'bare page, same sockets, 4 pending',
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `refresh of ${n} registered devices: bytes stored`,
+        value: r.stored.bytes,
+        unit: 'bytes',
+        ref: 'one device list',
+        refValue: r.stored.last,
+        goal: { max: 1.1 },
+      },
+    );
+  }
   const row = (name: string, unit: string, f: (r: ConnectRun) => number): void => {
     scale.push({
       where: 'browser',
       name,
       unit,
-      values: Object.fromEntries(SCALE.map((n) => [n, f(runs.get(n)!)])),
+      values: Object.fromEntries(SCALE.map((n) => [n, f(runs.get(String(n))!)])),
     });
   };
-  row('discovery to all connected', 'ms', (r) => r.discoveryMs);
-  row('devices found by discovery', '', (r) => r.found);
-  row('Refresh: first socket to all connected', 'ms', (r) => r.refreshMs);
+  row('first sign-in: first socket to all local', 'ms', (r) => r.first.ms);
+  row('devices local after the first sign-in', '', (r) => r.found);
+  row('Refresh: first socket to all local', 'ms', (r) => r.refresh.ms);
   row('bare page, same sockets, 4 pending', 'ms', (r) => r.bareMs);
   row('bytes stored per refresh', 'kB', (r) => r.stored.bytes / 1024);
   row('bytes stored per refresh / one list', '×', (r) => r.stored.bytes / r.stored.last);

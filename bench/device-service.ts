@@ -296,7 +296,7 @@ async function scaling(sizes: number[]): Promise<void> {
     unit: 'bytes',
     ref: 'one device list',
     refValue: last.listBytes,
-    goal: { max: 2 },
+    goal: { max: 1.1 },
   });
   printFigure({
     name: `discovery of ${big} devices: found by one refresh`,

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       seed: 1,
       stepTimeoutMs: 120_000,
       rawPeers: true,
+      awaitRefreshWrite: true,
     },
     (l) => console.log(`  ${l}`),
   );
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     unit: 'bytes',
     ref: 'one device list',
     refValue: r.listBytes,
-    goal: { max: 2 },
+    goal: { max: 1.1 },
   });
   printFigure({
     name: 'longest event-loop stall during the bursts',

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import {
+  NoPreloading,
   RouteReuseStrategy,
   provideRouter,
   withDisabledInitialNavigation,
@@ -20,7 +21,7 @@ import { ConfigError, loadConfig, type AppConfig } from './app/base/config';
 import { showStartupError } from './app/app/startup-error';
 import { provideApp, provideScreenFramework } from './app/app/providers';
 import { routes } from './app/screens/routes';
-import { AfterStartPreloading, preloadOverlayScreens } from './app/app/preload';
+import { IdlePreloading, preloadOverlayScreens } from './app/app/preload';
 import type { PlatformPorts } from './app/platform/ports';
 import { DeviceService } from './app/devices/device-service';
 import { createWebPorts } from './app/platform/web/index';
@@ -103,15 +104,19 @@ async function start(): Promise<void> {
       provideBrowserGlobalErrorListeners(),
       provideScreenFramework(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // Every screen is fetched a moment after the first has shown, so none opens blank when
-      // offline later, and none competes with the first.
-      provideRouter(routes, withDisabledInitialNavigation(), withPreloading(AfterStartPreloading)),
+      // In the browser every screen is fetched once the start is over, so none opens blank when
+      // offline later, and none competes with the start; on the phone the files are local.
+      provideRouter(
+        routes,
+        withDisabledInitialNavigation(),
+        withPreloading(onPhone ? NoPreloading : IdlePreloading),
+      ),
       ...provideApp(config, ports),
     ],
   });
   const handler = appRef.injector.get(ErrorHandler);
   reportError = (e) => handler.handleError(e);
-  preloadOverlayScreens();
+  if (!onPhone) preloadOverlayScreens();
   if (devHooks && config.dev.labEndpoint) {
     (globalThis as { briselDev?: unknown }).briselDev = {
       ...devHooks,

@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
  * test that reads layout: it is asked once a frame that `shown` held for has been painted (the
  * layout is then what was painted and reading it costs nothing), and if it fails the wait goes on
  * to the next frame. A test that reads layout while the page is still changing would force a
- * layout the page then does again.
+ * layout the page then does again. `__timeStages(act, [{ shown, painted }, ...])` times one action
+ * to several ends in turn, each as `__timeShown` times its one.
  */
 export const TIMING_SCRIPT = `(() => {
   const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
@@ -19,13 +20,17 @@ export const TIMING_SCRIPT = `(() => {
     ch.port2.postMessage(0);
   }));
   globalThis.__afterPaint = afterPaint;
-  globalThis.__timeShown = async (act, shown, painted) => {
+  // Stages, in order: each is timed to the end of the first painted frame at which it holds (and
+  // every stage before it has been reached); one action, several ends.
+  globalThis.__timeStages = async (act, stages) => {
     await afterPaint();
     return new Promise((resolve) => {
+      const out = [];
       let seen = false;
       let frames = 0;
       let done = false;
-      const look = () => { if (!seen && shown()) seen = true; };
+      const stage = () => stages[out.length];
+      const look = () => { if (!seen && stage().shown()) seen = true; };
       const mo = new MutationObserver(look);
       mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       const frame = () => {
@@ -35,15 +40,23 @@ export const TIMING_SCRIPT = `(() => {
         // A message posted in a frame's callbacks runs once that frame is painted.
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
-          if (done || !seen) return;
-          if (painted && !painted()) {
+          while (!done && seen) {
+            const s = stage();
+            if (s.painted && !s.painted()) {
+              seen = false;
+              look();
+              return;
+            }
+            out.push({ ms: performance.now() - t0, frames });
             seen = false;
+            if (out.length === stages.length) {
+              done = true;
+              mo.disconnect();
+              resolve(out);
+              return;
+            }
             look();
-            return;
           }
-          done = true;
-          mo.disconnect();
-          resolve({ ms: performance.now() - t0, frames });
         };
         ch.port2.postMessage(0);
         requestAnimationFrame(frame);
@@ -54,6 +67,8 @@ export const TIMING_SCRIPT = `(() => {
       look();
     });
   };
+  globalThis.__timeShown = async (act, shown, painted) =>
+    (await globalThis.__timeStages(act, [{ shown, painted }]))[0];
 })();`;
 
 export interface Shown {

@@ -17,6 +17,7 @@ import { uniqueLoopbackAddress } from '../../lab/loopback';
 import type { SimulatedDevice } from '../../lab/simulated-device';
 import { DeviceService } from '../../src/app/devices/device-service';
 import { readDevices } from '../../src/app/devices/records';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../../src/app/devices/registry-state';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import {
   ACCOUNT,
@@ -46,6 +47,11 @@ export interface LoadSize {
   stepTimeoutMs: number;
   /** Also send both bursts to bare clients (ws, mqtt.js) once the app is paused: the raw receive rates. */
   rawPeers?: boolean;
+  /**
+   * Count the refresh's writes until one has gone out, however long the registry holds it while
+   * link attempts run (up to SAVE_BUSY_MAX_WAIT_MS), rather than over a short while only.
+   */
+  awaitRefreshWrite?: boolean;
 }
 
 export interface LoadResult {
@@ -374,6 +380,10 @@ export async function runLoad(
     await new Promise((r) => setImmediate(r));
     const refreshMs = performance.now() - t1;
     // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
+    if (size.awaitRefreshWrite)
+      await until(() => store.writes > writes0, 'the refresh written', SAVE_BUSY_MAX_WAIT_MS + 2000).catch(
+        () => undefined,
+      );
     await new Promise((r) => setTimeout(r, 1500));
     const refreshWrites = store.writes - writes0;
     const refreshBytes = store.bytesWritten - bytes0;

@@ -709,6 +709,46 @@ describe('stored device list', () => {
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Back');
   });
 
+  it('while link attempts are under way, link and busy flags alone wait for them and are written once; other changes and a pause do not wait', async () => {
+    await start();
+    await connect('127.9.8.1', statusReply('A'));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    const writes = w.store.writes;
+    // An attempt that opens and is slow to answer, while A's flags keep changing past the longest wait.
+    svc.addConnection('127.9.8.2', 'Test');
+    w.sockets.to('127.9.8.2')!.open();
+    for (let t = 0; t < 2 * SAVE_MAX_WAIT_MS; t += SAVE_QUIET_MS / 2) {
+      // The busy mark too: a switch rebuilt from a status reply comes without it.
+      for (const s of svc.getDevice('A')!.Switches) {
+        s.Active = !s.Active;
+        if (s.Refreshing) delete (s as { Refreshing?: boolean }).Refreshing;
+        else s.Refreshing = false;
+      }
+      svc.saveDevices('A', false);
+      await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS / 2);
+    }
+    expect(w.store.writes).toBe(writes);
+    w.sockets.to('127.9.8.2')!.receive(statusReply('B'));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    expect(w.store.writes).toBe(writes + 1);
+    expect(Object.keys(JSON.parse(w.store.data.get('devices')!) as object).sort()).toEqual(['A', 'B']);
+
+    // A rename during an attempt is written as any change is.
+    svc.addConnection('127.9.8.3', 'Test');
+    svc.getDevice('A')!.Name = 'Renamed';
+    svc.saveDevices('A', false);
+    await vi.advanceTimersByTimeAsync(SAVE_QUIET_MS);
+    expect(w.store.writes).toBe(writes + 2);
+    expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe('Renamed');
+    // Flags that wait go out when the app goes to the background.
+    for (const s of svc.getDevice('A')!.Switches) s.Active = false;
+    svc.saveDevices('A', false);
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    expect(w.store.writes).toBe(writes + 2);
+    w.lifecycle.pause();
+    expect(w.store.writes).toBe(writes + 3);
+  });
+
   it('a pause writes what waits before closing the links', async () => {
     await start();
     await connect('127.9.8.1', statusReply('A'));

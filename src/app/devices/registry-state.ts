@@ -21,6 +21,21 @@ import {
 // it about once instead of once per device (bytes growing with the square of the devices).
 export const SAVE_QUIET_MS = 250;
 export const SAVE_MAX_WAIT_MS = 2000;
+// While link attempts are under way or waiting (a refresh, a start) and all that changed since the
+// last write is the switches' link and busy flags, the write waits for the attempts to end, up to
+// SAVE_BUSY_MAX_WAIT_MS, looking again every SAVE_BUSY_CHECK_MS: the flags come back from the
+// devices anyway, and a refresh whose links take long then writes the list once rather than every
+// SAVE_MAX_WAIT_MS. Any other change is written as usual, and going to the background writes at once.
+export const SAVE_BUSY_MAX_WAIT_MS = 30_000;
+export const SAVE_BUSY_CHECK_MS = 1000;
+
+/**
+ * The stored text without the switches' link and busy flags (`Active`, and `Refreshing`, which a
+ * switch rebuilt from a status reply does not carry): what a restart would need of it.
+ */
+function lasting(text: string): string {
+  return text.replace(/,"(?:Active|Refreshing)":(?:true|false)/g, '');
+}
 
 export interface DeviceChange {
   Id: string | undefined;
@@ -102,6 +117,8 @@ export class RegistryState {
   private lastUnsavedAt = 0;
   /** Until when changes are known to follow (links reopened after a close); the write waits for them. */
   private expectedUntil = 0;
+  /** The text last written, without its flags (`lasting`): while attempts run, an equal list waits. */
+  private written: string | undefined;
 
   constructor(private readonly io: RegistryStorage) {}
 
@@ -129,8 +146,22 @@ export class RegistryState {
       );
       return;
     }
+    const text = this.devicesText();
+    if (text === undefined) {
+      this.saveTimer = undefined;
+      return;
+    }
+    if (
+      this.pendingConnections.size > 0 &&
+      waited < SAVE_BUSY_MAX_WAIT_MS &&
+      this.written !== undefined &&
+      lasting(text) === this.written
+    ) {
+      this.saveTimer = scheduler.setTimeout(() => this.saveDue(), SAVE_BUSY_CHECK_MS);
+      return;
+    }
     this.saveTimer = undefined;
-    this.writeDevices();
+    this.writeDevices(text);
   }
 
   /**
@@ -149,17 +180,24 @@ export class RegistryState {
     this.writeDevices();
   }
 
-  private writeDevices(): void {
-    let text: string;
+  private devicesText(): string | undefined {
     try {
-      text = devicesToStored(this.devices);
+      return devicesToStored(this.devices);
     } catch (e) {
       this.io.log.error('Error Saving Devices', describeError(e));
-      return;
+      return undefined;
     }
-    this.io.store
-      .set('devices', text)
-      .catch((e: unknown) => this.io.log.error('Error Saving Devices', describeError(e)));
+  }
+
+  private writeDevices(text = this.devicesText()): void {
+    if (text === undefined) return;
+    const kept = lasting(text);
+    this.written = kept;
+    this.io.store.set('devices', text).catch((e: unknown) => {
+      // Not known to be stored: the next write goes out whatever it holds.
+      if (this.written === kept) this.written = undefined;
+      this.io.log.error('Error Saving Devices', describeError(e));
+    });
   }
 
   /** Stores the favourites, then tells of the change, and of the devices whose switches show it. */

@@ -11,7 +11,7 @@ import {
   Output,
   TemplateRef,
 } from '@angular/core';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonInput } from './controls/input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { NAME_MAX_LENGTH } from './name-icon';

@@ -73,7 +73,7 @@ describe('DevicesPage', () => {
     expect(fixture.nativeElement.querySelector('ion-refresher')).not.toBeNull();
   });
 
-  it('draws a long list a screenful first, keeping the place of the rest, and the rest in the frames after', async () => {
+  it('draws a long list a screenful first, keeping the place of the rest, the rest in the frames after, then probes', async () => {
     const many = 3 + TILES_PER_FRAME + 40;
     for (let i = 3; i < many; i++)
       rig.devices.add(
@@ -89,6 +89,11 @@ describe('DevicesPage', () => {
     await nextFrame();
     expect(tiles()).toHaveLength(many);
     expect(later()).toBeNull();
+    // Entering's own work waits for the list, so that no frame of drawing it has more to do.
+    expect(rig.devices.broadCastUDP).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
+    expect(fixture.nativeElement.querySelector('ion-refresher')).not.toBeNull();
     // In the list's order, every one of them.
     const labels = tiles().map((e) => e.querySelector('.label')?.textContent?.trim());
     expect(labels.slice(0, 3)).toEqual(['Attic', 'Bedroom', 'Cellar']);

@@ -52,8 +52,11 @@ export const REFRESH_DELAY_MS = 1000;
 /** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
 export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
-/** Tiles added in each frame after the first: a frame's work stays well under a long task. */
-export const TILES_PER_FRAME = 90;
+/**
+ * Tiles added in each frame after the first: as many as keep a frame's work under a long task, so
+ * that the whole list is drawn in as few frames as that allows.
+ */
+export const TILES_PER_FRAME = 400;
 /** Where the choice between the flat list and the rooms is kept: "rooms" or "list". */
 export const STORED_VIEW = 'devicesView';
 
@@ -127,6 +130,8 @@ export class DevicesPage implements OnDestroy {
   /** The pull-to-refresh control, unseen until pulled: made once the screen is painted. */
   refresher = false;
   private entered: number | undefined;
+  /** Entering's own work (the probe, the pull control) is waiting for the list to be drawn. */
+  private enterWork = false;
   refreshCallCount = 0;
   refreshInterval: TimerHandle | undefined;
   loadingScreen: BusyOverlay | undefined;
@@ -168,9 +173,10 @@ export class DevicesPage implements OnDestroy {
       // Just after a paint the layout is at hand: the rows not drawn yet take the real height.
       const tile = this.host.querySelector<HTMLElement>('.tiles > brisel-switch');
       if (tile && tile.offsetHeight > 0) this.rowHeight = tile.offsetHeight;
-      this.devices.broadCastUDP();
-      this.refresher = true;
-      this.step();
+      // The rest of a long list comes first; the probe and the pull control in the frame after it.
+      this.enterWork = true;
+      if (this.drawn < this.view.length) this.step();
+      else this.entering();
     });
     this.list?.unsubscribe();
     // A refresh of many devices brings a change event per device: the list changes once per frame.
@@ -244,6 +250,14 @@ export class DevicesPage implements OnDestroy {
     this.fill();
   }
 
+  /** What entering starts besides drawing: the discovery probe and the pull-to-refresh control. */
+  private entering(): void {
+    this.enterWork = false;
+    this.devices.broadCastUDP();
+    this.refresher = true;
+    this.cdr.detectChanges();
+  }
+
   /** One more part of a long list drawn, in this frame. */
   private step(): void {
     if (this.drawn < this.view.length) {
@@ -254,16 +268,22 @@ export class DevicesPage implements OnDestroy {
     this.fill();
   }
 
-  /** Draws the rest of a long list, a part in each animation frame, from the frame after this one. */
+  /**
+   * Draws the rest of a long list, a part in each animation frame, from the frame after this one;
+   * then entering's own work, if it waits.
+   */
   private fill(): void {
-    if (this.filling !== undefined || this.entered !== undefined || this.drawn >= this.view.length) return;
+    if (this.filling !== undefined || this.entered !== undefined) return;
+    if (this.drawn >= this.view.length && !this.enterWork) return;
     this.filling = requestAnimationFrame(() => {
       this.filling = undefined;
-      this.step();
+      if (this.drawn < this.view.length) this.step();
+      else if (this.enterWork) this.entering();
     });
   }
 
   ionViewWillLeave(): void {
+    this.enterWork = false;
     if (this.filling !== undefined) cancelAnimationFrame(this.filling);
     this.filling = undefined;
     if (this.entered !== undefined) cancelAnimationFrame(this.entered);

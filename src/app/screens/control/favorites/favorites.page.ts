@@ -20,7 +20,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonRange } from '@ionic/angular/ion-range';
+import { IonRange } from '../../shared/controls/range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -170,7 +170,9 @@ export class FavoritesPage implements OnDestroy {
         this.frame.request();
       }),
     );
-    this.cdr.markForCheck();
+    // Drawn now rather than at the next redraw: the tab's switch (or the start) shows the screen
+    // in this frame, and it appears with its tiles instead of a frame before them.
+    this.cdr.detectChanges();
   }
 
   ionViewWillLeave(): void {

@@ -1,18 +1,17 @@
 // Device setup: gets the phone onto the device's setup network (by itself where the platform
 // allows it), checks that the device there is one of ours, and hands it the home network.
-import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonInput } from '../../shared/controls/input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
@@ -56,7 +55,6 @@ export const CONFIGURE_REST_MS = 1000;
 @Component({
   selector: 'page-addDevice',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
