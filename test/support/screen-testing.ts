@@ -11,6 +11,8 @@ import { ScreenDialogs } from '../../src/app/screens/shared/screen-dialogs';
 import type { Collection } from '../../src/app/devices/collections';
 import type { CloudApi, FirmwareAnswer } from '../../src/app/cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../src/app/devices/device-service';
+import { waitForNewDevice, type DeviceSetup } from '../../src/app/devices/device-setup';
+import { refresh } from '../../src/app/devices/refresh';
 import { Device, Scene, Switch } from '../../src/app/devices/records';
 import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
 import type {
@@ -50,6 +52,9 @@ export function makeDevice(
 // ------------------------------------------------------------------ the registry fake
 
 export class FakeDevices implements DeviceApi {
+  /** Runs the registry's own timed work (refresh, the wait after setup) over this fake. */
+  constructor(private readonly scheduler: Scheduler = new ManualScheduler()) {}
+
   readonly devices = new Map<string, Device>();
   readonly scenes = new Map<string, Scene>();
   favorites: Switch[] = [];
@@ -67,6 +72,16 @@ export class FakeDevices implements DeviceApi {
   broadCastUDP = vi.fn();
   refreshDevices = vi.fn();
   closeAll = vi.fn();
+  refresh(): void {
+    refresh(this, this.scheduler);
+  }
+  waitForNewDevice(): Observable<boolean> {
+    return waitForNewDevice(this, this.scheduler);
+  }
+  deviceSetup(): DeviceSetup {
+    throw new Error('no device setup in this fake');
+  }
+  setUpAccount = vi.fn(async (): Promise<void> => undefined);
   signOut = vi.fn(async (): Promise<void> => undefined);
   changeState = vi.fn();
   setFanSpeed = vi.fn();
@@ -400,9 +415,9 @@ export interface ScreenRig {
 }
 
 export function screenRig(params: Record<string, string> = {}): ScreenRig {
-  const devices = new FakeDevices();
-  const overlays = new Overlays();
   const scheduler = new ManualScheduler();
+  const devices = new FakeDevices(scheduler);
+  const overlays = new Overlays();
   const log = new RecordingLog();
   const store = new MemoryStore();
   const nav = fakeNavigation(params);

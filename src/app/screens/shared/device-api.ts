@@ -2,8 +2,9 @@
 // Screens reach the registry only through this view of it, so a test can hand them a small fake.
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
+import type { FirmwareAnswer } from '../../cloud/api';
 import { DeviceService, type FirmwareProgress, type RadioFound } from '../../devices/device-service';
+import type { DeviceSetup } from '../../devices/device-setup';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
 
@@ -41,6 +42,12 @@ export interface DeviceApi {
   broadCastUDP(): void;
   refreshDevices(localOnly: boolean, reason: string): void;
   closeAll(reopenAfterMs?: number): void;
+  /** The user's Refresh, with its timing. */
+  refresh(): void;
+  /** After a device setup: true once the new device is on the LAN, false on giving up. */
+  waitForNewDevice(): Observable<boolean>;
+  /** A run of device setup, one per setup screen. */
+  deviceSetup(): DeviceSetup;
   mqttConnected(): boolean;
   signOut(): Promise<void>;
   isOffline(): boolean;
@@ -63,7 +70,8 @@ export interface DeviceApi {
   getFirmwareVersion(deviceId: string): number;
   updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress>;
   // cloud
-  cloudApi(): CloudApi;
+  /** What follows a sign-in: access rights, devices, the cloud session, scenes. */
+  setUpAccount(): Promise<void>;
   loadDevicesFromServer(): Observable<unknown>;
   initMqtt(): void;
   checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer>;

@@ -33,10 +33,9 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../../app/tokens';
+import { KEY_VALUE_STORE, LOG } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
-import type { TimerHandle } from '../../../platform/ports';
-import { injectDevices, type DeviceChangeEvent } from '../../shared/device-api';
+import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
@@ -45,9 +44,6 @@ import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../shared/screen-dialogs';
 import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 
-export const DISCOVERY_TICK_MS = 2000;
-export const DISCOVERY_MAX_TICKS = 10;
-export const REFRESH_DELAY_MS = 1000;
 /** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
 export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
@@ -90,7 +86,6 @@ export class DevicesPage implements OnDestroy {
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
   private readonly modals = inject(ScreenDialogs).modals;
-  private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
   private readonly store = inject(KEY_VALUE_STORE, { optional: true });
@@ -126,8 +121,8 @@ export class DevicesPage implements OnDestroy {
   /** The pull-to-refresh control, unseen until pulled: made once the screen is painted. */
   refresher = false;
   private entered: number | undefined;
-  refreshCallCount = 0;
-  refreshInterval: TimerHandle | undefined;
+  /** The wait for a device just set up, while it runs. */
+  private discovery: Subscription | undefined;
   loadingScreen: BusyOverlay | undefined;
   private subscription: Subscription | undefined;
   private list: Subscription | undefined;
@@ -186,7 +181,7 @@ export class DevicesPage implements OnDestroy {
         this.fill();
       });
     this.subscription?.unsubscribe();
-    this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
+    this.subscription = this.devices.onDeviceChange().subscribe(() => this.deviceChanged());
     this.lost?.unsubscribe();
     // A command sent elsewhere (a scene, say) that went unanswered is told here too.
     this.lost = this.devices.onLinkLost().subscribe((e) => {
@@ -299,13 +294,8 @@ export class DevicesPage implements OnDestroy {
     if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
   }
 
-  private deviceChanged(e: DeviceChangeEvent): void {
+  private deviceChanged(): void {
     this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
-    if (this.refreshInterval && e.Id !== undefined) {
-      const d = this.devices.getDevice(e.Id);
-      // A freshly set-up device is on the LAN and not yet registered: the loop has found it.
-      if (d && d.IsLocalConnected && !d.RegisteredId) this.stopDiscoveryLoop();
-    }
   }
 
   onDeviceSelect(tile: BriselSwitch): void {
@@ -365,21 +355,15 @@ export class DevicesPage implements OnDestroy {
   startDiscoveryLoop(): void {
     this.stopDiscoveryLoop();
     this.loadingScreen = this.ui.busy('Waiting for Connection...');
-    this.devices.refreshDevices(true, 'AddDevice');
-    this.refreshCallCount = 0;
-    this.refreshInterval = this.scheduler.setInterval(() => {
-      this.refreshCallCount++;
-      if (this.refreshCallCount > DISCOVERY_MAX_TICKS) {
-        this.stopDiscoveryLoop();
-        this.showMessage('Failed to Discover Device! Please refresh again...');
-      }
-      this.devices.refreshDevices(true, 'AddDevice-Loop');
-    }, DISCOVERY_TICK_MS);
+    this.discovery = this.devices.waitForNewDevice().subscribe((found) => {
+      this.stopDiscoveryLoop();
+      if (!found) this.showMessage('Failed to Discover Device! Please refresh again...');
+    });
   }
 
   private stopDiscoveryLoop(): void {
-    this.refreshInterval?.cancel();
-    this.refreshInterval = undefined;
+    this.discovery?.unsubscribe();
+    this.discovery = undefined;
     this.loadingScreen?.close();
     this.loadingScreen = undefined;
   }
@@ -389,16 +373,7 @@ export class DevicesPage implements OnDestroy {
   }
 
   refreshItems(refresher?: RefreshIndicator): void {
-    let closed = true;
-    try {
-      this.devices.closeAll(REFRESH_DELAY_MS);
-    } catch {
-      // A link that fails to close is left as it is; the next refresh tries again.
-      closed = false;
-    }
-    if (closed) {
-      this.scheduler.setTimeout(() => this.devices.refreshDevices(false, 'DevicesScreen'), REFRESH_DELAY_MS);
-    }
+    this.devices.refresh();
     refresher?.complete();
   }
 

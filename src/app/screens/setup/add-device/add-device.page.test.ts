@@ -1,3 +1,4 @@
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig, loadConfig } from '../../../base/config';
 import {
@@ -14,14 +15,16 @@ import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../plat
 import { ManualScheduler, Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import { configureBody, IDENTIFY_BODY } from '../../../devices/provisioning';
-import { AddDevicePage, CONFIGURE_REST_MS } from './add-device.page';
+import { AddDevicePage } from './add-device.page';
+import { CONFIGURE_REST_MS, DeviceSetup } from '../../../devices/device-setup';
+import { DeviceService } from '../../../devices/device-service';
 import {
   capability,
   cleanSsid,
   locationNeededForNetworkName,
   MSG_FAILED,
   refusedMessage,
-} from './setup-logic';
+} from '../../../devices/setup-rules';
 import { ScreenDialogs } from '../../shared/screen-dialogs';
 
 describe('refusedMessage', () => {
@@ -156,6 +159,26 @@ describe('AddDevicePage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
+        // The registry's setup over the ports below, as the app builds it.
+        {
+          provide: DeviceService,
+          useFactory: () => {
+            const config = inject(AppConfig);
+            const ports = {
+              http: inject(HTTP),
+              wifi: inject(WIFI),
+              locationPermission: inject(LOCATION_PERMISSION),
+              secure: inject(SECURE_STORE),
+              lifecycle: inject(LIFECYCLE),
+              store: inject(KEY_VALUE_STORE),
+              log: inject(LOG),
+              scheduler: inject(SCHEDULER),
+            };
+            return {
+              deviceSetup: () => new DeviceSetup({ ...ports, setup: config.setup, network: config.network }),
+            };
+          },
+        },
         { provide: AppConfig, useValue: loadConfig(CONFIG_TEXT) },
         { provide: LOG, useValue: log },
         { provide: SCHEDULER, useValue: scheduler },

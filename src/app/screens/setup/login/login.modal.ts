@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
-import { LOG, SECURE_STORE } from '../../../app/tokens';
+import { LOG } from '../../../app/tokens';
 import { AuthService, isUnreached } from '../../../cloud/auth-service';
 import { AppError, LOGIN_UNREACHED_TEXT, shownText } from '../../../base/errors';
 import {
@@ -21,7 +21,6 @@ import {
   GOOGLE_SIGN_IN_FAILED,
 } from '../../../cloud/dev-signin';
 import { SETUP_ACCESS_FAILED } from '../../../cloud/api';
-import { setUpAccount } from '../../../devices/account-setup';
 import { injectDevices } from '../../shared/device-api';
 import { ScreenUi } from '../../shared/screen-ui';
 
@@ -77,7 +76,6 @@ export class LoginModal implements OnDestroy {
   private readonly auth = inject(AuthService);
   // The first screen built asks for the registry, which starts it (and its MQTT session) here.
   private readonly devices = injectDevices();
-  private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly ui = inject(ScreenUi);
@@ -132,12 +130,7 @@ export class LoginModal implements OnDestroy {
   }
 
   setupAccess(): Promise<void> {
-    return setUpAccount({
-      secure: this.secure,
-      api: this.devices.cloudApi(),
-      log: this.log,
-      registry: this.devices,
-    });
+    return this.devices.setUpAccount();
   }
 
   async showError(text: string): Promise<void> {

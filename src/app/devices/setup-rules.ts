@@ -1,6 +1,6 @@
 // The rules of device setup that do not depend on the screen: which platforms may switch the
 // phone onto the setup network by themselves, and the texts.
-import type { PlatformKind } from '../../../platform/ports';
+import type { PlatformKind } from '../platform/ports';
 
 export const MSG_FOUND = 'Brisel Device Found...Configuring';
 export const MSG_SUCCESS = 'Setup Successful!';
