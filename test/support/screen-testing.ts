@@ -53,7 +53,17 @@ export function makeDevice(
 
 export class FakeDevices implements DeviceApi {
   /** Runs the registry's own timed work (refresh, the wait after setup) over this fake. */
-  constructor(private readonly scheduler: Scheduler = new ManualScheduler()) {}
+  constructor(
+    readonly scheduler: Scheduler = new ManualScheduler(),
+    readonly log: Log = new RecordingLog(),
+    private readonly store: KeyValueStore = new MemoryStore(),
+  ) {}
+  screenSetting(key: string): Promise<string | null> {
+    return this.store.get(key);
+  }
+  keepScreenSetting(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
 
   readonly devices = new Map<string, Device>();
   readonly scenes = new Map<string, Scene>();
@@ -416,10 +426,10 @@ export interface ScreenRig {
 
 export function screenRig(params: Record<string, string> = {}): ScreenRig {
   const scheduler = new ManualScheduler();
-  const devices = new FakeDevices(scheduler);
-  const overlays = new Overlays();
   const log = new RecordingLog();
   const store = new MemoryStore();
+  const devices = new FakeDevices(scheduler, log, store);
+  const overlays = new Overlays();
   const nav = fakeNavigation(params);
   const errors = { handleError: vi.fn() };
   return {

@@ -287,6 +287,12 @@ export class DeviceService {
   get log(): Log {
     return this.ctx.log;
   }
+  screenSetting(key: string): Promise<string | null> {
+    return this.ctx.store.get(key);
+  }
+  keepScreenSetting(key: string, value: string): Promise<void> {
+    return this.ctx.store.set(key, value);
+  }
   get scheduler(): Scheduler {
     return this.ctx.scheduler;
   }

@@ -24,6 +24,8 @@ import {
   MSG_FOUND,
   MSG_NOT_FOUND,
   MSG_SUCCESS,
+  networkNames,
+  NO_PERMISSION,
   refusedMessage,
   setupNetworkLine,
 } from './setup-rules';
@@ -137,6 +139,32 @@ export class DeviceSetup {
       if (!(await permission.check())) await permission.request();
     } catch (e) {
       view.toast(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Asks for what a scan of the networks around needs; null once granted, else what to tell the user. */
+  async scanPermission(): Promise<string | null> {
+    const permission = this.ctx.locationPermission;
+    try {
+      if (await permission.check()) return null;
+      return (await permission.request()) ? null : NO_PERMISSION;
+    } catch (e) {
+      // Location switched off is no refusal of the permission: the phone's own words say what to do.
+      if ((e as { code?: unknown } | null)?.code === 'LOCATION_DISABLED' && e instanceof Error)
+        return e.message;
+      return NO_PERMISSION;
+    }
+  }
+
+  /** The names of the networks around, each once, in the order the scan found them. */
+  async networks(): Promise<string[]> {
+    try {
+      const list = await this.ctx.wifi.scan();
+      this.ctx.log.log('Wifi Networks', list);
+      return networkNames(list);
+    } catch (e) {
+      this.ctx.log.log('Wifi Scan Failed', e instanceof Error ? e.message : String(e));
+      throw e;
     }
   }
 

@@ -7,6 +7,7 @@ import { DeviceService, type FirmwareProgress, type RadioFound } from '../../dev
 import type { DeviceSetup } from '../../devices/device-setup';
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
+import type { Log, Scheduler } from '../../platform/ports';
 
 export interface DeviceChangeEvent {
   Id: string | undefined;
@@ -38,6 +39,12 @@ export interface LinkLostEvent {
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
 
 export interface DeviceApi {
+  /** The app's log and clock, as the registry uses them. */
+  readonly log: Log;
+  readonly scheduler: Scheduler;
+  /** A choice a screen keeps across starts (in local storage); null when none was kept. */
+  screenSetting(key: string): Promise<string | null>;
+  keepScreenSetting(key: string, value: string): Promise<void>;
   // connections
   broadCastUDP(): void;
   refreshDevices(localOnly: boolean, reason: string): void;

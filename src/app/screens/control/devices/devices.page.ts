@@ -33,7 +33,6 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { KEY_VALUE_STORE, LOG } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -88,8 +87,6 @@ export class DevicesPage implements OnDestroy {
   private readonly modals = inject(ScreenDialogs).modals;
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
-  private readonly store = inject(KEY_VALUE_STORE, { optional: true });
-  private readonly log = inject(LOG, { optional: true });
   readonly offlineMark = OFFLINE_MARK;
   /** Tiles grouped under a heading per room; the flat list until the user picks the rooms. */
   grouped = false;
@@ -131,8 +128,8 @@ export class DevicesPage implements OnDestroy {
 
   constructor() {
     this.show();
-    void this.store
-      ?.get(STORED_VIEW)
+    void this.devices
+      .screenSetting(STORED_VIEW)
       .then((v) => {
         if (v !== 'rooms' || this.grouped || this.destroyed) return;
         this.grouped = true;
@@ -218,8 +215,8 @@ export class DevicesPage implements OnDestroy {
   setGrouped(on: boolean): void {
     if (this.grouped === on) return;
     this.grouped = on;
-    void this.store?.set(STORED_VIEW, on ? 'rooms' : 'list').catch((e: unknown) => {
-      this.log?.error('Devices View Not Stored', String(e));
+    void this.devices.keepScreenSetting(STORED_VIEW, on ? 'rooms' : 'list').catch((e: unknown) => {
+      this.devices.log.error('Devices View Not Stored', String(e));
     });
     this.redrawView();
   }

@@ -37,7 +37,6 @@ import {
 } from '../../shared/start-icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Switch } from '../../../devices/records';
 import type { TimerHandle } from '../../../platform/ports';
 import {
@@ -97,8 +96,8 @@ export class FavoritesPage implements OnDestroy {
   private readonly ui = inject(ScreenUi);
   private readonly modals = inject(ScreenDialogs).modals;
   private readonly popovers = inject(ScreenDialogs).popovers;
-  private readonly scheduler = inject(SCHEDULER);
-  private readonly log = inject(LOG);
+  private readonly scheduler = this.devices.scheduler;
+  private readonly log = this.devices.log;
   private readonly errors = inject(ErrorHandler);
   private readonly cdr = inject(ChangeDetectorRef);
   // Change events redraw once per frame, however many of them a burst of reports brings.

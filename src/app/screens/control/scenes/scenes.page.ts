@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowDownOutline, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Scene } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -54,9 +53,9 @@ export class ScenesPage implements OnDestroy {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly scheduler = inject(SCHEDULER);
+  private readonly scheduler = this.devices.scheduler;
   /** The scene run last and when, so that the second tap of a double tap does not run it again. */
   private lastRun: { name: string; at: number } | undefined;
 

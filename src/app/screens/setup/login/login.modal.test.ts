@@ -75,6 +75,7 @@ function rig(
       {
         provide: DeviceService,
         useValue: {
+          log,
           // The registry's own account set-up, over this rig's cloud and steps.
           setUpAccount(): Promise<void> {
             return setUpAccount({

@@ -12,7 +12,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
 import { AuthService, isUnreached } from '../../../cloud/auth-service';
 import { AppError, LOGIN_UNREACHED_TEXT, shownText } from '../../../base/errors';
 import {
@@ -79,7 +78,7 @@ export class LoginModal implements OnDestroy {
   private readonly nav = inject(AppNavigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
 
   error = '';
