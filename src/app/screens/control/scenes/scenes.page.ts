@@ -59,28 +59,34 @@ export class ScenesPage implements OnDestroy {
   /** The scene run last and when, so that the second tap of a double tap does not run it again. */
   private lastRun: { name: string; at: number } | undefined;
 
-  scenes: Scene[] = [];
+  scenes: readonly Scene[] = [];
   private subscription: Subscription | undefined;
+  private changes: Subscription | undefined;
 
   constructor() {
     addIcons({ addCircle, refreshCircle, create, removeCircle, close, arrowDownOutline });
   }
 
   ionViewWillEnter(): void {
-    this.scenes = this.devices.getScenes();
-    this.log.log('Scenes', this.scenes);
     this.subscription?.unsubscribe();
-    this.subscription = this.devices.onSceneChange().subscribe((e) => {
-      this.log.log('Scene Changed', e);
-      this.scenes = this.devices.getScenes();
-      this.cdr.markForCheck();
-    });
-    this.cdr.markForCheck();
+    // The list at once, then each new one at most once per frame.
+    this.subscription = this.devices
+      .sceneList()
+      .changes()
+      .subscribe((scenes) => {
+        this.scenes = scenes;
+        this.cdr.markForCheck();
+      });
+    this.log.log('Scenes', this.scenes);
+    this.changes?.unsubscribe();
+    this.changes = this.devices.onSceneChange().subscribe((e) => this.log.log('Scene Changed', e));
   }
 
   ionViewWillLeave(): void {
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.changes?.unsubscribe();
+    this.changes = undefined;
   }
 
   ngOnDestroy(): void {
