@@ -57,7 +57,21 @@ export class FakeDevices implements DeviceApi {
     readonly scheduler: Scheduler = new ManualScheduler(),
     readonly log: Log = new RecordingLog(),
     private readonly store: KeyValueStore = new MemoryStore(),
-  ) {}
+  ) {
+    // As the registry's favourites: marked and unmarked before their change event goes out, in the
+    // order marked.
+    const tell = this.favorite$.next.bind(this.favorite$);
+    this.favorite$.next = (e: FavoriteChangeEvent) => {
+      const at = this.favorites.findIndex((s) => s.DeviceId === e.deviceId && s.Id === e.switchId);
+      const sw = this.getSwitch(e.deviceId, e.switchId);
+      if (e.removed) {
+        if (at >= 0) this.favorites.splice(at, 1);
+      } else if (at >= 0) {
+        if (sw) this.favorites[at] = sw;
+      } else if (sw) this.favorites.push(sw);
+      tell(e);
+    };
+  }
   screenSetting(key: string): Promise<string | null> {
     return this.store.get(key);
   }
