@@ -21,6 +21,8 @@ import {
   type SceneChange,
   type SwitchChange,
 } from '../../src/app/devices/device-service';
+import { waitForNewDevice, type DeviceSetup } from '../../src/app/devices/device-setup';
+import { refresh } from '../../src/app/devices/refresh';
 import { Device, Scene, Switch } from '../../src/app/devices/records';
 import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../../src/app/platform/ports';
 import type { DeviceApi, Outcome } from '../../src/app/screens/shared/device-api';
@@ -51,6 +53,33 @@ export function makeDevice(
 // ------------------------------------------------------------------ the registry fake
 
 export class FakeDevices implements DeviceApi {
+  /** Runs the registry's own timed work (refresh, the wait after setup) over this fake. */
+  constructor(
+    readonly scheduler: Scheduler = new ManualScheduler(),
+    readonly log: Log = new RecordingLog(),
+    private readonly store: KeyValueStore = new MemoryStore(),
+  ) {
+    // As the registry's favourites: marked and unmarked before their change event goes out, in the
+    // order marked.
+    const tell = this.favorite$.next.bind(this.favorite$);
+    this.favorite$.next = (e: FavoriteChange) => {
+      const at = this.favorites.findIndex((s) => s.DeviceId === e.deviceId && s.Id === e.switchId);
+      const sw = this.getSwitch(e.deviceId, e.switchId);
+      if (e.removed) {
+        if (at >= 0) this.favorites.splice(at, 1);
+      } else if (at >= 0) {
+        if (sw) this.favorites[at] = sw;
+      } else if (sw) this.favorites.push(sw);
+      tell(e);
+    };
+  }
+  screenSetting(key: string): Promise<string | null> {
+    return this.store.get(key);
+  }
+  keepScreenSetting(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
   readonly devices = new Map<string, Device>();
   readonly scenes = new Map<string, Scene>();
   favorites: Switch[] = [];
@@ -68,6 +97,16 @@ export class FakeDevices implements DeviceApi {
   broadCastUDP = vi.fn();
   refreshDevices = vi.fn();
   closeAll = vi.fn();
+  refresh(): void {
+    refresh(this, this.scheduler);
+  }
+  waitForNewDevice(): Observable<boolean> {
+    return waitForNewDevice(this, this.scheduler);
+  }
+  deviceSetup(): DeviceSetup {
+    throw new Error('no device setup in this fake');
+  }
+  setUpAccount = vi.fn(async (): Promise<void> => undefined);
   signOut = vi.fn(async (): Promise<void> => undefined);
   changeState = vi.fn();
   setFanSpeed = vi.fn();
@@ -401,11 +440,11 @@ export interface ScreenRig {
 }
 
 export function screenRig(params: Record<string, string> = {}): ScreenRig {
-  const devices = new FakeDevices();
-  const overlays = new Overlays();
   const scheduler = new ManualScheduler();
   const log = new RecordingLog();
   const store = new MemoryStore();
+  const devices = new FakeDevices(scheduler, log, store);
+  const overlays = new Overlays();
   const nav = fakeNavigation(params);
   const errors = { handleError: vi.fn() };
   return {

@@ -82,6 +82,12 @@ export function createDeviceService(): DeviceService {
     udp: inject(UDP),
     webSocketFactory: inject(WEB_SOCKET_FACTORY),
     frame: animationFrame,
+    setupPorts: {
+      http: inject(HTTP),
+      wifi: inject(WIFI),
+      locationPermission: inject(LOCATION_PERMISSION),
+      secure: inject(SECURE_STORE),
+    },
   });
 }
 

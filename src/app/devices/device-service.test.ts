@@ -893,3 +893,24 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the use cases the screens start', () => {
+  it('the wait after a setup refreshes the LAN and ends as the new, unregistered device answers there', async () => {
+    await start();
+    const seen: boolean[] = [];
+    svc.waitForNewDevice().subscribe((found) => seen.push(found));
+    await vi.advanceTimersByTimeAsync(2000);
+    const probes = w.udp.sends().length;
+    expect(probes).toBeGreaterThanOrEqual(2);
+    await connect('127.9.5.1', statusReply('NEW'));
+    expect(seen).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.udp.sends()).toHaveLength(probes);
+  });
+
+  it('a registry built without the setup ports says so for setup and the account set-up', async () => {
+    await start();
+    expect(() => svc.deviceSetup()).toThrow(/without the ports device setup needs/);
+    await expect(svc.setUpAccount()).rejects.toThrow(/without the ports device setup needs/);
+  });
+});

@@ -30,6 +30,9 @@ import { RemoteLink } from './remote-link';
 import { Reconciler, type ReadBeforeWrite } from './reconcile';
 import { DeviceWrites } from './device-writes';
 import { Reachability } from './reachability';
+import { setUpAccount } from './account-setup';
+import { DeviceSetup, waitForNewDevice, type SetupPorts } from './device-setup';
+import { refresh } from './refresh';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
@@ -71,6 +74,8 @@ export interface DeviceServiceContext {
   sigv4: SignedRest;
   /** When the lists the screens draw are taken again; the next turn of the event loop by default. */
   frame?: FrameScheduler;
+  /** What device setup and sign-in's account set-up need besides the above; the app gives them. */
+  setupPorts?: SetupPorts;
 }
 
 const WATCH_FIRST_MS = 500;
@@ -299,6 +304,12 @@ export class DeviceService {
   get log(): Log {
     return this.ctx.log;
   }
+  screenSetting(key: string): Promise<string | null> {
+    return this.ctx.store.get(key);
+  }
+  keepScreenSetting(key: string, value: string): Promise<void> {
+    return this.ctx.store.set(key, value);
+  }
   get scheduler(): Scheduler {
     return this.timers;
   }
@@ -450,6 +461,32 @@ export class DeviceService {
   closeAll(reopenAfterMs?: number): void {
     if (reopenAfterMs !== undefined) this.state.expectChangesWithin(reopenAfterMs);
     this.connections.closeAll();
+  }
+  /** The user's Refresh: every link closed, everything looked for again a moment later (refresh.ts). */
+  refresh(): void {
+    refresh(this, this.scheduler);
+  }
+  /** After a device setup: true once the new device is on the LAN, false on giving up (device-setup.ts). */
+  waitForNewDevice(): Observable<boolean> {
+    return waitForNewDevice(this, this.scheduler);
+  }
+  /** A run of device setup for one setup screen. */
+  deviceSetup(): DeviceSetup {
+    const { lifecycle, store, log, scheduler, config } = this.ctx;
+    return new DeviceSetup({
+      ...this.setupPorts(),
+      lifecycle,
+      store,
+      log,
+      scheduler,
+      setup: config.setup,
+      network: config.network,
+    });
+  }
+  private setupPorts(): SetupPorts {
+    const ports = this.ctx.setupPorts;
+    if (!ports) throw new Error('This registry was built without the ports device setup needs');
+    return ports;
   }
   getDeviceIdByUrl(url: string): string | undefined {
     return this.connections.getDeviceIdByUrl(url);
@@ -640,6 +677,16 @@ export class DeviceService {
       endpoint: this.ctx.config.get('APIs').endpoint,
       log: this.log,
     };
+  }
+
+  /** What follows a sign-in: access rights, devices, the cloud session, scenes (account-setup.ts). */
+  async setUpAccount(): Promise<void> {
+    return setUpAccount({
+      secure: this.setupPorts().secure,
+      api: this.cloudApi(),
+      log: this.log,
+      registry: this,
+    });
   }
 
   loadDevicesFromServer(): Observable<boolean> {

@@ -280,7 +280,7 @@ describe('the local plugins’ native code, as far as it can be read here', () =
   });
 
   it('the setup network the app joined is left after the exchange, success or not, and leaving releases it', () => {
-    const page = read('src/app/screens/setup/add-device/add-device.page.ts');
+    const page = read('src/app/devices/device-setup.ts');
     expect(page).toMatch(/await this\.exchange\([^)]*\);\s*await this\.leaveSetupNetwork\(/);
     const java = read(
       'plugins/setup-wifi/android/src/main/java/com/brisel/capacitor/setupwifi/SetupWifiPlugin.java',

@@ -8,7 +8,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close, logOutOutline, personCircleOutline } from './start-icons';
 import { AppNavigation } from '../../app/navigation';
-import { LOG } from '../../app/tokens';
 import { describeError } from '../../base/errors';
 import { AuthService } from '../../cloud/auth-service';
 import type { GoogleSignInResult } from '../../platform/ports';
@@ -43,7 +42,7 @@ export class AccountButton {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly auth = inject(AuthService, { optional: true });
   private signingOut = false;
 

@@ -2,7 +2,7 @@
 // Screens reach the registry only through this view of it, so a test can hand them a small fake.
 import { inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { CloudApi, FirmwareAnswer } from '../../cloud/api';
+import type { FirmwareAnswer } from '../../cloud/api';
 import {
   DeviceService,
   type DeviceChange,
@@ -17,15 +17,29 @@ import {
 import type { Collection } from '../../devices/collections';
 import type { Device, Scene, Switch } from '../../devices/records';
 import type { ReadBeforeWrite } from '../../devices/reconcile';
+import type { DeviceSetup } from '../../devices/device-setup';
+import type { Log, Scheduler } from '../../platform/ports';
 
 /** An operation that reports later: a pending operation (cold or hot), a promise, or nothing. */
 export type Outcome<T = unknown> = Observable<T> | PromiseLike<T> | void;
 
 export interface DeviceApi {
+  /** The app's log and clock, as the registry uses them. */
+  readonly log: Log;
+  readonly scheduler: Scheduler;
+  /** A choice a screen keeps across starts (in local storage); null when none was kept. */
+  screenSetting(key: string): Promise<string | null>;
+  keepScreenSetting(key: string, value: string): Promise<void>;
   // connections
   broadCastUDP(): void;
   refreshDevices(localOnly: boolean, reason: string): void;
   closeAll(reopenAfterMs?: number): void;
+  /** The user's Refresh, with its timing. */
+  refresh(): void;
+  /** After a device setup: true once the new device is on the LAN, false on giving up. */
+  waitForNewDevice(): Observable<boolean>;
+  /** A run of device setup, one per setup screen. */
+  deviceSetup(): DeviceSetup;
   mqttConnected(): boolean;
   signOut(): Promise<void>;
   isOffline(): boolean;
@@ -48,7 +62,8 @@ export interface DeviceApi {
   getFirmwareVersion(deviceId: string): number;
   updateFirmware(deviceId: string, version: number): Observable<FirmwareProgress>;
   // cloud
-  cloudApi(): CloudApi;
+  /** What follows a sign-in: access rights, devices, the cloud session, scenes. */
+  setUpAccount(): Promise<void>;
   loadDevicesFromServer(): Observable<unknown>;
   initMqtt(): void;
   checkFirmwareUpdate(deviceId: string): Observable<FirmwareAnswer>;

@@ -20,7 +20,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigation, injectLeave } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
 import { Scene, SceneAction, type Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -66,7 +65,7 @@ export class AddScenePage implements OnInit {
   private readonly registry = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.registry.log;
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly leave = injectLeave();
   /** A save under way: further taps on Save are ignored until it reports. */

@@ -33,11 +33,8 @@ import {
 } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { KEY_VALUE_STORE, LOG, SCHEDULER } from '../../../app/tokens';
 import type { Device } from '../../../devices/records';
-import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices } from '../../shared/device-api';
-import type { DeviceChange } from '../../../devices/device-service';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
@@ -46,9 +43,6 @@ import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
 import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 
-export const DISCOVERY_TICK_MS = 2000;
-export const DISCOVERY_MAX_TICKS = 10;
-export const REFRESH_DELAY_MS = 1000;
 /** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
 export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
@@ -94,11 +88,8 @@ export class DevicesPage implements OnDestroy {
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
   private readonly modals = inject(ScreenDialogs).modals;
-  private readonly scheduler = inject(SCHEDULER);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
-  private readonly store = inject(KEY_VALUE_STORE, { optional: true });
-  private readonly log = inject(LOG, { optional: true });
   readonly offlineMark = OFFLINE_MARK;
   /** Tiles grouped under a heading per room; the flat list until the user picks the rooms. */
   grouped = false;
@@ -132,8 +123,8 @@ export class DevicesPage implements OnDestroy {
   private entered: number | undefined;
   /** Entering's own work (the probe, the pull control) is waiting for the list to be drawn. */
   private enterWork = false;
-  refreshCallCount = 0;
-  refreshInterval: TimerHandle | undefined;
+  /** The wait for a device just set up, while it runs. */
+  private discovery: Subscription | undefined;
   loadingScreen: BusyOverlay | undefined;
   private subscription: Subscription | undefined;
   private list: Subscription | undefined;
@@ -142,8 +133,8 @@ export class DevicesPage implements OnDestroy {
 
   constructor() {
     this.show();
-    void this.store
-      ?.get(STORED_VIEW)
+    void this.devices
+      .screenSetting(STORED_VIEW)
       .then((v) => {
         if (v !== 'rooms' || this.grouped || this.destroyed) return;
         this.grouped = true;
@@ -193,7 +184,7 @@ export class DevicesPage implements OnDestroy {
         this.fill();
       });
     this.subscription?.unsubscribe();
-    this.subscription = this.devices.onDeviceChange().subscribe((e) => this.deviceChanged(e));
+    this.subscription = this.devices.onDeviceChange().subscribe(() => this.deviceChanged());
     this.lost?.unsubscribe();
     // A command sent elsewhere (a scene, say) that went unanswered is told here too.
     this.lost = this.devices.onLinkLost().subscribe((e) => {
@@ -230,8 +221,8 @@ export class DevicesPage implements OnDestroy {
   setGrouped(on: boolean): void {
     if (this.grouped === on) return;
     this.grouped = on;
-    void this.store?.set(STORED_VIEW, on ? 'rooms' : 'list').catch((e: unknown) => {
-      this.log?.error('Devices View Not Stored', String(e));
+    void this.devices.keepScreenSetting(STORED_VIEW, on ? 'rooms' : 'list').catch((e: unknown) => {
+      this.devices.log.error('Devices View Not Stored', String(e));
     });
     this.redrawView();
   }
@@ -320,13 +311,8 @@ export class DevicesPage implements OnDestroy {
     if (target?.closest?.('brisel-switch')) void this.ui.toast(OFFLINE_TAP);
   }
 
-  private deviceChanged(e: DeviceChange): void {
+  private deviceChanged(): void {
     this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
-    if (this.refreshInterval && e.Id !== undefined) {
-      const d = this.devices.getDevice(e.Id);
-      // A freshly set-up device is on the LAN and not yet registered: the loop has found it.
-      if (d && d.IsLocalConnected && !d.RegisteredId) this.stopDiscoveryLoop();
-    }
   }
 
   onDeviceSelect(tile: BriselSwitch): void {
@@ -386,21 +372,15 @@ export class DevicesPage implements OnDestroy {
   startDiscoveryLoop(): void {
     this.stopDiscoveryLoop();
     this.loadingScreen = this.ui.busy('Waiting for Connection...');
-    this.devices.refreshDevices(true, 'AddDevice');
-    this.refreshCallCount = 0;
-    this.refreshInterval = this.scheduler.setInterval(() => {
-      this.refreshCallCount++;
-      if (this.refreshCallCount > DISCOVERY_MAX_TICKS) {
-        this.stopDiscoveryLoop();
-        this.showMessage('Failed to Discover Device! Please refresh again...');
-      }
-      this.devices.refreshDevices(true, 'AddDevice-Loop');
-    }, DISCOVERY_TICK_MS);
+    this.discovery = this.devices.waitForNewDevice().subscribe((found) => {
+      this.stopDiscoveryLoop();
+      if (!found) this.showMessage('Failed to Discover Device! Please refresh again...');
+    });
   }
 
   private stopDiscoveryLoop(): void {
-    this.refreshInterval?.cancel();
-    this.refreshInterval = undefined;
+    this.discovery?.unsubscribe();
+    this.discovery = undefined;
     this.loadingScreen?.close();
     this.loadingScreen = undefined;
   }
@@ -410,16 +390,7 @@ export class DevicesPage implements OnDestroy {
   }
 
   refreshItems(refresher?: RefreshIndicator): void {
-    let closed = true;
-    try {
-      this.devices.closeAll(REFRESH_DELAY_MS);
-    } catch {
-      // A link that fails to close is left as it is; the next refresh tries again.
-      closed = false;
-    }
-    if (closed) {
-      this.scheduler.setTimeout(() => this.devices.refreshDevices(false, 'DevicesScreen'), REFRESH_DELAY_MS);
-    }
+    this.devices.refresh();
     refresher?.complete();
   }
 

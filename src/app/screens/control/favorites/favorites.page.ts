@@ -37,7 +37,6 @@ import {
 } from '../../shared/start-icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Switch } from '../../../devices/records';
 import type { FavoriteChange, LinkLost, SwitchChange } from '../../../devices/device-service';
 import type { TimerHandle } from '../../../platform/ports';
@@ -92,8 +91,8 @@ export class FavoritesPage implements OnDestroy {
   private readonly ui = inject(ScreenUi);
   private readonly modals = inject(ScreenDialogs).modals;
   private readonly popovers = inject(ScreenDialogs).popovers;
-  private readonly scheduler = inject(SCHEDULER);
-  private readonly log = inject(LOG);
+  private readonly scheduler = this.devices.scheduler;
+  private readonly log = this.devices.log;
   private readonly errors = inject(ErrorHandler);
   private readonly cdr = inject(ChangeDetectorRef);
   // Change events redraw once per frame, however many of them a burst of reports brings.
@@ -103,7 +102,7 @@ export class FavoritesPage implements OnDestroy {
 
   readonly deviceId: string | undefined;
   readonly pageTitle: string;
-  items: Switch[] = [];
+  items: readonly Switch[] = [];
   fanSpeed = 0;
   /**
    * Whether the speed shown is one the device reported or the user set here. A status reply
@@ -141,7 +140,7 @@ export class FavoritesPage implements OnDestroy {
       }
       this.enableFan = this.items.length !== 8;
     } else {
-      this.items = [...this.devices.getFavorites()];
+      this.items = this.devices.favoriteList().current();
     }
   }
 
@@ -159,13 +158,25 @@ export class FavoritesPage implements OnDestroy {
         }),
       );
     } else {
+      // Logged against the list drawn last: subscribed before the list, which moves on after it.
       s.push(this.devices.onFavoritesChange().subscribe((e) => this.favoritesChanged(e)));
+      // The favourites at once, then each new list at most once per frame.
+      s.push(
+        this.devices
+          .favoriteList()
+          .changes()
+          .subscribe((items) => {
+            this.items = items;
+            this.cdr.markForCheck();
+          }),
+      );
     }
     s.push(this.devices.onSwitchChange().subscribe((e) => this.switchChanged(e)));
     s.push(this.devices.onLinkLost().subscribe((e) => this.linkLost(e)));
     s.push(
       this.devices.onDeviceChange().subscribe(() => {
         this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
+        if (this.deviceId === undefined) return;
         this.loadItems();
         this.frame.request();
       }),
@@ -202,21 +213,9 @@ export class FavoritesPage implements OnDestroy {
   private favoritesChanged(e: FavoriteChange): void {
     this.log.log('Favorites Changed', e);
     const at = this.indexOf(e.deviceId, e.switchId);
-    const next = [...this.items];
-    if (at >= 0 && e.removed) {
-      this.log.log('Removing Favorite', e);
-      next.splice(at, 1);
-    } else if (at >= 0) {
-      this.log.log('Updating Favorite', e);
-      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
-      if (sw) next[at] = sw;
-    } else if (!e.removed) {
-      this.log.log('Adding Favorite ', e);
-      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
-      if (sw) next.push(sw);
-    }
-    this.items = next;
-    this.frame.request();
+    if (at >= 0 && e.removed) this.log.log('Removing Favorite', e);
+    else if (at >= 0) this.log.log('Updating Favorite', e);
+    else if (!e.removed) this.log.log('Adding Favorite ', e);
   }
 
   /** Whether the switch's device is reached only through the cloud; its tile says so. */
@@ -259,6 +258,8 @@ export class FavoritesPage implements OnDestroy {
 
   private switchChanged(e: SwitchChange): void {
     this.log.log('Switch Changed', e);
+    // The favourites follow their list; only a device's switches are kept here.
+    if (this.deviceId === undefined) return;
     const at = this.indexOf(e.deviceId, e.switchId);
     if (at >= 0) {
       const sw = this.devices.getSwitch(e.deviceId, e.switchId);

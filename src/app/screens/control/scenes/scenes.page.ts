@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { addCircle, arrowDownOutline, close, create, refreshCircle, removeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
-import { LOG, SCHEDULER } from '../../../app/tokens';
 import type { Scene } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -54,34 +53,40 @@ export class ScenesPage implements OnDestroy {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly scheduler = inject(SCHEDULER);
+  private readonly scheduler = this.devices.scheduler;
   /** The scene run last and when, so that the second tap of a double tap does not run it again. */
   private lastRun: { name: string; at: number } | undefined;
 
-  scenes: Scene[] = [];
+  scenes: readonly Scene[] = [];
   private subscription: Subscription | undefined;
+  private changes: Subscription | undefined;
 
   constructor() {
     addIcons({ addCircle, refreshCircle, create, removeCircle, close, arrowDownOutline });
   }
 
   ionViewWillEnter(): void {
-    this.scenes = this.devices.getScenes();
-    this.log.log('Scenes', this.scenes);
     this.subscription?.unsubscribe();
-    this.subscription = this.devices.onSceneChange().subscribe((e) => {
-      this.log.log('Scene Changed', e);
-      this.scenes = this.devices.getScenes();
-      this.cdr.markForCheck();
-    });
-    this.cdr.markForCheck();
+    // The list at once, then each new one at most once per frame.
+    this.subscription = this.devices
+      .sceneList()
+      .changes()
+      .subscribe((scenes) => {
+        this.scenes = scenes;
+        this.cdr.markForCheck();
+      });
+    this.log.log('Scenes', this.scenes);
+    this.changes?.unsubscribe();
+    this.changes = this.devices.onSceneChange().subscribe((e) => this.log.log('Scene Changed', e));
   }
 
   ionViewWillLeave(): void {
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.changes?.unsubscribe();
+    this.changes = undefined;
   }
 
   ngOnDestroy(): void {

@@ -7,7 +7,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { addIcons } from 'ionicons';
 import { eye, lockClosed, toggle } from 'ionicons/icons';
 import type { AttachmentKind } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
+import { injectDevices } from '../../shared/device-api';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 export interface AttachmentChoice {
@@ -39,7 +39,7 @@ export const ATTACHMENT_TYPES: ReadonlyArray<{ text: string; icon: string; type:
 })
 export class AddAttachmentSelector implements OnInit {
   private readonly popovers = inject(ScreenDialogs).popovers;
-  private readonly log = inject(LOG);
+  private readonly log = injectDevices().log;
 
   @Input() deviceId = '';
   readonly types = ATTACHMENT_TYPES;

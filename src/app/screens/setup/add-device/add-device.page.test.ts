@@ -1,3 +1,4 @@
+import { inject, type InjectionToken, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig, loadConfig } from '../../../base/config';
 import {
@@ -12,16 +13,20 @@ import {
 } from '../../../app/tokens';
 import type { HttpRequest, PlatformKind, Wifi, WifiNetwork } from '../../../platform/ports';
 import { ManualScheduler, Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
-import { networkNames, NO_PERMISSION, WiFiScanPage } from '../wifi-scan/wifi-scan.page';
+import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
 import { configureBody, IDENTIFY_BODY } from '../../../devices/provisioning';
-import { AddDevicePage, CONFIGURE_REST_MS } from './add-device.page';
+import { AddDevicePage } from './add-device.page';
+import { CONFIGURE_REST_MS, DeviceSetup } from '../../../devices/device-setup';
+import { DeviceService } from '../../../devices/device-service';
 import {
   capability,
   cleanSsid,
   locationNeededForNetworkName,
   MSG_FAILED,
+  networkNames,
+  NO_PERMISSION,
   refusedMessage,
-} from './setup-logic';
+} from '../../../devices/setup-rules';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
 
 describe('refusedMessage', () => {
@@ -58,6 +63,31 @@ const CONFIG_TEXT = JSON.stringify({
   iotEndpoint: '127.0.0.1:4510',
   network: { setupAddress: '127.0.1.1', setupPort: 8080 },
 });
+
+/** The registry's device setup over the ports the test provides, as the app builds it. */
+function setupRegistry(): Provider {
+  return {
+    provide: DeviceService,
+    useFactory: () => {
+      const config = inject(AppConfig, { optional: true }) ?? loadConfig(CONFIG_TEXT);
+      const port = <T>(token: InjectionToken<T>): T => inject(token, { optional: true }) ?? ({} as T);
+      const ports = {
+        http: port(HTTP),
+        wifi: port(WIFI),
+        locationPermission: port(LOCATION_PERMISSION),
+        secure: port(SECURE_STORE),
+        lifecycle: port(LIFECYCLE),
+        store: port(KEY_VALUE_STORE),
+        log: port(LOG),
+        scheduler: port(SCHEDULER),
+      };
+      return {
+        log: ports.log,
+        deviceSetup: () => new DeviceSetup({ ...ports, setup: config.setup, network: config.network }),
+      };
+    },
+  };
+}
 
 class MapStore {
   readonly data = new Map<string, string>();
@@ -156,6 +186,7 @@ describe('AddDevicePage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
+        setupRegistry(),
         { provide: AppConfig, useValue: loadConfig(CONFIG_TEXT) },
         { provide: LOG, useValue: log },
         { provide: SCHEDULER, useValue: scheduler },
@@ -365,6 +396,7 @@ describe('WiFiScanPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
+        setupRegistry(),
         { provide: LOG, useValue: new RecordingLog() },
         {
           provide: LOCATION_PERMISSION,

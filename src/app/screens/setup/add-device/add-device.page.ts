@@ -1,5 +1,5 @@
-// Device setup: gets the phone onto the device's setup network (by itself where the platform
-// allows it), checks that the device there is one of ours, and hands it the home network.
+// The device setup screen: the home network's name and password, and how setup goes. The setup
+// itself (setup network, the exchange with the device, leaving) is the core's: device-setup.ts.
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,42 +15,12 @@ import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { wifi } from 'ionicons/icons';
-import { AppConfig } from '../../../base/config';
-import {
-  HTTP,
-  KEY_VALUE_STORE,
-  LIFECYCLE,
-  LOCATION_PERMISSION,
-  LOG,
-  SCHEDULER,
-  SECURE_STORE,
-  WIFI,
-} from '../../../app/tokens';
-import { IDENTIFY_RETRY_FOR_MS, Provisioning } from '../../../devices/provisioning';
+import { injectDevices } from '../../shared/device-api';
 import { ScreenUi, type BusyOverlay } from '../../shared/screen-ui';
 import { WiFiScanPage } from '../wifi-scan/wifi-scan.page';
-import {
-  capability,
-  cleanSsid,
-  connectFirstMessage,
-  locationNeededForNetworkName,
-  MSG_FAILED,
-  MSG_FOUND,
-  MSG_NOT_FOUND,
-  MSG_SUCCESS,
-  refusedMessage,
-  setupNetworkLine,
-  WIFI_OFF,
-} from './setup-logic';
+import { WIFI_OFF } from '../../../devices/setup-rules';
+import type { SetupView } from '../../../devices/device-setup';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
-
-export const STORED_SSID = 'wifiSSID';
-export const STORED_PASSWORD = 'wifiPassword';
-/**
- * After an attempt ends, taps on Configure with the same form are ignored this long: a double tap
- * starts one attempt. A changed network or password is a new attempt at once.
- */
-export const CONFIGURE_REST_MS = 1000;
 
 @Component({
   selector: 'page-addDevice',
@@ -73,18 +43,10 @@ export const CONFIGURE_REST_MS = 1000;
   styleUrl: './add-device.page.scss',
 })
 export class AddDevicePage {
-  private readonly lifecycle = inject(LIFECYCLE);
-  private readonly wifi = inject(WIFI);
-  private readonly permission = inject(LOCATION_PERMISSION);
-  private readonly http = inject(HTTP);
-  private readonly store = inject(KEY_VALUE_STORE);
-  private readonly secure = inject(SECURE_STORE);
-  private readonly log = inject(LOG);
-  private readonly config = inject(AppConfig);
+  private readonly setup = injectDevices().deviceSetup();
   private readonly modals = inject(ScreenDialogs).modals;
   private readonly ui = inject(ScreenUi);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly scheduler = inject(SCHEDULER);
 
   wifiEnabled = true;
   wifiSSID: string | undefined;
@@ -98,13 +60,21 @@ export class AddDevicePage {
 
   readonly wifiOffText = WIFI_OFF;
   readonly resetWaitText = 'Wait till you see Blue light  and continuous Beep sound ';
-  readonly setupNetworkName = this.config.setup.setupNetworkName;
-  readonly setupLine = setupNetworkLine(
-    this.config.setup.setupNetworkName,
-    this.config.setup.setupNetworkPassword,
-  );
+  readonly setupNetworkName = this.setup.setupNetworkName;
+  readonly setupLine = this.setup.setupLine;
   /** Settles once the platform's capability is known. */
   readonly ready: Promise<void>;
+
+  /** How the setup's steps show on this screen. */
+  private readonly view: SetupView = {
+    toast: (text) => void this.ui.toast(text),
+    busy: (again) => {
+      if (again) this.closeOverlay();
+      this.loadingScreen ??= this.ui.busy('Configuring...');
+    },
+    idle: () => this.closeOverlay(),
+    done: () => void this.modals.dismiss(true),
+  };
 
   constructor() {
     addIcons({ wifi });
@@ -112,11 +82,8 @@ export class AddDevicePage {
   }
 
   private async decideCapability(): Promise<void> {
-    await this.lifecycle.ready();
-    const version = await this.lifecycle.osVersion().catch(() => '');
-    const c = capability(this.lifecycle.kind(), version);
-    this.needsLocation = locationNeededForNetworkName(this.lifecycle.kind(), version);
-    if (c.line) this.log.log(c.line);
+    const c = await this.setup.capability();
+    this.needsLocation = c.needsLocation;
     this.isAutoConfigCapable = c.isAutoConfigCapable;
     this.isIOS = c.isIOS;
     this.cdr.markForCheck();
@@ -127,12 +94,12 @@ export class AddDevicePage {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.log.log('ionViewDidEnter');
+    this.log('ionViewDidEnter');
     await this.ready;
-    this.wifiSSID = (await this.store.get(STORED_SSID).catch(() => null)) ?? undefined;
-    const stored = await this.secure.get(STORED_PASSWORD).catch(() => null);
-    this.wifiPassword = stored ?? undefined;
-    this.rememberPassword = stored !== null;
+    const stored = await this.setup.storedForm();
+    this.wifiSSID = stored.ssid;
+    this.wifiPassword = stored.password;
+    this.rememberPassword = stored.remember;
     const ssid = await this.getSSID();
     if (ssid !== null) {
       this.wifiEnabled = true;
@@ -144,33 +111,18 @@ export class AddDevicePage {
   }
 
   /** The connected network's name, or null (with the facility's error shown) when it cannot be read. */
-  async checkWiFi(): Promise<string | null> {
-    if (this.needsLocation) await this.askLocation();
-    try {
-      const name = await this.wifi.currentSSID();
-      return name === null ? null : cleanSsid(name);
-    } catch (e) {
-      void this.ui.toast(e instanceof Error ? e.message : String(e));
-      return null;
-    }
-  }
-
-  /**
-   * Without the permission the name reads as none; the reading below then says so. A facility that
-   * fails leaves the same state as a refusal, and its reason (location switched off) is shown.
-   */
-  private async askLocation(): Promise<void> {
-    try {
-      if (!(await this.permission.check())) await this.permission.request();
-    } catch (e) {
-      void this.ui.toast(e instanceof Error ? e.message : String(e));
-    }
+  checkWiFi(): Promise<string | null> {
+    return this.setup.currentNetwork(this.view);
   }
 
   async getSSID(): Promise<string | null> {
     const ssid = await this.checkWiFi();
-    this.log.log('getSSID', ssid);
+    this.log('getSSID', ssid);
     return ssid;
+  }
+
+  private log(...parts: unknown[]): void {
+    this.setup.log(...parts);
   }
 
   async scan(): Promise<void> {
@@ -187,111 +139,14 @@ export class AddDevicePage {
     void this.modals.dismiss(false);
   }
 
-  /** An attempt under way: a second tap on Configure waits for it to end instead of starting another. */
-  private attempt: Promise<void> | null = null;
-  /** When the last attempt ended, and with what: a tap just after it (the rest of a double tap) is ignored too. */
-  private lastEnded = { at: -Infinity, form: '' };
-
-  private get form(): string {
-    return JSON.stringify([this.wifiSSID ?? null, this.wifiPassword ?? null]);
-  }
-
+  /** A second tap during an attempt joins it; one just after it ends is ignored (device-setup.ts). */
   configureDevice(): Promise<void> {
-    if (this.attempt) return this.attempt;
-    const form = this.form;
-    if (form === this.lastEnded.form && this.scheduler.now() - this.lastEnded.at < CONFIGURE_REST_MS) {
-      this.log.log('Configure Ignored');
-      return Promise.resolve();
-    }
-    this.attempt = this.configure().finally(() => {
-      this.attempt = null;
-      this.lastEnded = { at: this.scheduler.now(), form };
-    });
-    return this.attempt;
-  }
-
-  private async configure(): Promise<void> {
-    await this.store
-      .set(STORED_SSID, this.wifiSSID ?? '')
-      .catch((e) => this.log.error('ERROR!: ', String(e)));
-    if (this.rememberPassword) {
-      await this.secure
-        .set(STORED_PASSWORD, this.wifiPassword ?? '')
-        .catch((e) => this.log.error('ERROR!: ', String(e)));
-    } else {
-      await this.secure.remove(STORED_PASSWORD).catch(() => undefined);
-    }
-    const ssid = await this.checkWiFi();
-    this.log.log('SSID', ssid);
-    const setup = this.config.setup;
-    if (ssid === setup.setupNetworkName) {
-      await this.exchange();
-      return;
-    }
-    if (!this.isAutoConfigCapable) {
-      void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
-      return;
-    }
-    this.closeOverlay();
-    this.loadingScreen = this.ui.busy('Configuring...');
-    try {
-      if (this.isIOS) await this.wifi.join(setup.setupNetworkName, setup.setupNetworkPassword);
-      else await this.wifi.connectWpa(setup.setupNetworkName, setup.setupNetworkPassword);
-    } catch (e) {
-      this.log.log(
-        'Join Failed',
-        (e as { code?: unknown })?.code ?? '',
-        e instanceof Error ? e.message : String(e),
-      );
-      this.closeOverlay();
-      void this.ui.toast(connectFirstMessage(setup.setupNetworkName));
-      return;
-    }
-    // The app took the phone off its network: it gives it back after the exchange, whatever its
-    // outcome, so the phone returns to the home network where the new device is looked for.
-    await this.exchange(IDENTIFY_RETRY_FOR_MS);
-    await this.leaveSetupNetwork(ssid);
-  }
-
-  private async leaveSetupNetwork(before: string | null): Promise<void> {
-    try {
-      await this.wifi.leave?.();
-      this.log.log('Left Setup Network', before ?? '');
-    } catch (e) {
-      this.log.log('ERROR!: ', e instanceof Error ? e.message : String(e));
-    }
+    const form = { ssid: this.wifiSSID, password: this.wifiPassword, remember: this.rememberPassword };
+    return this.setup.configure(form, this.view);
   }
 
   private closeOverlay(): void {
     this.loadingScreen?.close();
     this.loadingScreen = null;
-  }
-
-  /** The provisioning exchange; true when the device took the home network. */
-  private async exchange(retryForMs = 0): Promise<boolean> {
-    this.loadingScreen ??= this.ui.busy('Configuring...');
-    try {
-      const provisioning = new Provisioning(this.http, this.config.network);
-      if (!(await provisioning.identify(retryForMs))) {
-        this.closeOverlay();
-        void this.ui.toast(MSG_NOT_FOUND);
-        return false;
-      }
-      void this.ui.toast(MSG_FOUND);
-      const answer = await provisioning.configure(this.wifiSSID, this.wifiPassword);
-      this.closeOverlay();
-      if (answer['success'] === true) {
-        void this.ui.toast(MSG_SUCCESS);
-        void this.modals.dismiss(true);
-        return true;
-      }
-      void this.ui.toast(refusedMessage(answer, this.wifiSSID));
-      return false;
-    } catch (e) {
-      this.closeOverlay();
-      void this.ui.toast(MSG_FAILED);
-      this.log.log('ERROR!: ', e instanceof Error ? e.message : String(e));
-      return false;
-    }
   }
 }

@@ -54,6 +54,7 @@ function rig(
       {
         provide: DeviceService,
         useValue: {
+          log,
           getSwitches: () => switches,
           onRadioFound: () => radio,
           discoverRadio: (...a: unknown[]) => calls.push(['discoverRadio', ...a]),
@@ -240,6 +241,7 @@ describe('AddAttachmentSelector', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: LOG, useValue: new RecordingLog() },
+        { provide: DeviceService, useValue: { log: new RecordingLog() } },
         { provide: ScreenDialogs, useValue: { popovers: { dismiss } } },
       ],
     });

@@ -31,7 +31,6 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AppNavigation, injectLeave, type AttachmentKind } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
 import type { RadioFound } from '../../../devices/device-service';
 import { injectDevices } from '../../shared/device-api';
 import type { Switch } from '../../../devices/records';
@@ -111,7 +110,7 @@ export const KEEP_ON_CHOICES: ReadonlyArray<{ text: string; value: string }> = [
 export class AddMotionPage implements OnInit, OnDestroy {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly ui = inject(ScreenUi);
   private readonly leave = injectLeave();

@@ -11,7 +11,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigation, injectLeave } from '../../../app/navigation';
-import { LOG } from '../../../app/tokens';
 import { injectDevices } from '../../shared/device-api';
 import { nameAndIconProblem } from '../../shared/name-icon';
 import { NameIconForm } from '../../shared/name-icon-form.component';
@@ -77,7 +76,7 @@ export class EditDevicePage {
   private readonly devices = injectDevices();
   private readonly nav = inject(AppNavigation);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly leave = injectLeave();
   /** A save under way: further taps on Save are ignored until it reports. */

@@ -7,6 +7,7 @@ import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService } from '../../../cloud/auth-service';
 import { Sigv4Http } from '../../../cloud/sigv4-http';
 import { DeviceService } from '../../../devices/device-service';
+import { setUpAccount } from '../../../devices/account-setup';
 import { Overlays, RecordingLog } from '../../../../../test/support/screen-testing';
 import { LOGIN_UNREACHED_TEXT } from '../../../base/errors';
 import { LoginModal, signInErrorValue } from './login.modal';
@@ -74,6 +75,16 @@ function rig(
       {
         provide: DeviceService,
         useValue: {
+          log,
+          // The registry's own account set-up, over this rig's cloud and steps.
+          setUpAccount(): Promise<void> {
+            return setUpAccount({
+              secure: TestBed.inject(SECURE_STORE),
+              api: this.cloudApi(),
+              log,
+              registry: this,
+            });
+          },
           cloudApi: () => ({
             account: TestBed.inject(AuthService),
             rest: TestBed.inject(Sigv4Http),

@@ -12,7 +12,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AppNavigation, injectLeave, tabOfRoute } from '../../../app/navigation';
-import { LOG, SECURE_STORE } from '../../../app/tokens';
 import { AuthService, isUnreached } from '../../../cloud/auth-service';
 import { AppError, LOGIN_UNREACHED_TEXT, shownText } from '../../../base/errors';
 import {
@@ -21,7 +20,6 @@ import {
   GOOGLE_SIGN_IN_FAILED,
 } from '../../../platform/ports';
 import { SETUP_ACCESS_FAILED } from '../../../cloud/api';
-import { setUpAccount } from '../../../devices/account-setup';
 import { injectDevices } from '../../shared/device-api';
 import { ScreenUi } from '../../shared/screen-ui';
 
@@ -77,11 +75,10 @@ export class LoginModal implements OnDestroy {
   private readonly auth = inject(AuthService);
   // The first screen built asks for the registry, which starts it (and its MQTT session) here.
   private readonly devices = injectDevices();
-  private readonly secure = inject(SECURE_STORE);
   private readonly nav = inject(AppNavigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly ui = inject(ScreenUi);
-  private readonly log = inject(LOG);
+  private readonly log = this.devices.log;
   private readonly cdr = inject(ChangeDetectorRef);
 
   error = '';
@@ -132,12 +129,7 @@ export class LoginModal implements OnDestroy {
   }
 
   setupAccess(): Promise<void> {
-    return setUpAccount({
-      secure: this.secure,
-      api: this.devices.cloudApi(),
-      log: this.log,
-      registry: this.devices,
-    });
+    return this.devices.setUpAccount();
   }
 
   async showError(text: string): Promise<void> {

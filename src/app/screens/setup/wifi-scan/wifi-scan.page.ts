@@ -10,24 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOCATION_PERMISSION, LOG, WIFI } from '../../../app/tokens';
-import type { WifiNetwork } from '../../../platform/ports';
+import { injectDevices } from '../../shared/device-api';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
-
-export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
-
-/** Names trimmed, empty ones and repeats dropped, first occurrence kept in place. */
-export function networkNames(networks: readonly WifiNetwork[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const n of networks) {
-    const name = typeof n?.SSID === 'string' ? n.SSID.trim() : '';
-    if (name === '' || seen.has(name)) continue;
-    seen.add(name);
-    out.push(name);
-  }
-  return out;
-}
 
 @Component({
   selector: 'page-WiFiScan',
@@ -49,12 +33,10 @@ export function networkNames(networks: readonly WifiNetwork[]): string[] {
   `,
 })
 export class WiFiScanPage {
-  private readonly wifi = inject(WIFI);
-  private readonly permission = inject(LOCATION_PERMISSION);
+  private readonly setup = injectDevices().deviceSetup();
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly modals = inject(ScreenDialogs).modals;
-  private readonly log = inject(LOG);
   private readonly cdr = inject(ChangeDetectorRef);
 
   items: string[] = [];
@@ -64,18 +46,8 @@ export class WiFiScanPage {
   }
 
   async checkPermissions(): Promise<void> {
-    let granted = false;
-    let refusal = NO_PERMISSION;
-    try {
-      granted = await this.permission.check();
-      if (!granted) granted = await this.permission.request();
-    } catch (e) {
-      granted = false;
-      // Location switched off is no refusal of the permission: the phone's own words say what to do.
-      if ((e as { code?: unknown } | null)?.code === 'LOCATION_DISABLED' && e instanceof Error)
-        refusal = e.message;
-    }
-    if (!granted) {
+    const refusal = await this.setup.scanPermission();
+    if (refusal !== null) {
       // Unlike the other failure toasts, this one keeps the toast's default place.
       const t = await this.toasts.create({ message: refusal, duration: 3000 });
       await t.present();
@@ -88,13 +60,10 @@ export class WiFiScanPage {
     const overlay = await this.loadings.create({ message: 'Scanning' });
     await overlay.present();
     try {
-      const list = await this.wifi.scan();
-      this.log.log('Wifi Networks', list);
-      this.items = networkNames(list);
+      this.items = await this.setup.networks();
       this.cdr.markForCheck();
     } catch (e) {
       const text = e instanceof Error ? e.message : String(e);
-      this.log.log('Wifi Scan Failed', text);
       await overlay.dismiss().catch(() => undefined);
       // An empty list alone would read as "no networks around": the phone's reason is shown.
       const t = await this.toasts.create({ message: text, duration: 3000 });

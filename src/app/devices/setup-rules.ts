@@ -1,12 +1,26 @@
 // The rules of device setup that do not depend on the screen: which platforms may switch the
 // phone onto the setup network by themselves, and the texts.
-import type { PlatformKind } from '../../../platform/ports';
+import type { PlatformKind, WifiNetwork } from '../platform/ports';
 
 export const MSG_FOUND = 'Brisel Device Found...Configuring';
 export const MSG_SUCCESS = 'Setup Successful!';
 export const MSG_FAILED = 'An Error Occurred while setting up the device. Please try again!';
 export const MSG_NOT_FOUND = 'Brisel Device not found on Wifi Network';
 export const WIFI_OFF = 'WiFi is Turned Off! Please Turn on Wifi and Try again...';
+export const NO_PERMISSION = 'No Permission Granted to get available Networks!';
+
+/** Names trimmed, empty ones and repeats dropped, first occurrence kept in place. */
+export function networkNames(networks: readonly WifiNetwork[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const n of networks) {
+    const name = typeof n?.SSID === 'string' ? n.SSID.trim() : '';
+    if (name === '' || seen.has(name)) continue;
+    seen.add(name);
+    out.push(name);
+  }
+  return out;
+}
 
 /**
  * What the user is told when the device refuses the home network: the reason where the device's
