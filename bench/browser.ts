@@ -417,19 +417,39 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     // Every tile there, each with its label.
     const complete = (list: Element | null | undefined): boolean =>
       drawn(list) && list!.querySelectorAll(':scope > brisel-switch').length === tiles;
-    const [render, all] = await g.__timeStages(
-      () => tab.click(),
-      [
-        {
-          shown: () => drawn(screen()?.querySelector('.tiles')),
-          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
-        },
-        {
-          shown: () => complete(screen()?.querySelector('.tiles')),
-          painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
-        },
-      ],
+    // A screen that never gets there fails the run, saying what it shows, instead of holding it.
+    const stuck = new Promise<never>((_, reject) =>
+      setTimeout(() => {
+        const l = screen()?.querySelector('.tiles');
+        const state = {
+          tiles: l?.querySelectorAll(':scope > brisel-switch').length ?? 0,
+          drawn: drawn(l),
+          complete: complete(l),
+          final: viewFinal(l, tiles),
+        };
+        reject(
+          new Error(
+            `the Devices screen was not final with ${tiles} tiles within 30 s: ${JSON.stringify(state)}`,
+          ),
+        );
+      }, 30_000),
     );
+    const [render, all] = await Promise.race([
+      stuck,
+      g.__timeStages(
+        () => tab.click(),
+        [
+          {
+            shown: () => drawn(screen()?.querySelector('.tiles')),
+            painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+          },
+          {
+            shown: () => complete(screen()?.querySelector('.tiles')),
+            painted: () => viewFinal(screen()?.querySelector('.tiles'), tiles),
+          },
+        ],
+      ),
+    ]);
     if (shown().length !== tiles) throw new Error(`${shown().length} of ${tiles} tiles drawn`);
     await settle();
 
