@@ -418,8 +418,9 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
     const complete = (list: Element | null | undefined): boolean =>
       drawn(list) && list!.querySelectorAll(':scope > brisel-switch').length === tiles;
     // A screen that never gets there fails the run, saying what it shows, instead of holding it.
-    const stuck = new Promise<never>((_, reject) =>
-      setTimeout(() => {
+    let stuckTimer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      stuckTimer = setTimeout(() => {
         const l = screen()?.querySelector('.tiles');
         const state = {
           tiles: l?.querySelectorAll(':scope > brisel-switch').length ?? 0,
@@ -432,8 +433,8 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
             `the Devices screen was not final with ${tiles} tiles within 30 s: ${JSON.stringify(state)}`,
           ),
         );
-      }, 30_000),
-    );
+      }, 30_000);
+    });
     const [render, all] = await Promise.race([
       stuck,
       g.__timeStages(
@@ -450,6 +451,7 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
         ],
       ),
     ]);
+    clearTimeout(stuckTimer);
     if (shown().length !== tiles) throw new Error(`${shown().length} of ${tiles} tiles drawn`);
     await settle();
 
