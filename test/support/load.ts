@@ -361,7 +361,18 @@ export async function runLoad(
 
     // A refresh of all: pause closes every link and the session, resume connects them all again.
     theApp.lifecycle.pause();
-    await until(() => local.every((d) => d.connectedClients === 0), 'every link closed', size.stepTimeoutMs);
+    await until(
+      () => local.every((d) => d.connectedClients === 0),
+      'every link closed',
+      size.stepTimeoutMs,
+    ).catch((e: unknown) => {
+      const open = local.filter((d) => d.connectedClients > 0);
+      const records = open.map((d) => {
+        const r = theApp.svc.getDevice(d.id);
+        return `${d.id}@${d.address} clients ${d.connectedClients}, app local ${r?.IsLocalConnected}`;
+      });
+      throw new Error(`${(e as Error).message}: still open ${records.join('; ')}`);
+    });
     const writes0 = store.writes;
     const bytes0 = store.bytesWritten;
     // A paused app leaves the cloud devices' flags as they were: their status reply after the

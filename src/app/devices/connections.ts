@@ -300,6 +300,9 @@ export class Connections {
       bytes: d.data.byteLength,
     });
     if (!isDiscoveryReply(d.data)) return;
+    // A reply still on its way when the app went to the background opens nothing: the links were
+    // closed for it, and the resume looks again.
+    if (svc.remote.isRunningInBackground) return;
     this.healing.restart(d.remoteAddress);
     if (!this.replied.has(d.remoteAddress)) {
       this.replied.add(d.remoteAddress);

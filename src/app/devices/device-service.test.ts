@@ -360,6 +360,19 @@ describe('UDP discovery', () => {
     expect(w.sockets.all.map((s) => s.url)).toEqual(['ws://127.9.4.1:9393/']);
   });
 
+  it('a discovery reply that comes once the app is in the background opens no link', async () => {
+    await start();
+    svc.wifiEnabled = true;
+    svc.broadCastUDP();
+    await turn();
+    w.lifecycle.pause();
+    w.udp.deliver(1, '127.9.4.3', 'Brisel');
+    expect(w.sockets.all).toHaveLength(0);
+    w.lifecycle.resume();
+    w.udp.deliver(1, '127.9.4.3', 'Brisel');
+    expect(w.sockets.all.map((s) => s.url)).toEqual(['ws://127.9.4.3:9393/']);
+  });
+
   it('only exactly "Brisel" starts a connection', async () => {
     await start();
     svc.wifiEnabled = true;
