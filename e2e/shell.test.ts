@@ -134,7 +134,7 @@ describe('start-up and sign-in', () => {
 });
 
 describe('failures', () => {
-  it('a cancelled account chooser shows "Error Code " with Google\'s code and the screen stays usable', async () => {
+  it('a cancelled account chooser says "Sign-in cancelled" and the screen stays usable', async () => {
     const p = await open();
     await p.page.locator('modal-login').waitFor();
     await p.page.evaluate(() => ((globalThis as WithHooks).briselDev.signIn.next = 'cancel'));
