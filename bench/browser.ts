@@ -533,6 +533,9 @@ async function renderRun(page: Page, url: string, tiles: number): Promise<Render
 
 /** The render runs at one size: medians of each figure. */
 async function renders(page: Page, url: string, tiles: number, runs: number): Promise<RenderRun> {
+  // The list is seeded from a page of the origin that runs no app: the app, left, writes its own
+  // list as it goes to the background, which would otherwise land over the seed.
+  await page.goto(`${url}/config.json`);
   await page.evaluate((v) => localStorage.setItem('devices', v), seededDevices(tiles));
   const out: RenderRun[] = [];
   for (let i = 0; i < runs; i++) out.push(await renderRun(page, url, tiles));
