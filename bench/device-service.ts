@@ -139,8 +139,9 @@ async function appDiscovery(
   count: number,
   limitMs = 120_000,
 ): Promise<{ ms: number; found: number; r: LabRegistry }> {
-  // Off Wi-Fi at first, so the start-up refresh sends no probe: the probe below is the only one.
-  const r = await labRegistry({ hub: hub as DiscoveryHub, connectivity: 'none' });
+  // On a network but off Wi-Fi at first, so the start-up refresh sends no probe: the probe below is
+  // the only one. (With no network at all no reply would open a link.)
+  const r = await labRegistry({ hub: hub as DiscoveryHub, connectivity: 'cellular' });
   let reported = false;
   r.svc.checkConnection().subscribe(() => (reported = true));
   await until(() => reported);
