@@ -167,6 +167,9 @@ export class FakeDevices implements DeviceApi {
   sceneList(): Collection<Scene> {
     return this.list(() => this.getScenes(), this.scene$);
   }
+  switchList(deviceId: string): Collection<Switch> {
+    return this.list(() => this.getSwitches(deviceId), this.device$, this.switch$, this.fan$);
+  }
   /** As the registry's lists, but a new snapshot at every event: the tests decide when frames come. */
   private list<T>(take: () => T[], ...events: Observable<unknown>[]): Collection<T> {
     return {

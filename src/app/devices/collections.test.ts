@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameCollection, SortedDevices } from './collections';
+import { FrameCollection, KeyedCollections, SortedDevices } from './collections';
 import type { DeviceService } from './device-service';
-import { Device } from './records';
-import { fakeWorld, startService } from '../../../test/support/test-fakes';
+import { Device, type Switch } from './records';
+import { connectWithReply, fakeWorld, startService, statusReply } from '../../../test/support/test-fakes';
 
 const record = (id: string, name: string | undefined): Device => {
   const d = new Device('127.9.9.1');
@@ -82,6 +82,37 @@ describe('FrameCollection', () => {
   });
 });
 
+describe('KeyedCollections', () => {
+  it('keeps a key only while subscribed; a handle stays good after its collection is dropped', () => {
+    const frames: (() => void)[] = [];
+    const source = new Map([['a', [1]]]);
+    const lists = new KeyedCollections(
+      (k) => [...(source.get(k) ?? [])],
+      (run) => frames.push(run),
+    );
+    const a = lists.of('a');
+    const seen: (readonly number[])[] = [];
+    let sub = a.changes().subscribe((l) => seen.push(l));
+    source.set('a', [1, 2]);
+    lists.changed('a');
+    lists.changed('b');
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(seen).toEqual([[1], [1, 2]]);
+    sub.unsubscribe();
+    lists.changed(undefined);
+    expect([lists.kept, frames.length]).toEqual([0, 0]);
+    // Asked for again through the same handle: made anew, with the list as it is now.
+    source.set('a', [3]);
+    sub = a.changes().subscribe((l) => seen.push(l));
+    expect(seen.at(-1)).toEqual([3]);
+    lists.changed(undefined);
+    frames.shift()!();
+    expect(seen).toHaveLength(4);
+    sub.unsubscribe();
+  });
+});
+
 describe('the registry lists', () => {
   let svc: DeviceService | undefined;
   afterEach(() => svc?.closeAll());
@@ -104,5 +135,47 @@ describe('the registry lists', () => {
     frames.shift()!();
     expect(seen).toHaveLength(2);
     expect(seen[1]).toEqual(svc.getDevices());
+  });
+
+  it('a device`s switches: one snapshot per frame for its own reports and fan speed, none for others', async () => {
+    const frames: (() => void)[] = [];
+    const w = fakeWorld({ frame: (run) => frames.push(run) });
+    svc = startService(w);
+    await svc.started;
+    const hall = connectWithReply(
+      svc,
+      w,
+      '127.9.3.1',
+      statusReply('Hall', [{ switchId: 1 }, { switchId: 2 }]),
+    );
+    const porch = connectWithReply(svc, w, '127.9.3.2', statusReply('Porch'));
+    await new Promise((r) => setTimeout(r, 0));
+    frames.length = 0;
+    const seen: (readonly Switch[])[] = [];
+    const sub = svc
+      .switchList('Hall')
+      .changes()
+      .subscribe((l) => seen.push(l));
+    expect(seen[0].map((s) => s.Id)).toEqual([1, 2]);
+    porch.receive({ cmd: 2, id: 'Porch', switchId: 1, turnedOn: true });
+    await new Promise((r) => setTimeout(r, 0));
+    for (const f of frames.splice(0)) f();
+    expect(seen).toHaveLength(1);
+    for (let i = 0; i < 50; i++)
+      hall.receive({ cmd: 2, id: 'Hall', switchId: 1 + (i % 2), turnedOn: i % 4 < 2 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(seen).toHaveLength(2);
+    // A snapshot of its own: the reports changed the records, the array is new.
+    expect(seen[1]).not.toBe(seen[0]);
+    expect(seen[1].map((s) => s.TurnedOn)).toEqual([true, true]);
+    expect(seen[1]).toEqual(svc.getSwitches('Hall'));
+    hall.receive({ cmd: 6, id: 'Hall', speed: 40 });
+    await new Promise((r) => setTimeout(r, 0));
+    for (const f of frames.splice(0)) f();
+    expect(seen).toHaveLength(3);
+    sub.unsubscribe();
+    expect(svc.switchList('Nowhere').current()).toEqual([]);
   });
 });

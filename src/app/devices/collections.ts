@@ -1,7 +1,8 @@
 // The lists the screens draw, as snapshots. Change events mark a list as changed; its snapshot is
 // taken again at most once per frame (a burst of reports brings thousands of events a second, the
 // user sees one frame at a time) and handed to every subscriber. The device list is kept in its
-// order as devices change, instead of being copied and sorted at every event.
+// order as devices change, instead of being copied and sorted at every event. A list of one
+// device's switches is kept per device while it is drawn.
 import { Observable, Subject } from 'rxjs';
 import type { Device } from './records';
 
@@ -43,6 +44,11 @@ export class FrameCollection<T> implements Collection<T> {
     });
   }
 
+  /** Whether anyone is subscribed to its changes. */
+  get observed(): boolean {
+    return this.published$.observed;
+  }
+
   current(): readonly T[] {
     if (this.stale || !this.snapshot) {
       this.snapshot = this.take();
@@ -58,6 +64,54 @@ export class FrameCollection<T> implements Collection<T> {
       sub.next(items);
       return this.published$.subscribe(sub);
     });
+  }
+}
+
+/**
+ * One collection per key (a device's switches, by device id), made when first asked for. One that
+ * no one is subscribed to is dropped at its next change, and made again when asked for again: a
+ * handle stays good across that, so only the keys on a screen in view are kept.
+ */
+export class KeyedCollections<T> {
+  private readonly held = new Map<string, FrameCollection<T>>();
+
+  constructor(
+    private readonly take: (key: string) => readonly T[],
+    private readonly frame: FrameScheduler,
+  ) {}
+
+  /** The collection under `key`. */
+  of(key: string): Collection<T> {
+    return {
+      current: () => this.entry(key).current(),
+      changes: () => new Observable<readonly T[]>((sub) => this.entry(key).changes().subscribe(sub)),
+    };
+  }
+
+  /** What the collection under `key` shows has changed; `undefined`: every collection's has. */
+  changed(key: string | undefined): void {
+    if (key === undefined) {
+      for (const k of [...this.held.keys()]) this.changed(k);
+      return;
+    }
+    const list = this.held.get(key);
+    if (!list) return;
+    if (list.observed) list.changed();
+    else this.held.delete(key);
+  }
+
+  /** How many collections are held now. */
+  get kept(): number {
+    return this.held.size;
+  }
+
+  private entry(key: string): FrameCollection<T> {
+    let list = this.held.get(key);
+    if (!list) {
+      list = new FrameCollection(() => this.take(key), this.frame);
+      this.held.set(key, list);
+    }
+    return list;
   }
 }
 

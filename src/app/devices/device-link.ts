@@ -11,9 +11,10 @@ import {
   statusRequest,
   type DeviceCommand,
   type DeviceMessage,
+  type RadioReport,
   type StatusReply,
 } from './protocol';
-import type { Device, RadioFound, Switch } from './records';
+import type { Device, Switch } from './records';
 
 /** What a link needs from the platform. */
 export interface LinkContext {
@@ -297,7 +298,7 @@ export interface RecordOwner {
   closed(device: Device, code: number): void;
   failed(device: Device): void;
   fanSpeed(device: Device): void;
-  radio(device: Device, radio: RadioFound): void;
+  radio(device: Device, radio: RadioReport): void;
   switchState(device: Device, sw: Switch): void;
   progress(device: Device, progress: number, message: string | undefined): void;
   isFavorite(deviceId: string, switchId: number): boolean;

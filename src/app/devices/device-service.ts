@@ -21,7 +21,13 @@ import type { CloudApi, FirmwareAnswer } from '../cloud/api';
 import { describeError } from '../base/errors';
 import { ownedScheduler, type OwnedScheduler } from '../platform/scheduler';
 import { CloudSync } from './cloud-sync';
-import { FrameCollection, SortedDevices, type Collection, type FrameScheduler } from './collections';
+import {
+  FrameCollection,
+  KeyedCollections,
+  SortedDevices,
+  type Collection,
+  type FrameScheduler,
+} from './collections';
 import { Commands } from './commands';
 import { FavoritesScenes } from './favorites-scenes';
 import { Connections } from './connections';
@@ -128,6 +134,7 @@ export class DeviceService {
     devices: FrameCollection<Device>;
     favorites: FrameCollection<Switch>;
     scenes: FrameCollection<Scene>;
+    switches: KeyedCollections<Switch>;
   };
 
   constructor(readonly ctx: DeviceServiceContext) {
@@ -220,14 +227,22 @@ export class DeviceService {
       devices: new FrameCollection(() => sorted.take(), frame),
       favorites: new FrameCollection(() => this.favoritesScenes.getFavorites(), frame),
       scenes: new FrameCollection(() => this.favoritesScenes.getScenes(), frame),
+      // A copy: reports change the records in place, and a new snapshot is what tells of them.
+      switches: new KeyedCollections((id) => [...this.getSwitches(id)], frame),
     };
-    // A favourite tile shows its device's state and its switch's: both change it.
+    // A switch tile shows its device's state and its switch's: both change it.
     streams.device.subscribe((e) => {
       sorted.note(e.Id);
       lists.devices.changed();
       lists.favorites.changed();
+      lists.switches.changed(e.Id);
     });
-    streams.switch.subscribe(() => lists.favorites.changed());
+    streams.switch.subscribe((e) => {
+      lists.favorites.changed();
+      lists.switches.changed(e.deviceId);
+    });
+    // A device's switches are drawn with its fan speed.
+    streams.fanSpeed.subscribe((e) => lists.switches.changed(e.deviceId));
     streams.favorites.subscribe(() => lists.favorites.changed());
     streams.scene.subscribe(() => lists.scenes.changed());
     return lists;
@@ -299,6 +314,10 @@ export class DeviceService {
   }
   sceneList(): Collection<Scene> {
     return this.lists.scenes;
+  }
+  /** A device's switches, in the device's order; none while the registry holds no such device. */
+  switchList(deviceId: string): Collection<Switch> {
+    return this.lists.switches.of(deviceId);
   }
 
   get log(): Log {

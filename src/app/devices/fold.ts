@@ -1,8 +1,8 @@
 // How a device's message changes its record: one function for both routes. Over the local link a
 // status reply builds the record anew (the link alone decides a locally connected device's
 // state); from the cloud it marks the device reached and updates the switches it names.
-import type { DeviceMessage, StatusReply } from './protocol';
-import { Switch, type Device, type RadioFound } from './records';
+import type { DeviceMessage, RadioReport, StatusReply } from './protocol';
+import { Switch, type Device } from './records';
 import { INITIAL_APP, applyReach, markSwitch, type ReachEvent } from './reachability';
 
 /** Feeds the reachability model; the link's holder passes its own, which knows the app's state. */
@@ -16,7 +16,7 @@ export type Folded =
   | { kind: 'status' }
   | { kind: 'switchState'; switches: Switch[] }
   | { kind: 'fanSpeed'; speed: number }
-  | { kind: 'radio'; radio: RadioFound }
+  | { kind: 'radio'; radio: RadioReport }
   | { kind: 'progress'; progress: number; message: string | undefined }
   | { kind: 'none' };
 
@@ -50,9 +50,7 @@ export function foldMessage(
       return { kind: 'fanSpeed', speed: m.speed };
     case 'radio':
       // The cloud route does not read radio reports.
-      return route === 'local'
-        ? { kind: 'radio', radio: { radioType: m.radioType, radioId: m.radioId } }
-        : NOTHING;
+      return route === 'local' ? { kind: 'radio', radio: m } : NOTHING;
     case 'progress':
       return { kind: 'progress', progress: m.progress, message: m.message };
     default:

@@ -3,11 +3,6 @@
 // "__proto__" is an ordinary member on disk and an ordinary key in memory.
 import type { Log } from '../platform/ports';
 
-export interface RadioFound {
-  radioType: unknown;
-  radioId: unknown;
-}
-
 /** One load of a device. Fields beyond the constructor's appear in the order first given a value. */
 export class Switch {
   Id: number;

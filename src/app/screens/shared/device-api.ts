@@ -88,6 +88,8 @@ export interface DeviceApi {
   deviceList(): Collection<Device>;
   favoriteList(): Collection<Switch>;
   sceneList(): Collection<Scene>;
+  /** A device's switches; its fan speed changing gives a new snapshot too, as the screen draws both. */
+  switchList(deviceId: string): Collection<Switch>;
   // change streams
   onDeviceChange(): Observable<DeviceChange>;
   onSwitchChange(): Observable<SwitchChange>;

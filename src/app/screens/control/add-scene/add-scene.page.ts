@@ -1,6 +1,6 @@
 // Composes a scene: a name and, for switches of the chosen devices, whether the scene includes
-// each one and whether it turns it on or off. The editor works on its own copy; only a successful
-// save hands the copy to the registry.
+// each one and whether it turns it on or off. The editor works on its own copy (the registry's
+// `SceneDraft`); only a successful save hands the scene made from it to the registry.
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,7 +20,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigation, injectLeave } from '../../../app/navigation';
-import { Scene, SceneAction, type Device } from '../../../devices/records';
+import type { Device, Scene, SceneAction } from '../../../devices/records';
+import { SceneDraft } from '../../../devices/scene-draft';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 import { ScreenUi } from '../../shared/screen-ui';
@@ -31,10 +32,6 @@ export const SCENE_NAME_MAX_LENGTH = 50;
 /** A check box or toggle as its change event hands it over. */
 export interface CheckControl {
   checked: boolean;
-}
-
-export function selectionKey(deviceId: string, switchId: number): string {
-  return `${deviceId}-${switchId}`;
 }
 
 @Component({
@@ -73,33 +70,29 @@ export class AddScenePage implements OnInit {
 
   /** The name the scene had when the editor opened; absent for a new scene. */
   readonly sceneName: string | undefined;
-  readonly item = new Scene();
+  readonly item: SceneDraft;
   devices: Device[] = [];
   selectedDeviceIds: string[] = [];
   selectedDevices: Device[] | undefined;
-  /** Insertion-ordered: old actions first, then switches in the order they were first ticked. */
-  selection = new Map<string, SceneAction>();
-  /** The scene as the editor opened it (none for a new one): another phone's change since is asked about. */
-  private editedFrom: Scene | null = null;
   readonly maxLength = SCENE_NAME_MAX_LENGTH;
 
   constructor() {
     const route = inject(ActivatedRoute, { optional: true });
     const p = route ? this.nav.params<{ sceneName?: string; name?: string }>(route) : {};
     this.sceneName = p.sceneName ?? p.name;
-    if (this.sceneName === undefined) return;
-    const stored = this.registry.getScene(this.sceneName);
-    if (stored) this.editedFrom = { SceneName: stored.SceneName, Actions: [...stored.Actions] };
-    this.item.SceneName = stored?.SceneName ?? this.sceneName;
-    this.item.Actions = [...(stored?.Actions ?? [])];
-    this.log.log('Retrieved Scene Item', this.item);
-    const ids: string[] = [];
-    for (const a of this.item.Actions) {
-      if (!ids.includes(a.DeviceId)) ids.push(a.DeviceId);
-      this.selection.set(selectionKey(a.DeviceId, a.SwitchId), a);
+    if (this.sceneName === undefined) {
+      this.item = new SceneDraft();
+      return;
     }
-    this.selectedDeviceIds = ids;
-    this.selectedDevices = this.recordsOf(ids);
+    this.item = new SceneDraft(this.sceneName, this.registry.getScene(this.sceneName));
+    this.log.log('Retrieved Scene Item', this.item.scene());
+    this.selectedDeviceIds = this.item.deviceIds();
+    this.selectedDevices = this.recordsOf(this.selectedDeviceIds);
+  }
+
+  /** Insertion-ordered: old actions first, then switches in the order they were first ticked. */
+  get selection(): ReadonlyMap<string, SceneAction> {
+    return this.item.selection;
   }
 
   ngOnInit(): void {
@@ -127,16 +120,16 @@ export class AddScenePage implements OnInit {
 
   deviceChanged(): void {
     this.selectedDevices = this.recordsOf(this.selectedDeviceIds);
-    this.selection = new Map();
+    this.item.clear();
     this.cdr.markForCheck();
   }
 
   isEnabled(deviceId: string, switchId: number): boolean {
-    return this.selection.has(selectionKey(deviceId, switchId));
+    return this.item.includes(deviceId, switchId);
   }
 
   isSelected(deviceId: string, switchId: number): boolean {
-    return this.selection.get(selectionKey(deviceId, switchId))?.TurnOn === true;
+    return this.item.turnsOn(deviceId, switchId);
   }
 
   updateSwitchEnabled(
@@ -145,10 +138,8 @@ export class AddScenePage implements OnInit {
     deviceId: string,
     switchId: number,
   ): void {
-    const key = selectionKey(deviceId, switchId);
-    if (control.checked)
-      this.selection.set(key, new SceneAction(true, registeredId ?? '', deviceId, switchId));
-    else this.selection.delete(key);
+    if (control.checked) this.item.include(registeredId, deviceId, switchId);
+    else this.item.exclude(deviceId, switchId);
     this.cdr.markForCheck();
   }
 
@@ -158,12 +149,7 @@ export class AddScenePage implements OnInit {
     deviceId: string,
     switchId: number,
   ): void {
-    const key = selectionKey(deviceId, switchId);
-    if (this.selection.has(key)) {
-      this.selection.set(key, new SceneAction(control.checked, registeredId ?? '', deviceId, switchId));
-    } else {
-      control.checked = false;
-    }
+    if (!this.item.turn(control.checked, registeredId, deviceId, switchId)) control.checked = false;
     this.cdr.markForCheck();
   }
 
@@ -174,21 +160,20 @@ export class AddScenePage implements OnInit {
 
   save(): void {
     if (this.saving) return;
-    const name = this.item.SceneName;
-    if (typeof name !== 'string' || name.trim() === '') {
+    if (!this.item.named) {
       this.showError('Scene name is required');
       return;
     }
     this.saving = true;
     const overlay = this.ui.busy('Please wait...');
-    this.item.Actions = [...this.selection.values()];
-    this.log.log('Item to Save', this.item);
+    const scene = this.item.scene();
+    this.log.log('Item to Save', scene);
     const ended = (ok: boolean): void => {
       this.log.log('Save Scene Successful' + String(ok));
       overlay.close();
     };
     const check = {
-      editedFrom: this.editedFrom,
+      editedFrom: this.item.editedFrom,
       choose: (theirs: Scene | null) => {
         overlay.close();
         return this.ui.keepWhich(
@@ -198,7 +183,7 @@ export class AddScenePage implements OnInit {
         );
       },
     };
-    follow(() => this.registry.updateScene(this.sceneName ?? '', this.item, check), {
+    follow(() => this.registry.updateScene(this.sceneName ?? '', scene, check), {
       done: () => {
         ended(true);
         this.leave();

@@ -38,10 +38,9 @@ import {
 import type { Subscription } from 'rxjs';
 import { AppNavigation } from '../../../app/navigation';
 import type { Switch } from '../../../devices/records';
-import type { FavoriteChange, LinkLost, SwitchChange } from '../../../devices/device-service';
+import type { FavoriteChange, LinkLost } from '../../../devices/device-service';
 import type { TimerHandle } from '../../../platform/ports';
 import { injectDevices, type Outcome } from '../../shared/device-api';
-import { FrameRedraw } from '../../shared/frame-redraw';
 import { GroupByPipe } from '../../shared/group-by.pipe';
 import { SwitchGlyph } from '../../shared/switch-glyph.component';
 import { needsSignIn, UNREACHED_TEXT } from '../../../base/errors';
@@ -95,8 +94,6 @@ export class FavoritesPage implements OnDestroy {
   private readonly log = this.devices.log;
   private readonly errors = inject(ErrorHandler);
   private readonly cdr = inject(ChangeDetectorRef);
-  // Change events redraw once per frame, however many of them a burst of reports brings.
-  private readonly frame = new FrameRedraw(this.cdr);
   private readonly notAnswering = new NotAnsweringToasts(this.ui);
   readonly offlineMark = OFFLINE_MARK;
 
@@ -127,10 +124,11 @@ export class FavoritesPage implements OnDestroy {
     return this.deviceId !== undefined;
   }
 
+  /** The list's snapshot, and in device mode the fan speed the registry holds now. */
   loadItems(): void {
     if (this.deviceId !== undefined) {
       this.log.log('Loading switches for ' + this.deviceId);
-      this.items = [...this.devices.getSwitches(this.deviceId)];
+      this.show(this.devices.switchList(this.deviceId).current());
       const speed = this.devices.getFanSpeed(this.deviceId);
       if (typeof speed === 'number' && Number.isFinite(speed)) {
         this.fanSpeed = speed;
@@ -138,10 +136,14 @@ export class FavoritesPage implements OnDestroy {
       } else if (!this.fanKnown) {
         this.fanSpeed = 0;
       }
-      this.enableFan = this.items.length !== 8;
     } else {
-      this.items = this.devices.favoriteList().current();
+      this.show(this.devices.favoriteList().current());
     }
+  }
+
+  private show(items: readonly Switch[]): void {
+    this.items = items;
+    if (this.deviceId !== undefined) this.enableFan = items.length !== 8;
   }
 
   ionViewWillEnter(): void {
@@ -149,36 +151,33 @@ export class FavoritesPage implements OnDestroy {
     this.loadItems();
     const s = this.subscriptions;
     if (this.deviceId !== undefined) {
+      // Drawn with the device's next snapshot, which its fan speed changing brings.
       s.push(
         this.devices.onFanSpeedChange().subscribe((e) => {
           if (e.deviceId !== this.deviceId) return;
           this.fanSpeed = e.speed;
           this.fanKnown = true;
-          this.frame.request();
         }),
       );
     } else {
       // Logged against the list drawn last: subscribed before the list, which moves on after it.
       s.push(this.devices.onFavoritesChange().subscribe((e) => this.favoritesChanged(e)));
-      // The favourites at once, then each new list at most once per frame.
-      s.push(
-        this.devices
-          .favoriteList()
-          .changes()
-          .subscribe((items) => {
-            this.items = items;
-            this.cdr.markForCheck();
-          }),
-      );
     }
-    s.push(this.devices.onSwitchChange().subscribe((e) => this.switchChanged(e)));
+    // The list at once, then each new snapshot at most once per frame: the screen's one redraw.
+    const list =
+      this.deviceId !== undefined ? this.devices.switchList(this.deviceId) : this.devices.favoriteList();
+    s.push(
+      list.changes().subscribe((items) => {
+        this.show(items);
+        this.cdr.markForCheck();
+      }),
+    );
+    s.push(this.devices.onSwitchChange().subscribe((e) => this.log.log('Switch Changed', e)));
     s.push(this.devices.onLinkLost().subscribe((e) => this.linkLost(e)));
     s.push(
       this.devices.onDeviceChange().subscribe(() => {
         this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
-        if (this.deviceId === undefined) return;
-        this.loadItems();
-        this.frame.request();
+        if (this.deviceId !== undefined) this.loadItems();
       }),
     );
     // Drawn now rather than at the next redraw: the tab's switch (or the start) shows the screen
@@ -192,7 +191,6 @@ export class FavoritesPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.unsubscribeAll();
-    this.frame.cancel();
     // A speed chosen just before the screen closed still reaches the device.
     if (this.fanRest) {
       this.fanRest.cancel();
@@ -254,23 +252,6 @@ export class FavoritesPage implements OnDestroy {
         : e.timedOut && this.items.some((s) => s.DeviceId === e.deviceId);
     if (!concerned) return;
     this.notAnswering.show(this.devices.getDevice(e.deviceId)?.Name ?? e.deviceId, e.deviceId);
-  }
-
-  private switchChanged(e: SwitchChange): void {
-    this.log.log('Switch Changed', e);
-    // The favourites follow their list; only a device's switches are kept here.
-    if (this.deviceId === undefined) return;
-    const at = this.indexOf(e.deviceId, e.switchId);
-    if (at >= 0) {
-      const sw = this.devices.getSwitch(e.deviceId, e.switchId);
-      // A report changes the record in place: the list is new only when the record is.
-      if (sw && sw !== this.items[at]) {
-        const next = [...this.items];
-        next[at] = sw;
-        this.items = next;
-      }
-    }
-    this.frame.request();
   }
 
   onSwitchSelect(tile: BriselSwitch): void {
