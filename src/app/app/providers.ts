@@ -34,6 +34,7 @@ import type { PlatformPorts } from '../platform/ports';
 import { AuthService } from '../cloud/auth-service';
 import { Sigv4Http } from '../cloud/sigv4-http';
 import { MqttService } from '../messaging/mqtt-service';
+import { mqttClient } from '../messaging/mqtt-client';
 import { DeviceService } from '../devices/device-service';
 
 /** The ports of one platform as Angular providers. */
@@ -68,7 +69,8 @@ export function createDeviceService(): DeviceService {
   const config = inject(AppConfig);
   const log = inject(LOG);
   const scheduler = inject(SCHEDULER);
-  const mqtt = new MqttService(config, log, scheduler);
+  const webSocketFactory = inject(WEB_SOCKET_FACTORY);
+  const mqtt = new MqttService(config, log, scheduler, mqttClient(webSocketFactory));
   return new DeviceService({
     lifecycle: inject(LIFECYCLE),
     auth: inject(AuthService),
@@ -80,7 +82,7 @@ export function createDeviceService(): DeviceService {
     store: inject(KEY_VALUE_STORE),
     connectivity: inject(CONNECTIVITY),
     udp: inject(UDP),
-    webSocketFactory: inject(WEB_SOCKET_FACTORY),
+    webSocketFactory,
     frame: animationFrame,
     setupPorts: {
       http: inject(HTTP),
