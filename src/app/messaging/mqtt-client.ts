@@ -182,7 +182,12 @@ export interface MqttSessionClient {
   connect(): unknown;
   reconnect(): unknown;
   end(force?: boolean): unknown;
-  publish(topic: string, payload: string, opts: { qos: 0; retain: boolean }, cb: (err?: Error) => void): unknown;
+  publish(
+    topic: string,
+    payload: string,
+    opts: { qos: 0; retain: boolean },
+    cb: (err?: Error) => void,
+  ): unknown;
   subscribe(topic: string, opts: { qos: 0 }, cb: (err: Error | null, granted?: MqttGrant[]) => void): unknown;
   unsubscribe(topic: string, cb: (err?: Error) => void): unknown;
 }
@@ -316,10 +321,14 @@ export class MqttClient implements MqttSessionClient {
   }
 
   unsubscribe(topic: string, cb: (err?: Error) => void): this {
-    this.request(topic, (err) => cb(err ?? undefined), (id) => {
-      checkTopic(topic, true);
-      return packet((UNSUBSCRIBE << 4) | 2, u16(id), utf8Field(topic));
-    });
+    this.request(
+      topic,
+      (err) => cb(err ?? undefined),
+      (id) => {
+        checkTopic(topic, true);
+        return packet((UNSUBSCRIBE << 4) | 2, u16(id), utf8Field(topic));
+      },
+    );
     return this;
   }
 
