@@ -1,7 +1,8 @@
 // Wiring of the framework-free core into Angular. Each class is built by a factory from the
 // platform ports, so the core itself never imports Angular. Providers in the environment injector
 // are created on first injection: AuthService and Sigv4Http when something first needs them,
-// DeviceService together with its MqttService the first time a screen asks for DeviceService.
+// DeviceService together with its MqttService the first time a screen asks for DeviceService; the
+// session's own code (client, signing) is fetched when it is first initialised.
 import { DOCUMENT } from '@angular/common';
 import {
   ErrorHandler,
@@ -33,8 +34,7 @@ import {
 import type { PlatformPorts } from '../platform/ports';
 import { AuthService } from '../cloud/auth-service';
 import { Sigv4Http } from '../cloud/sigv4-http';
-import { MqttService } from '../messaging/mqtt-service';
-import { mqttClient } from '../messaging/mqtt-client';
+import { LazyMqttSession } from '../messaging/lazy-session';
 import { DeviceService } from '../devices/device-service';
 
 /** The ports of one platform as Angular providers. */
@@ -70,7 +70,13 @@ export function createDeviceService(): DeviceService {
   const log = inject(LOG);
   const scheduler = inject(SCHEDULER);
   const webSocketFactory = inject(WEB_SOCKET_FACTORY);
-  const mqtt = new MqttService(config, log, scheduler, mqttClient(webSocketFactory));
+  const mqtt = new LazyMqttSession(async () => {
+    const [{ MqttService }, { mqttClient }] = await Promise.all([
+      import('../messaging/mqtt-service'),
+      import('../messaging/mqtt-client'),
+    ]);
+    return new MqttService(config, log, scheduler, mqttClient(webSocketFactory));
+  }, log);
   return new DeviceService({
     lifecycle: inject(LIFECYCLE),
     auth: inject(AuthService),
@@ -126,7 +132,5 @@ export function provideApp(config: AppConfig, ports: PlatformPorts): Provider[] 
     { provide: AuthService, useFactory: createAuthService },
     { provide: Sigv4Http, useFactory: createSigv4Http },
     { provide: DeviceService, useFactory: createDeviceService },
-    // The session is reached through the registry so that it never exists without it.
-    { provide: MqttService, useFactory: () => inject(DeviceService).mqttService as MqttService },
   ];
 }
