@@ -101,7 +101,18 @@ module.exports = tseslint.config(
     files: ['src/app/**/*.ts'],
     ignores: ['src/app/**/*.test.ts'],
     plugins: { layers },
-    rules: { 'layers/order': 'error' },
+    rules: {
+      'layers/order': 'error',
+      // The session runs on its own client (messaging/mqtt-client.ts); mqtt.js is the benchmarks' and
+      // tests' bare peer only, and would bring its 344 kB back into the app.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'mqtt', message: 'The app uses messaging/mqtt-client.ts.' }],
+          patterns: ['mqtt/*'],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.html'],

@@ -1,4 +1,5 @@
 // The cloud route through the local cloud's broker, with a registered lab device on loopback:
+// The app's side runs on its own MQTT client; the bare side is mqtt.js, the library it replaced.
 //  1. a switch command's round trip: DeviceService.changeState for a device reached only through
 //     the broker, to the switch change event of the device's answer; beside the round trip of a
 //     bare mqtt.js client (presigned URL, same account) sending the same command to the same device,
@@ -12,6 +13,7 @@ import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { loadConfig } from '../src/app/base/config';
 import { DeviceService } from '../src/app/devices/device-service';
+import { mqttClient } from '../src/app/messaging/mqtt-client';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { SettableConnectivity } from '../src/app/platform/node/connectivity';
 import { NodeLifecycle } from '../src/app/platform/node/lifecycle';
@@ -55,7 +57,8 @@ async function main(): Promise<void> {
 
   const config = loadConfig(JSON.stringify({ ...LOCAL, iotEndpoint: endpoint }));
   const scheduler = hostScheduler();
-  const session = new MqttService(config, quiet, scheduler);
+  // On the same WebSocket library as the bare client's.
+  const session = new MqttService(config, quiet, scheduler, mqttClient(nodeWebSocketFactory));
   const store = new MemoryStore();
   await store.set(
     'devices',

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type MqttClient as BareClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/app/base/config';
 import type { MqttEventName, MqttMessage, MqttTopicEvent } from '../src/app/messaging/session';
+import type { MqttClient } from '../src/app/messaging/mqtt-client';
 import { MqttService } from '../src/app/messaging/mqtt-service';
 import { CaptureLog } from '../src/app/platform/node/capture-log';
 import { TestBroker } from './mqtt-broker';
@@ -62,7 +63,7 @@ function secretsIn(lines: string[], also: string[] = []): string[] {
   );
 }
 
-let raw: MqttClient;
+let raw: BareClient;
 const opened: MqttService[] = [];
 
 beforeAll(async () => {
@@ -152,8 +153,9 @@ describe('MqttService against a broker', () => {
       const { s, log } = await connected();
       const lost = next(s, 'connectionLost');
       // What the client does on a missed ping answer or a reset: an error, then the stream ends.
-      s.client!.emit('error', Object.assign(new Error(cause), { code: 'X' }));
-      s.client!.stream.destroy();
+      const client = s.client as MqttClient;
+      client.emit('error', Object.assign(new Error(cause), { code: 'X' }));
+      client.end(true);
       expect(await lost).toBe(s);
       expect(log.lines).toEqual([line]);
       expect(s.connected).toBe(false);

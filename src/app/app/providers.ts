@@ -1,7 +1,8 @@
 // Wiring of the framework-free core into Angular. Each class is built by a factory from the
 // platform ports, so the core itself never imports Angular. Providers in the environment injector
-// are created on first injection: AuthService and Sigv4Http when something first needs them,
-// DeviceService together with its MqttService the first time a screen asks for DeviceService.
+// are created on first injection: AuthService and the signed REST client when something first needs them,
+// DeviceService together with its MqttService the first time a screen asks for DeviceService; the
+// session's own code (client, signing) is fetched when it is first initialised.
 import { DOCUMENT } from '@angular/common';
 import {
   ErrorHandler,
@@ -25,6 +26,7 @@ import {
   LOG,
   SCHEDULER,
   SECURE_STORE,
+  SIGNED_REST,
   SPLASH_STATUS_BAR,
   UDP,
   WEB_SOCKET_FACTORY,
@@ -32,8 +34,9 @@ import {
 } from './tokens';
 import type { PlatformPorts } from '../platform/ports';
 import { AuthService } from '../cloud/auth-service';
-import { Sigv4Http } from '../cloud/sigv4-http';
-import { MqttService } from '../messaging/mqtt-service';
+import { loadOnce } from '../base/load-once';
+import type { SignedRest } from '../devices/collaborators';
+import { LazyMqttSession } from '../messaging/lazy-session';
 import { DeviceService } from '../devices/device-service';
 
 /** The ports of one platform as Angular providers. */
@@ -59,8 +62,20 @@ export function createAuthService(): AuthService {
   return new AuthService(inject(AppConfig), inject(GOOGLE_SIGN_IN), inject(SECURE_STORE), inject(LOG));
 }
 
-export function createSigv4Http(): Sigv4Http {
-  return Sigv4Http.fromConfig(inject(HTTP), inject(AppConfig));
+/** The signed REST client, its code (and the signer's) fetched with the first request. */
+export function createSignedRest(): SignedRest {
+  const http = inject(HTTP);
+  const config = inject(AppConfig);
+  const rest = loadOnce(() =>
+    import('../cloud/sigv4-http').then((m) => m.Sigv4Http.fromConfig(http, config)),
+  );
+  return {
+    get: (endpoint, path, credentials) => rest().then((r) => r.get(endpoint, path, credentials)),
+    post: (endpoint, path, body, credentials) =>
+      rest().then((r) => r.post(endpoint, path, body, credentials)),
+    put: (endpoint, path, body, credentials) => rest().then((r) => r.put(endpoint, path, body, credentials)),
+    del: (endpoint, path, credentials) => rest().then((r) => r.del(endpoint, path, credentials)),
+  };
 }
 
 /** DeviceService holds its MqttService: both are built here, in one step. */
@@ -68,11 +83,18 @@ export function createDeviceService(): DeviceService {
   const config = inject(AppConfig);
   const log = inject(LOG);
   const scheduler = inject(SCHEDULER);
-  const mqtt = new MqttService(config, log, scheduler);
+  const webSocketFactory = inject(WEB_SOCKET_FACTORY);
+  const mqtt = new LazyMqttSession(async () => {
+    const [{ MqttService }, { mqttClient }] = await Promise.all([
+      import('../messaging/mqtt-service'),
+      import('../messaging/mqtt-client'),
+    ]);
+    return new MqttService(config, log, scheduler, mqttClient(webSocketFactory));
+  }, log);
   return new DeviceService({
     lifecycle: inject(LIFECYCLE),
     auth: inject(AuthService),
-    sigv4: inject(Sigv4Http),
+    sigv4: inject(SIGNED_REST),
     mqtt,
     config,
     log,
@@ -80,7 +102,7 @@ export function createDeviceService(): DeviceService {
     store: inject(KEY_VALUE_STORE),
     connectivity: inject(CONNECTIVITY),
     udp: inject(UDP),
-    webSocketFactory: inject(WEB_SOCKET_FACTORY),
+    webSocketFactory,
     frame: animationFrame,
     setupPorts: {
       http: inject(HTTP),
@@ -122,9 +144,7 @@ export function provideApp(config: AppConfig, ports: PlatformPorts): Provider[] 
     ...providePorts(ports),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: AuthService, useFactory: createAuthService },
-    { provide: Sigv4Http, useFactory: createSigv4Http },
+    { provide: SIGNED_REST, useFactory: createSignedRest },
     { provide: DeviceService, useFactory: createDeviceService },
-    // The session is reached through the registry so that it never exists without it.
-    { provide: MqttService, useFactory: () => inject(DeviceService).mqttService as MqttService },
   ];
 }

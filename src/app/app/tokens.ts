@@ -16,6 +16,7 @@ import type {
   WebSocketFactory,
   Wifi,
 } from '../platform/ports';
+import type { SignedRest } from '../devices/collaborators';
 
 export const LOG = new InjectionToken<Log>('LOG');
 export const SCHEDULER = new InjectionToken<Scheduler>('SCHEDULER');
@@ -30,3 +31,5 @@ export const WIFI = new InjectionToken<Wifi>('WIFI');
 export const LOCATION_PERMISSION = new InjectionToken<LocationPermission>('LOCATION_PERMISSION');
 export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignIn>('GOOGLE_SIGN_IN');
 export const SPLASH_STATUS_BAR = new InjectionToken<SplashAndStatusBar>('SPLASH_STATUS_BAR');
+/** The signed REST client; its code is fetched with the first request. */
+export const SIGNED_REST = new InjectionToken<SignedRest>('SIGNED_REST');

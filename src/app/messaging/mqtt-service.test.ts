@@ -202,7 +202,7 @@ describe('MqttService without a broker', () => {
     s.unsubscribe('Brisel/PUB_1');
     expect(got.map(([e]) => e)).toEqual(['publishFailed', 'subscribeFailed', 'unsubscribeFailed']);
     for (const [, v] of got) expect(v).toBeInstanceOf(Error);
-    expect(s.client?.queue ?? []).toHaveLength(0);
+    expect((s.client as { queue?: unknown[] } | undefined)?.queue ?? []).toHaveLength(0);
   });
 
   it('gives the client the session options and leaves reconnection to its user', () => {

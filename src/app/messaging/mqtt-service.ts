@@ -1,12 +1,11 @@
 // The app's one MQTT session with the cloud broker, over a WebSocket whose URL is presigned with
 // the temporary cloud credentials. It knows nothing of topics or payloads: it reports what the
 // client does as named events, and leaves every reconnection to its user.
-import type { IClientOptions, MqttClient } from 'mqtt';
 import type { AppConfig } from '../base/config';
 import type { CloudCredentials } from '../cloud/types';
 import type { MqttEventName, MqttMessage, MqttSession, MqttTopicEvent } from './session';
-import type { Log, Scheduler } from '../platform/ports';
-import { lazyMqttConnect } from './lazy-mqtt';
+import type { Log, Scheduler, WebSocketLike } from '../platform/ports';
+import { MqttProtocolError, mqttClient, type MqttClientOptions, type MqttSessionClient } from './mqtt-client';
 import { SigUtils } from './sig-utils';
 
 export interface MqttOptions {
@@ -18,7 +17,12 @@ export interface MqttOptions {
   clientId: string;
 }
 
-export type MqttConnect = (url: string, opts: IClientOptions) => MqttClient;
+export type MqttConnect = (url: string, opts: MqttClientOptions) => MqttSessionClient;
+
+/** The runtime's own WebSocket (browsers, the phone's web view, Node 22 and later). */
+const runtimeSockets = mqttClient(
+  (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+);
 
 /** Lost-connection codes, numbered as callers of this session expect them. */
 const LOST_NORMAL = 0;
@@ -55,7 +59,7 @@ export class MqttService implements MqttSession {
   readonly sigUtils = new SigUtils();
   connected = false;
   options: MqttOptions | undefined;
-  client: MqttClient | undefined;
+  client: MqttSessionClient | undefined;
 
   private readonly listeners = new Map<MqttEventName, Listener[]>();
   /** Unsubscriptions awaiting the broker's answer, by topic, with what waits for them. */
@@ -78,7 +82,7 @@ export class MqttService implements MqttSession {
     private readonly config: AppConfig,
     private readonly logger: Log,
     private readonly clock: Pick<Scheduler, 'now'>,
-    private readonly connectFn: MqttConnect = lazyMqttConnect,
+    private readonly connectFn: MqttConnect = runtimeSockets,
   ) {}
 
   initialze(credentials: CloudCredentials): void {
@@ -100,8 +104,6 @@ export class MqttService implements MqttSession {
       connectTimeout: CONNECT_TIMEOUT_MS,
       reconnectPeriod: 0,
       manualConnect: true,
-      resubscribe: false,
-      queueQoSZero: false,
     });
     this.client = client;
     this.unsubscribing.clear();
@@ -114,7 +116,10 @@ export class MqttService implements MqttSession {
       if (this.client === client) this.clientConnected();
     });
     client.on('error', (e: Error) => {
-      if (this.client === client) this.lastError = e;
+      if (this.client !== client) return;
+      this.lastError = e;
+      // The broker's own fault, worth a line: the lost connection's line follows.
+      if (e instanceof MqttProtocolError) this.logger.error('Mqtt Protocol Error', e.message);
     });
     client.on('close', () => {
       if (this.client === client) this.clientClosed();
@@ -312,12 +317,12 @@ export class MqttService implements MqttSession {
     return { session: this, topic };
   }
 
-  private requireClient(): MqttClient {
+  private requireClient(): MqttSessionClient {
     if (!this.client) throw new Error('Invalid state: not initialised');
     return this.client;
   }
 
-  private liveClient(): MqttClient {
+  private liveClient(): MqttSessionClient {
     const client = this.requireClient();
     if (this.phase !== 'connected' || !client.connected) throw new Error('Invalid state: not connected');
     return client;
@@ -335,6 +340,6 @@ export class MqttService implements MqttSession {
     const old = this.client;
     if (!old) return;
     this.client = undefined;
-    if (old.stream) old.end(true);
+    old.end(true);
   }
 }

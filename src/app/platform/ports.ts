@@ -70,15 +70,17 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The subset of the WHATWG WebSocket the local link relies on. */
+/** The subset of the WHATWG WebSocket the local link and the MQTT session rely on. */
 export interface WebSocketLike {
   readonly readyState: number;
   readonly url: string;
+  /** How binary frames arrive; the MQTT session asks for "arraybuffer". */
+  binaryType?: string;
   onopen: ((ev: unknown) => void) | null;
   onclose: ((ev: { code: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -88,7 +90,7 @@ export const WS_CLOSING = 2;
 export const WS_CLOSED = 3;
 
 export interface WebSocketFactory {
-  (url: string): WebSocketLike;
+  (url: string, protocols?: string[]): WebSocketLike;
   /**
    * How many local link attempts may be opening at once on this platform's sockets; unset, the
    * registry's own bound holds. A browser engine slows every new handshake once many are pending.
