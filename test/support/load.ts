@@ -17,7 +17,7 @@ import { uniqueLoopbackAddress } from '../../lab/loopback';
 import type { SimulatedDevice } from '../../lab/simulated-device';
 import { DeviceService } from '../../src/app/devices/device-service';
 import { readDevices } from '../../src/app/devices/records';
-import { SAVE_BUSY_MAX_WAIT_MS } from '../../src/app/devices/registry-state';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../../src/app/devices/device-storage';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import {
   ACCOUNT,

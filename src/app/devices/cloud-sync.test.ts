@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, errorText } from '../base/errors';
-import { SAVE_QUIET_MS } from './registry-state';
+import { SAVE_QUIET_MS } from './device-storage';
 import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
-import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './registry-state';
+import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './device-storage';
 import { discoveryProblemText } from './connections';
 import {
   connectWithReply,
@@ -699,6 +699,23 @@ describe('stored device list', () => {
     }
     expect(w.store.writes).toBe(writes + 2);
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe(`Name ${n}`);
+  });
+
+  it('what only redraws (turning a device off, restarting it) is told and not written', async () => {
+    await start();
+    await connect('127.9.8.1', statusReply('A', [{ switchId: 1, turnedOn: true }]));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    const writes = w.store.writes;
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((c) => changes.push(c));
+    svc.turnOffDevice('A');
+    svc.restartDevice('A');
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    expect(changes).toEqual([
+      { Id: 'A', removed: false },
+      { Id: 'A', removed: false },
+    ]);
+    expect(w.store.writes).toBe(writes);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { errorText } from '../base/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAVE_QUIET_MS } from './registry-state';
+import { SAVE_QUIET_MS } from './device-storage';
 import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
 import { Scene, SceneAction, Switch } from './records';

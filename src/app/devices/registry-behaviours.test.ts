@@ -122,7 +122,7 @@ describe('the account`s list decides what is the account`s', () => {
     // Registered on another phone meanwhile: once the session is up, the cloud's newer list says so.
     cloud.answer('getdevices', { json: [entry('MINE'), entry('OLD')] });
     again.mqttInitialized = true;
-    again.streams.device.next({ Id: undefined, removed: false });
+    again.saveDevices(undefined, false);
     await turn();
     expect(again.getDevice('OLD')?.RegisteredId).toBe('rid-OLD');
   });
