@@ -451,7 +451,7 @@ export async function runLoad(
       if (!b || form(b) !== form(d)) problems.push(`stored ${id} reads back unlike the app's record`);
     }
     const readAgain = new DeviceService({
-      ...theApp.svc.ctx,
+      ...theApp.ctx,
       lifecycle: new (
         theApp.lifecycle.constructor as typeof import('../../src/app/platform/node/lifecycle').NodeLifecycle
       )({ ready: false }),

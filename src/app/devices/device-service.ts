@@ -104,19 +104,19 @@ export class DeviceService {
   readonly started: Promise<void>;
 
   /** The connectivity type the watch reported last; none before its first report. */
-  connectivityType: string | undefined;
-  readonly state: RegistryState;
+  private connectivityType: string | undefined;
+  private readonly state: RegistryState;
   /** How every device is reached: the one writer of the reach flags. */
-  readonly reach = new Reachability();
-  readonly connections: Connections;
-  readonly commands: Commands;
-  readonly remote: RemoteLink;
-  readonly cloudSync: CloudSync;
-  readonly favoritesScenes: FavoritesScenes;
+  private readonly reach = new Reachability();
+  private readonly connections: Connections;
+  private readonly commands: Commands;
+  private readonly remote: RemoteLink;
+  private readonly cloudSync: CloudSync;
+  private readonly favoritesScenes: FavoritesScenes;
   /** Cloud writes that got no answer, settled from the cloud's copy once it can be read. */
-  readonly reconciler: Reconciler;
+  private readonly reconciler: Reconciler;
   /** Names and registrations owed to devices until their status replies show them. */
-  readonly writes: DeviceWrites;
+  private readonly writes: DeviceWrites;
   private connectivityTypes: Observable<string> | undefined;
   private connectivityWatch: Subject<string> | undefined;
   /** Every timer of the registry and its parts, so that `dispose` can end them all. */
@@ -128,7 +128,7 @@ export class DeviceService {
     scenes: FrameCollection<Scene>;
   };
 
-  constructor(readonly ctx: DeviceServiceContext) {
+  constructor(private readonly ctx: DeviceServiceContext) {
     this.platform = ctx.lifecycle;
     this.auth = ctx.auth;
     this.sigv4 = ctx.sigv4;
@@ -312,52 +312,39 @@ export class DeviceService {
     return this.timers;
   }
 
-  // ---- the state, by the names the registry is known by ----
+  // ---- the registry's fields, to read: they change only through its operations and events ----
 
-  get devices(): Map<string, Device> {
+  /** The known devices, by `Id`. */
+  get devices(): ReadonlyMap<string, Device> {
     return this.state.devices;
   }
-  get scenes(): Map<string, Scene> {
+  /** The scenes, by name. */
+  get scenes(): ReadonlyMap<string, Scene> {
     return this.state.scenes;
   }
-  get favorites(): Map<string, true> {
+  /** The favourite keys. */
+  get favorites(): ReadonlyMap<string, true> {
     return this.state.favorites;
   }
-  get pendingConnections(): Map<string, Device> {
+  /** Connection attempts whose record is not (yet) in `devices`, by address. */
+  get pendingConnections(): ReadonlyMap<string, Device> {
     return this.state.pendingConnections;
   }
-  get streams(): RegistryState['streams'] {
-    return this.state.streams;
-  }
+  /** The discovery socket's id; 0 while none is set up. */
   get socketId(): number {
     return this.connections.socketId;
-  }
-  set socketId(id: number) {
-    this.connections.socketId = id;
   }
   get wifiEnabled(): boolean {
     return this.connections.wifiEnabled;
   }
-  set wifiEnabled(on: boolean) {
-    this.connections.wifiEnabled = on;
-  }
   get isConnected(): boolean {
     return this.connections.isConnected;
-  }
-  set isConnected(on: boolean) {
-    this.connections.isConnected = on;
   }
   get mqttInitialized(): boolean {
     return this.remote.mqttInitialized;
   }
-  set mqttInitialized(on: boolean) {
-    this.remote.mqttInitialized = on;
-  }
   get isRunningInBackground(): boolean {
     return this.remote.isRunningInBackground;
-  }
-  set isRunningInBackground(on: boolean) {
-    this.remote.isRunningInBackground = on;
   }
 
   private async start(): Promise<void> {
