@@ -37,7 +37,7 @@ import { median, printFigure, printScale, type Figure, type ScaleRow } from './s
 import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
-import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/registry-state';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/device-storage';
 
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');

@@ -139,15 +139,19 @@ async function appDiscovery(
   count: number,
   limitMs = 120_000,
 ): Promise<{ ms: number; found: number; r: LabRegistry }> {
-  // On a network but off Wi-Fi at first, so the start-up refresh sends no probe: the probe below is
-  // the only one. (With no network at all no reply would open a link.)
+  // On a network but off Wi-Fi at first, so the start-up refresh sends no probe; the refresh at the
+  // watch's report of Wi-Fi then sends the only one, timed from that report. (With no network at
+  // all no reply would open a link.)
   const r = await labRegistry({ hub: hub as DiscoveryHub, connectivity: 'cellular' });
   let reported = false;
-  r.svc.checkConnection().subscribe(() => (reported = true));
+  let t0 = NaN;
+  r.svc.checkConnection().subscribe((type) => {
+    reported = true;
+    if (type === 'wifi') t0 = performance.now();
+  });
   await until(() => reported);
-  r.svc.wifiEnabled = true;
-  const t0 = performance.now();
-  r.svc.broadCastUDP();
+  r.connectivity.set('wifi');
+  await until(() => !Number.isNaN(t0));
   const all = await until(() => allConnected(r, count), limitMs).then(
     () => true,
     () => false,

@@ -30,6 +30,7 @@ import type { Http, HttpRequest } from '../src/app/platform/ports';
 import { fastScheduler } from './support/lab-registry';
 import { LOCAL, startCloud, type CloudHarness } from './support/stack';
 import { report } from './support/report';
+import { loadStored } from './support/test-fakes';
 
 process.env.AWS_EC2_METADATA_DISABLED = 'true';
 
@@ -275,7 +276,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     );
 
     // A scene the cloud never held: its deletion is logged as refused, and the scene goes.
-    svc.scenes.set('Only here', scene('Only here'));
+    await loadStored(svc, ada.store, { scenes: { 'Only here': scene('Only here') } });
     report(svc.deleteScene('Only here'));
     await waitFor(() => expect(ada.log.has('Scene Deletion Failed!')).toBe(true));
     await waitFor(() => expect(svc.getScene('Only here')).toBeUndefined());
@@ -300,7 +301,7 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
       ['device', { Id: porch.id, removed: false }],
     ]);
     expect(JSON.parse((await fresh.store.get('Favorites'))!)).toEqual({ [`${porch.id}~1`]: true });
-    fresh.svc.scenes.set('Stale', scene('Stale'));
+    await loadStored(fresh.svc, fresh.store, { scenes: { Stale: scene('Stale') } });
     expect(await outcome(fresh.svc.loadScenesFromServer())).toBe(true);
     expect(fresh.svc.getScenes().map((s) => s.SceneName)).toEqual(['Evening']);
     expect(fresh.svc.getScene('Evening')?.Actions).toEqual([
@@ -320,9 +321,10 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
     expect(alan.svc.devices.size).toBe(0);
     expect(await outcome(alan.svc.loadScenesFromServer())).toBe(true);
     expect(alan.svc.getScenes()).toEqual([]);
-    const copy = alan.svc.newDevice(`${placeholderPrefix}1`);
-    Object.assign(copy, { Id: porch.id, Name: 'Mine now', RegisteredId: rid, Switches: known.Switches });
-    alan.svc.devices.set(porch.id, copy);
+    const copy = { Id: porch.id, Name: 'Mine now', RegisteredId: rid, Switches: known.Switches };
+    await loadStored(alan.svc, alan.store, {
+      devices: { [porch.id]: { ...copy, IpAddress: `${placeholderPrefix}1` } },
+    });
     await expect(outcome(alan.svc.addFavorite(porch.id, 2))).rejects.toThrow('Failed to Add to Favorites');
     await expect(outcome(alan.svc.updateDevice(porch.id, 'Mine now', 'device'))).rejects.toMatchObject({
       kind: 'refused',
@@ -334,14 +336,16 @@ describe('cloud synchronisation against the local cloud and a lab device', () =>
 
     // -- Deletion: the link closed with 4004 before the request, whose body is exactly "".
     const record = svc.getDevice(porch.id)!;
+    const url = `ws://${porch.address}:${porch.port}/`;
+    expect(svc.getDeviceIdByUrl(url)).toBe(porch.id);
     const before = ada.wire.length;
     report(svc.deleteDevice(porch.id));
     // Closed at once, while the request still waits for its credentials.
-    expect([
-      record.IsLocalConnected,
-      svc.connections.linkOf(record)?.socket ?? null,
-      ada.wire.length,
-    ]).toEqual([false, null, before]);
+    expect([record.IsLocalConnected, svc.getDeviceIdByUrl(url) ?? null, ada.wire.length]).toEqual([
+      false,
+      null,
+      before,
+    ]);
     expect(ada.log.has(`Device Close Called:${porch.address}(4004)`)).toBe(true);
     await waitFor(() => expect(svc.getDevice(porch.id)).toBeUndefined());
     const del = ada.wire.slice(before).find((r) => r.url.includes('/deletedevice?'))!;

@@ -188,7 +188,7 @@ describe('the stored device list over real links', () => {
     expect(storedIds(r).sort()).toEqual(['S-A', 'S-B']);
 
     const before = JSON.parse(r.store.data.get('devices')!) as Record<string, unknown>;
-    const again = new DeviceService({ ...r.svc.ctx, lifecycle: r.lifecycle });
+    const again = new DeviceService({ ...r.ctx, lifecycle: r.lifecycle });
     await again.started;
     expect([...again.devices.keys()]).toEqual(Object.keys(before));
     for (const [id, d] of again.devices) {

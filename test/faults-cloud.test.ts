@@ -6,10 +6,11 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import type { DeviceService } from '../src/app/devices/device-service';
 import { Scene, SceneAction } from '../src/app/devices/records';
+import { FIRST_LOOK_MS } from '../src/app/devices/reconcile';
 import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { fixedAccount, startApp, startCloud, type AppHarness, type CloudHarness } from './support/stack';
 import { report } from './support/report';
@@ -92,6 +93,8 @@ describe('the REST API misbehaving', () => {
   let server: Server;
   let mode: '500' | 'html' | 'hang' = '500';
   const hung: ServerResponse[] = [];
+  /** The paths asked for, in order. */
+  const asked: string[] = [];
   let base = '';
   let app: AppHarness | undefined;
 
@@ -99,6 +102,7 @@ describe('the REST API misbehaving', () => {
     const host = uniqueLoopbackAddress();
     server = createServer((req, res) => {
       req.resume();
+      asked.push(req.url ?? '');
       if (mode === 'hang') return void hung.push(res);
       if (mode === '500') {
         res.writeHead(500, { 'Content-Type': 'application/json' });
@@ -183,7 +187,10 @@ describe('the REST API misbehaving', () => {
     // The app goes on: the device is still known and its record usable. Whether the cloud took
     // the rename is not known: it stays shown as written until the cloud's copy can be read.
     expect(a.svc.getSwitch('K', 1)?.Name).toBe('Lamp');
-    expect(a.svc.reconciler.waiting).toBeGreaterThan(0);
+    // Left to be settled: the cloud's copy is asked for once more, after the list read above.
+    const reads = () => asked.filter((u) => u.includes('/getdevices')).length;
+    const first = reads();
+    await vi.waitFor(() => expect(reads()).toBeGreaterThan(first), { timeout: FIRST_LOOK_MS + 3000 });
   });
 });
 

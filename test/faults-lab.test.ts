@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeSwitches } from '../lab/lab';
 import type { SimulatedDevice } from '../lab/simulated-device';
 import type { FirmwareProgress } from '../src/app/devices/device-service';
+import { REPLY_TIMEOUT_MS } from '../src/app/devices/device-link';
 import { labRegistry, startDevice, type LabRegistry } from './support/lab-registry';
 import { invariantViolations, sleep, until } from './support/stack';
 
@@ -139,20 +140,25 @@ describe('a misbehaving device on the local network', () => {
 });
 
 describe('a device that spells members its own way', () => {
-  // Real time here: the reply timer must not run out while the test waits for the report.
+  // At 20 times the clock the reply timer runs out after half a second of real time.
   it('a switch report with a text id and a 1 is taken and stops the reply timer', async () => {
-    const { r, devices } = await lab(['LOOSE-1'], 1);
+    const { r, devices } = await lab(['LOOSE-1']);
     const [d] = devices;
+    const closedOnTimeout = () => r.log.lines.some((l) => l.includes('(4002)'));
+    const pastReplyTime = () => new Promise((done) => setTimeout(done, REPLY_TIMEOUT_MS / 20 + 300));
     d.misbehave('silent');
     r.svc.changeState('LOOSE-1', 1, true);
     await until(() => d.received.some((m) => m.cmd === 2), 'the command at the device');
-    expect(r.svc.connections.linkOf(r.svc.getDevice('LOOSE-1'))!.timer).not.toBeNull();
     d.pushReport({ cmd: 2, switchId: '1', turnedOn: 1, id: d.id });
     await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === true, 'the report taken');
-    const rec = r.svc.getDevice('LOOSE-1')!;
-    expect([r.svc.connections.linkOf(rec)!.timer, rec.IsLocalConnected]).toEqual([null, true]);
+    await pastReplyTime();
+    expect([closedOnTimeout(), r.svc.getDevice('LOOSE-1')!.IsLocalConnected]).toEqual([false, true]);
     d.pushReport({ cmd: 2, switchId: 1, turnedOn: 'false', id: d.id });
     await until(() => r.svc.getSwitch('LOOSE-1', 1)?.TurnedOn === false, 'the "false" report taken');
+    // Unanswered, the same command does close the link when the timer runs out.
+    r.svc.changeState('LOOSE-1', 1, true);
+    await pastReplyTime();
+    expect(closedOnTimeout()).toBe(true);
   });
 
   it('a status reply keeps a switch with a null name or a 0, and one switch per id', async () => {

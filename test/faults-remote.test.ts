@@ -50,10 +50,11 @@ const settle = async (): Promise<void> => {
 async function remote() {
   const clock = new ManualClock();
   const session = new HandlerSession();
+  const lifecycle = new NodeLifecycle({ ready: false });
   const w = fakeWorld({
     scheduler: clock,
     mqtt: session,
-    lifecycle: new NodeLifecycle({ ready: false }),
+    lifecycle,
     auth: {
       isAccountBound: async () => true,
       getCredentials: async () => ({ accessKeyId: 'A', secretAccessKey: 'S', sessionToken: 'T' }),
@@ -73,7 +74,7 @@ async function remote() {
     await settle();
   };
   up();
-  return { clock, session, svc, up, lose };
+  return { clock, session, svc, up, lose, lifecycle };
 }
 
 describe('a session lost in the foreground while the broker is away', () => {
@@ -103,10 +104,13 @@ describe('a session lost in the foreground while the broker is away', () => {
   });
 
   it('is not tried again once the app is in the background', async () => {
-    const { clock, session, svc, lose } = await remote();
+    const { clock, session, svc, lose, lifecycle } = await remote();
+    lifecycle.setReady();
+    await svc.started;
     await lose();
     const n = session.connects;
-    svc.isRunningInBackground = true;
+    lifecycle.pause();
+    expect(svc.isRunningInBackground).toBe(true);
     await clock.advance(120_000);
     expect(session.connects).toBe(n);
   });

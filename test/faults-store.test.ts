@@ -200,9 +200,9 @@ describe('a write to the store that fails', () => {
   ] as const)('%s: logged as "%s", the app goes on, and the next write succeeds', async (key, line, save) => {
     const store = new MemoryStore();
     store.data.set('devices', SOUND);
+    store.data.set('Favorites', '{"A~1":true}');
     const { svc, log } = world(store);
     await svc.started;
-    svc.favorites.set('A~1', true);
     store.data.delete(key);
     store.failNext();
     save(svc);

@@ -30,6 +30,8 @@ class FaultyRest implements SignedRest {
   faults = new Map<string, Fault>();
   /** While set, every call fails without reaching the cloud (no network). */
   down = false;
+  /** The calls whose answer the app was given, in order. */
+  readonly answered: string[] = [];
   constructor(private readonly real: SignedRest) {}
 
   private async run(path: string, call: () => Promise<RestAnswer>): Promise<RestAnswer> {
@@ -39,6 +41,7 @@ class FaultyRest implements SignedRest {
     if (fault === 'lost') throw noAnswer();
     const answer = await call();
     if (fault === 'late') throw noAnswer();
+    this.answered.push(path.split('?')[0]);
     return answer;
   }
   get(e: string, p: string, c: CloudCredentials) {
@@ -54,6 +57,10 @@ class FaultyRest implements SignedRest {
     return this.run(p, () => this.real.del(e, p, c));
   }
 }
+
+/** The cloud's copy of each list named, read and answered since `from` answers: the writes settle by it. */
+const copyRead = (rest: FaultyRest, from: number, lists: string[], timeoutMs?: number) =>
+  until(() => lists.every((l) => rest.answered.slice(from).includes(l)), 'the cloud copy read', timeoutMs);
 
 let h: CloudHarness;
 let creds: DevCredentials;
@@ -118,9 +125,10 @@ describe('a cloud write that got no answer', () => {
   it('a rename applied after the time-out stays, on the phone and in its storage', async () => {
     const { app, rest } = await appWithDevice('late-1');
     rest.faults.set('registerdevice', 'late');
+    const mark = rest.answered.length;
     // The user is told what went wrong, as before.
     expect(await failure(app.svc.updateDevice('late-1', 'Lounge', 'living'))).toBe('Auth Error');
-    await until(() => app.svc.reconciler.waiting === 0, 'the cloud copy read');
+    await copyRead(rest, mark, ['getdevices']);
     expect(app.svc.getDevice('late-1')?.Name).toBe('Lounge');
     expect((await cloudDevices()).find((d) => d.Id === 'late-1')?.Name).toBe('Lounge');
     app.svc.flushDevices();
@@ -130,8 +138,9 @@ describe('a cloud write that got no answer', () => {
   it('a rename lost on the way is put back once the cloud shows the old name', async () => {
     const { app, rest } = await appWithDevice('lost-1');
     rest.faults.set('registerdevice', 'lost');
+    const mark = rest.answered.length;
     expect(await failure(app.svc.updateDevice('lost-1', 'Lounge', 'living'))).toBe('Auth Error');
-    await until(() => app.svc.reconciler.waiting === 0, 'the cloud copy read');
+    await copyRead(rest, mark, ['getdevices']);
     expect(app.svc.getDevice('lost-1')?.Name).toBe('Living Room');
     expect((await cloudDevices()).find((d) => d.Id === 'lost-1')?.Name).toBe('Living Room');
   });
@@ -139,18 +148,19 @@ describe('a cloud write that got no answer', () => {
   it('the cloud out of reach: nothing is guessed until it answers, then its copy decides', async () => {
     const { app, rest } = await appWithDevice('down-1');
     rest.faults.set('updateswitch', 'late');
+    const mark = rest.answered.length;
     expect(await failure(app.svc.updateSwitch('down-1', 1, 'Reading lamp', 'light'))).toBe('Auth Error');
     // The read fails too: the write stays open and the name as written.
     rest.down = true;
     await new Promise((r) => setTimeout(r, 300));
-    expect(app.svc.reconciler.waiting).toBe(1);
+    expect(rest.answered.slice(mark)).not.toContain('getdevices');
     expect(app.svc.getSwitch('down-1', 1)?.Name).toBe('Reading lamp');
     // The network returns: the watch's report asks at once.
     rest.down = false;
     app.connectivity.set('none');
     await new Promise((r) => setTimeout(r, 2500));
     app.connectivity.set('wifi');
-    await until(() => app.svc.reconciler.waiting === 0, 'the cloud copy read', 10_000);
+    await copyRead(rest, mark, ['getdevices'], 10_000);
     expect(app.svc.getSwitch('down-1', 1)?.Name).toBe('Reading lamp');
   }, 20_000);
 
@@ -158,21 +168,23 @@ describe('a cloud write that got no answer', () => {
     const { app, rest } = await appWithDevice('fav-1');
     rest.faults.set('updateswitch', 'late');
     rest.faults.set('updatescene', 'late');
+    let mark = rest.answered.length;
     expect(await failure(app.svc.addFavorite('fav-1', 1))).toBe('Failed to Add to Favorites');
     const scene = new Scene();
     scene.SceneName = 'Movie night';
     scene.Actions = [new SceneAction(false, 'r', 'fav-1', 1)];
     expect(await failure(app.svc.updateScene('', scene))).toBe('Auth Error');
-    await until(() => app.svc.reconciler.waiting === 0, 'the cloud copy read');
+    await copyRead(rest, mark, ['getdevices', 'getscenes']);
     expect(app.svc.getFavorites().map((s) => s.Id)).toEqual([1]);
     expect(app.svc.getScene('Movie night')?.Actions).toHaveLength(1);
     expect(Object.keys(await cloudScenes())).toContain('Movie night');
     expect((await cloudDevices()).find((d) => d.Id === 'fav-1')?.Switches[0].IsFavorite).toBe(true);
 
     rest.faults.set('updateswitch', 'lost');
+    mark = rest.answered.length;
     expect(await failure(app.svc.removeFavorite('fav-1', 1))).toBe('Failed to Remove from Favorites');
     expect(app.svc.getSwitch('fav-1', 1)?.IsFavorite).toBe(false);
-    await until(() => app.svc.reconciler.waiting === 0, 'the cloud copy read');
+    await copyRead(rest, mark, ['getdevices']);
     // The cloud still holds the mark: the phone shows it again.
     expect(app.svc.getSwitch('fav-1', 1)?.IsFavorite).toBe(true);
     expect(app.svc.getFavorites().map((s) => s.Id)).toEqual([1]);

@@ -175,7 +175,7 @@ describe('remote link with the local cloud and lab devices', () => {
     expect(a.deviceChanges.filter((c) => c.Id === far.id).length).toBeGreaterThan(0);
     // The local device's remote status reply stored nothing and told nobody.
     const nearChanges = a.deviceChanges.filter((c) => c.Id === near.id).length;
-    a.svc.remote.mqttMessage({ kind: 'status', id: near.id, switches: [{ switchId: 1, turnedOn: true }] });
+    a.svc.mqttMessage({ kind: 'status', id: near.id, switches: [{ switchId: 1, turnedOn: true }] });
     expect(a.deviceChanges.filter((c) => c.Id === near.id).length).toBe(nearChanges);
     expect(n.Switches[0].TurnedOn).toBe(near.switches[0].turnedOn);
   });

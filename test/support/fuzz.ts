@@ -4,6 +4,7 @@
 // each, the registry's invariants are checked and any error that escaped a handler is counted.
 // Bounded in count and in time; the same seed gives the same inputs. `npm test` runs it small,
 // bench/fuzz.ts large.
+import type { Observable } from 'rxjs';
 import { accessProfile, setupAccess } from '../../src/app/cloud/api';
 import type { CloudCredentials, RestAnswer } from '../../src/app/cloud/types';
 import type { SignedRest } from '../../src/app/devices/collaborators';
@@ -244,10 +245,19 @@ async function run(target: Target, budget: FuzzBudget): Promise<FuzzReport> {
   const h = await target.setup();
   const log = h.log;
   let effects = 0;
-  const st = h.svc.streams;
-  const subs = [st.device, st.switch, st.fanSpeed, st.firmware, st.radio, st.favorites, st.scene].map((s) =>
-    (s as { subscribe(fn: () => void): { unsubscribe(): void } }).subscribe(() => effects++),
-  );
+  const r = h.svc;
+  // Every change stream; the firmware progress stream is the one `updateFirmware` returns (asked
+  // here of no device, so nothing is sent).
+  const streams: Observable<unknown>[] = [
+    r.onDeviceChange(),
+    r.onSwitchChange(),
+    r.onFanSpeedChange(),
+    r.updateFirmware('', 0),
+    r.onRadioFound(),
+    r.onFavoritesChange(),
+    r.onSceneChange(),
+  ];
+  const subs = streams.map((s) => s.subscribe(() => effects++));
   try {
     for (let i = 0; i < budget.inputs && Date.now() - t0 < budget.maxMs; i++) {
       const lines = log.lines.length;

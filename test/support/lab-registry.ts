@@ -55,6 +55,8 @@ export function fastScheduler(
 
 export interface LabRegistry {
   svc: DeviceService;
+  /** What the registry was built with: another registry over the same store is built from it. */
+  ctx: DeviceServiceContext;
   log: CaptureLog;
   store: MemoryStore;
   udp: NodeUdp;
@@ -130,6 +132,7 @@ export async function labRegistry(opts: LabRegistryOptions = {}): Promise<LabReg
   if (opts.ready ?? true) await svc.started;
   return {
     svc,
+    ctx,
     log,
     store,
     udp,

@@ -17,7 +17,7 @@ import { uniqueLoopbackAddress } from '../../lab/loopback';
 import type { SimulatedDevice } from '../../lab/simulated-device';
 import { DeviceService } from '../../src/app/devices/device-service';
 import { readDevices } from '../../src/app/devices/records';
-import { SAVE_BUSY_MAX_WAIT_MS } from '../../src/app/devices/registry-state';
+import { SAVE_BUSY_MAX_WAIT_MS } from '../../src/app/devices/device-storage';
 import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import {
   ACCOUNT,
@@ -451,7 +451,7 @@ export async function runLoad(
       if (!b || form(b) !== form(d)) problems.push(`stored ${id} reads back unlike the app's record`);
     }
     const readAgain = new DeviceService({
-      ...theApp.svc.ctx,
+      ...theApp.ctx,
       lifecycle: new (
         theApp.lifecycle.constructor as typeof import('../../src/app/platform/node/lifecycle').NodeLifecycle
       )({ ready: false }),

@@ -180,6 +180,8 @@ export interface AppOptions {
 
 export interface AppHarness {
   svc: DeviceService;
+  /** What the registry was built with: another registry over the same store is built from it. */
+  ctx: DeviceServiceContext;
   session: MqttService;
   log: CaptureLog;
   store: MemoryStore;
@@ -254,6 +256,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppHarness> {
   await svc.started;
   return {
     svc,
+    ctx,
     session,
     log,
     store,

@@ -11,6 +11,7 @@ import { MemoryStore } from '../../src/app/platform/node/memory-store';
 import {
   WS_CLOSED,
   WS_OPEN,
+  type KeyValueStore,
   type Udp,
   type UdpDatagram,
   type UdpJoinFailure,
@@ -142,10 +143,11 @@ export class FakeUdp implements Udp {
   }
 }
 
-/** An MQTT session that only records what the registry asked of it. */
+/** An MQTT session that records what the registry asked of it; the test raises its events. */
 export class FakeMqtt implements MqttSession {
   connected = false;
   readonly calls: string[] = [];
+  private readonly handlers = new Map<MqttEventName, Array<(v: unknown) => void>>();
   initialze(_credentials: CloudCredentials): void {
     this.calls.push('initialze');
   }
@@ -168,8 +170,13 @@ export class FakeMqtt implements MqttSession {
     this.calls.push('stop');
     this.connected = false;
   }
-  on(event: MqttEventName): void {
+  on(event: MqttEventName, fn: (v: unknown) => void): void {
     this.calls.push(`on ${event}`);
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+  }
+  /** The session's event, to the handlers the registry set. */
+  emit(event: MqttEventName, v: unknown = this): void {
+    for (const fn of this.handlers.get(event) ?? []) fn(v);
   }
 }
 
@@ -295,4 +302,29 @@ export function statusReply(
     ...extra,
     switches: switches.map((s) => ({ name: `S${s.switchId}`, icon: 'light', turnedOn: false, ...s })),
   };
+}
+
+/**
+ * Hands the registry entries as a restart does (local storage read by `loadDevices`), as if they
+ * had been read at its start: they join the lists held (a device of a held `Id` is replaced),
+ * and local storage is left as it was until the registry next writes it.
+ */
+export async function loadStored(
+  svc: DeviceService,
+  store: KeyValueStore,
+  entries: {
+    devices?: Record<string, unknown>;
+    scenes?: Record<string, unknown>;
+    Favorites?: Record<string, true>;
+  },
+): Promise<void> {
+  const keys = ['devices', 'scenes', 'Favorites'] as const;
+  const before = await Promise.all(keys.map((k) => store.get(k)));
+  for (const k of keys) await store.set(k, JSON.stringify(entries[k] ?? {}));
+  await svc.loadDevices();
+  for (const [i, k] of keys.entries()) {
+    const text = before[i];
+    if (text === null || text === undefined) await store.remove(k);
+    else await store.set(k, text);
+  }
 }

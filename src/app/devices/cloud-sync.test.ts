@@ -1,12 +1,12 @@
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError, errorText } from '../base/errors';
-import { SAVE_QUIET_MS } from './registry-state';
+import { SAVE_QUIET_MS } from './device-storage';
 import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import { cleanName, placeholderAddress } from './cloud-sync';
 import type { DeviceChange, DeviceService, FavoriteChange, SwitchChange } from './device-service';
 import { Switch } from './records';
-import { connectWithReply, statusReply, type FakeWorld } from '../../../test/support/test-fakes';
+import { connectWithReply, loadStored, statusReply, type FakeWorld } from '../../../test/support/test-fakes';
 import { report } from '../../../test/support/report';
 
 let w: FakeWorld;
@@ -50,14 +50,22 @@ async function connect(address: string, reply: Record<string, unknown>): Promise
   events = [];
 }
 
-/** A device known only from the cloud, as the device list leaves it. */
-function cloudOnlyDevice(id: string, registeredId: string | undefined, switches = [1, 2]): void {
-  const d = svc.newDevice('127.0.2.200');
-  d.Id = id;
-  d.Name = id;
-  d.RegisteredId = registeredId;
-  d.Switches = switches.map((n) => new Switch(n, `S${n}`, id, id, 'light', false, undefined));
-  svc.devices.set(id, d);
+/** A device known only from the cloud, as the device list leaves it (and storage keeps it). */
+async function cloudOnlyDevice(
+  id: string,
+  registeredId: string | undefined,
+  switches = [1, 2],
+): Promise<void> {
+  const Switches = switches.map((n) => ({
+    Id: n,
+    Name: `S${n}`,
+    DeviceId: id,
+    DeviceName: id,
+    Icon: 'light',
+  }));
+  await loadStored(svc, w.store, {
+    devices: { [id]: { Id: id, Name: id, RegisteredId: registeredId, IpAddress: '127.0.2.200', Switches } },
+  });
 }
 
 /** Subscribes to a pending operation and lets its answer arrive; its outcome or failure. */
@@ -135,16 +143,16 @@ describe('loadDevicesFromServer', () => {
     const r = await settle(svc.loadDevicesFromServer());
     expect(r).toEqual({ value: true, done: true });
 
-    expect(svc.devices.get('A')?.IpAddress).toBe('127.0.2.100');
-    expect(svc.devices.get('C')?.IpAddress).toBe('127.0.2.102');
+    expect(svc.getDevice('A')?.IpAddress).toBe('127.0.2.100');
+    expect(svc.getDevice('C')?.IpAddress).toBe('127.0.2.102');
     // Nothing answers at a guessed address: no link is tried there, now or at a refresh.
     svc.refreshDevices(true, 'DevicesScreen');
     for (const n of [100, 101, 102]) expect(w.sockets.countTo(`127.0.2.${n}`)).toBe(0);
 
-    const b = svc.devices.get('B')!;
+    const b = svc.getDevice('B')!;
     expect([b.IpAddress, b.Name, b.Icon, b.RegisteredId]).toEqual(['127.0.3.7', 'B', 'room', 'rid-local']);
 
-    const c = svc.devices.get('C')!;
+    const c = svc.getDevice('C')!;
     expect([c.Id, c.RegisteredId, c.Name, c.Icon]).toEqual(['C', 'rid-C', 'Cloud C', 'kitchen']);
     expect(c.Switches.map((s) => ({ ...s }))).toEqual([
       {
@@ -235,7 +243,7 @@ describe('updateDevice', () => {
   });
 
   it('renames a registered device reachable only through the cloud without a message to it', async () => {
-    cloudOnlyDevice('R', 'rid-R');
+    await cloudOnlyDevice('R', 'rid-R');
     cloud.answer('registerdevice', { json: registration });
     const op = svc.updateDevice('R', '  "Hall" ', 'hall');
     await turn();
@@ -300,7 +308,7 @@ describe('updateDevice', () => {
   });
 
   it('puts the name and icon back when the cloud refuses or is not reached, and reports why', async () => {
-    cloudOnlyDevice('F', 'rid-F');
+    await cloudOnlyDevice('F', 'rid-F');
     const before = [svc.getDevice('F')?.Name, svc.getDevice('F')?.Icon];
     cloud.answer('registerdevice', { status: 403, body: JSON.stringify(registration) });
     const refused = await settle(svc.updateDevice('F', 'Attic', 'attic'));
@@ -417,8 +425,8 @@ describe('deleteDevice', () => {
 });
 
 describe('updateSwitch', () => {
-  it('calls back "Device not Found!" for an unknown device or switch, without a request', () => {
-    cloudOnlyDevice('S', 'rid-S');
+  it('calls back "Device not Found!" for an unknown device or switch, without a request', async () => {
+    await cloudOnlyDevice('S', 'rid-S');
     const calls: unknown[][] = [];
     report(svc.updateSwitch('nope', 1, 'x', 'light'), (...a) => calls.push(a));
     report(svc.updateSwitch('S', 9, 'x', 'light'), (...a) => calls.push(a));
@@ -466,7 +474,7 @@ describe('updateSwitch', () => {
     ['another status', { status: 403, body: '' }, 'Unknown Error'],
     ['no credentials', 'no credentials', 'Auth Error'],
   ] as const)('reports %s and puts the name and icon back', async (_, answer, text) => {
-    cloudOnlyDevice('X', 'rid-X');
+    await cloudOnlyDevice('X', 'rid-X');
     const sw = svc.getSwitch('X', 1)!;
     const before = [sw.Name, sw.Icon];
     if (answer === 'no credentials') cloud.credentialsFailure = new Error('No credentials');
@@ -518,7 +526,7 @@ describe('checkFirmwareUpdate', () => {
         ? { json: answer }
         : { json: { success: false, message: 'Unknown Device Type' } },
     );
-    cloudOnlyDevice('Q', 'rid-Q'); // never sent a status reply: no device type
+    await cloudOnlyDevice('Q', 'rid-Q'); // never sent a status reply: no device type
     const calls: unknown[][] = [];
     report(svc.checkFirmwareUpdate('T'), (...a) => calls.push(a));
     report(svc.checkFirmwareUpdate('Q'), (...a) => calls.push(a));
@@ -531,7 +539,7 @@ describe('checkFirmwareUpdate', () => {
   });
 
   it('reports another status as "Unknown Error" and missing credentials as "Auth Error"', async () => {
-    cloudOnlyDevice('Q', 'rid-Q');
+    await cloudOnlyDevice('Q', 'rid-Q');
     cloud.answer('checkfirmwareversion', { status: 502, body: '' });
     const calls: unknown[][] = [];
     report(svc.checkFirmwareUpdate('Q'), (...a) => calls.push(a));

@@ -41,7 +41,7 @@ export function placeholderAddress(prefix: string, start: number, count: number)
 
 /** What the cloud operations need: the records, the REST catalogue, and the routes to the devices. */
 export interface CloudSyncContext {
-  state: Pick<RegistryState, 'devices' | 'favorites' | 'streams' | 'saveDevices' | 'saveFavorites'>;
+  state: Pick<RegistryState, 'devices' | 'favorites' | 'streams' | 'changed' | 'saveFavorites'>;
   api(): CloudApi;
   network: NetworkSettings;
   log: Log;
@@ -277,7 +277,7 @@ export class CloudSync {
     });
     if (probe) svc.probe?.();
     if (lastFavorite) svc.state.saveFavorites(lastFavorite.deviceId, lastFavorite.switchId, false);
-    else svc.state.saveDevices(lastNew, false);
+    else svc.state.changed(lastNew);
   }
 
   /**
@@ -451,7 +451,7 @@ export class CloudSync {
     device.Name = name;
     device.Icon = icon;
     for (const sw of device.Switches) sw.DeviceName = name;
-    this.svc.state.saveDevices(deviceId, false);
+    this.svc.state.changed(deviceId);
   }
 
   /**
@@ -489,7 +489,7 @@ export class CloudSync {
     this.setReleased(deviceId, false);
     this.withheld.delete(deviceId);
     if (this.account && !registrationMissing) this.setAccount(new Set([...this.account, deviceId]));
-    svc.state.saveDevices(deviceId, false);
+    svc.state.changed(deviceId);
     return !registrationMissing;
   }
 
@@ -546,7 +546,7 @@ export class CloudSync {
         if (this.account?.has(deviceId))
           this.setAccount(new Set([...this.account].filter((id) => id !== deviceId)));
         this.svc.state.devices.delete(deviceId);
-        this.svc.state.saveDevices(deviceId, true);
+        this.svc.state.changed(deviceId, true);
         // Still on the network, it is met again as a new device, without waiting for a refresh.
         this.svc.retryLater?.(device.IpAddress, DELETED_RETRY_MS);
       };
@@ -642,7 +642,7 @@ export class CloudSync {
     sw.Name = shown.Name;
     sw.Icon = shown.Icon;
     this.svc.state.streams.switch.next({ deviceId, switchId });
-    this.svc.state.saveDevices(deviceId, false);
+    this.svc.state.changed(deviceId);
   }
 
   /** Pending: writes the switch record (its favourite mark) to the cloud; done on status 200. */

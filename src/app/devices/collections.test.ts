@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameCollection, KeyedCollections, SortedDevices } from './collections';
 import type { DeviceService } from './device-service';
 import { Device, type Switch } from './records';
-import { connectWithReply, fakeWorld, startService, statusReply } from '../../../test/support/test-fakes';
+import {
+  connectWithReply,
+  fakeWorld,
+  loadStored,
+  startService,
+  statusReply,
+} from '../../../test/support/test-fakes';
 
 const record = (id: string, name: string | undefined): Device => {
   const d = new Device('127.9.9.1');
@@ -127,10 +133,10 @@ describe('the registry lists', () => {
       .deviceList()
       .changes()
       .subscribe((l) => seen.push(l));
-    for (let i = 0; i < 200; i++) {
-      svc.devices.set(`D${i}`, record(`D${i}`, `Room ${(i * 37) % 200}`));
-      svc.saveDevices(`D${i}`, false);
-    }
+    const ids = Array.from({ length: 200 }, (_, i) => `D${i}`);
+    const stored = (i: number) => ({ Id: `D${i}`, Name: `Room ${(i * 37) % 200}`, IpAddress: '127.0.0.1' });
+    await loadStored(svc, w.store, { devices: Object.fromEntries(ids.map((id, i) => [id, stored(i)])) });
+    for (const id of ids) svc.saveDevices(id, false);
     expect(frames).toHaveLength(1);
     frames.shift()!();
     expect(seen).toHaveLength(2);

@@ -30,7 +30,7 @@ const CLOSE_AFTER_MS = 500;
 
 /** What the commands need: the records and streams, the cloud route to publish on, timers and the log. */
 export interface CommandsContext {
-  state: Pick<RegistryState, 'devices' | 'streams'>;
+  state: Pick<RegistryState, 'devices' | 'streams' | 'redraw'>;
   /** The local links, by the records they serve. */
   links: { linkOf(device: Device): LocalLink | undefined; closeRecord(device: Device, code: number): void };
   mqtt: Pick<MqttSession, 'publish'>;
@@ -107,7 +107,7 @@ export class Commands {
     const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
     for (const sw of device.Switches) if (sw.TurnedOn) markSwitch(sw, { refreshing: true });
-    this.svc.state.streams.device.next({ Id: deviceId, removed: false });
+    this.svc.state.redraw(deviceId);
     this.sendData(deviceId, allOffCommand());
   }
 
@@ -115,7 +115,7 @@ export class Commands {
     const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
     this.svc.reach.apply(device, { kind: 'restartAsked' });
-    this.svc.state.streams.device.next({ Id: deviceId, removed: false });
+    this.svc.state.redraw(deviceId);
     this.sendData(deviceId, restartCommand());
   }
 

@@ -173,13 +173,12 @@ describe('probing again while many devices answer', () => {
   let base = 0;
   const probes = (): number => w.udp.sends().length - base;
   beforeEach(async () => {
-    // The start's own refresh and probe are over.
+    // The start's own refresh and probe are over: the watch has seen Wi-Fi.
     await vi.advanceTimersByTimeAsync(1000);
     base = w.udp.sends().length;
   });
 
   it('probes again while a probe brings many new devices, and stops once one brings few or at the bound', async () => {
-    svc.wifiEnabled = true;
     svc.broadCastUDP();
     await turn();
     expect(probes()).toBe(1);
@@ -203,7 +202,6 @@ describe('probing again while many devices answer', () => {
   });
 
   it('a home of a few devices sends its one probe', async () => {
-    svc.wifiEnabled = true;
     svc.broadCastUDP();
     await turn();
     for (let i = 1; i <= 5; i++) reply(i);

@@ -98,7 +98,7 @@ export interface CloudRoute {
 
 /** What connection management needs: the records, the platform's sockets and timers, the cloud route. */
 export interface ConnectionsContext {
-  state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'saveDevices'>;
+  state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'changed'>;
   /** None when the platform offers no UDP sockets (then no probe is ever sent). */
   udp: Udp | null;
   /** Opens the links; it says how many attempts may be pending, when the platform sets that. */
@@ -467,7 +467,7 @@ export class Connections {
         for (const [key, held] of svc.state.devices) {
           if (held !== device || key === id) continue;
           svc.state.devices.delete(key);
-          svc.state.saveDevices(key, true);
+          svc.state.changed(key, true);
         }
         const earlier = svc.state.devices.get(id);
         if (earlier && earlier !== device) keepUnread(device, earlier);
@@ -475,7 +475,7 @@ export class Connections {
         if (earlier && earlier !== device) this.retire(earlier);
         this.healing.done(address);
         svc.remote.release(device);
-        svc.state.saveDevices(id, false);
+        svc.state.changed(id);
         this.settle(device);
       },
       closed: (device, code) => {
@@ -496,7 +496,7 @@ export class Connections {
         } else {
           this.triedInVain(address);
         }
-        svc.state.saveDevices(device.Id, false);
+        svc.state.changed(device.Id);
         this.settle(device);
       },
       // The link has logged the failure; the record stays pending for the next request.
@@ -629,7 +629,7 @@ export class Connections {
       }
       if (shown) lastId = device.Id;
     }
-    svc.state.saveDevices(lastId, false);
+    svc.state.changed(lastId);
   }
 
   /** Closes every link quietly, for good: the registry is being thrown away. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
-import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './registry-state';
+import { SAVE_MAX_WAIT_MS, SAVE_QUIET_MS } from './device-storage';
 import { discoveryProblemText } from './connections';
 import {
   connectWithReply,
@@ -19,6 +19,10 @@ let svc: DeviceService;
 // One turn of the event loop: the deferred calls posted so far run (the clock moves 1 ms).
 const turn = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(1);
+};
+// The connectivity watch's first report (Wi-Fi, as the fake phone is on), with the refresh it starts.
+const firstReport = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(500);
 };
 // Long enough for the device list's gathered write to go out.
 const saved = async (): Promise<void> => {
@@ -121,11 +125,16 @@ describe('refreshDevices', () => {
         }),
       },
     );
-    svc.wifiEnabled = true;
+    // The watch's own refresh tries them first; those attempts fail and wait to be used again.
+    await firstReport();
+    for (const s of w.sockets.all) s.fail();
+    const before = { sockets: w.sockets.all.length, lines: w.log.lines.length };
+    w.udp.calls.length = 0;
+    w.mqtt.calls.length = 0;
     w.mqtt.connected = true;
     svc.refreshDevices(false, 'DevicesScreen');
     await turn();
-    expect(w.sockets.all.map((s) => s.url)).toEqual([
+    expect(w.sockets.all.slice(before.sockets).map((s) => s.url)).toEqual([
       'ws://127.9.1.2:9393/',
       'ws://127.9.1.1:9393/',
       'ws://127.9.1.3:9393/',
@@ -139,7 +148,7 @@ describe('refreshDevices', () => {
     expect(w.udp.sends().map((s) => [s.address, s.port, s.text])).toEqual([
       ['127.9.0.2', 9394, 'Brisel-Discover'],
     ]);
-    expect(w.log.lines.filter((l) => l.includes('Add Connection Request'))).toEqual([
+    expect(w.log.lines.slice(before.lines).filter((l) => l.includes('Add Connection Request'))).toEqual([
       '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.2',
       '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.1',
       '[RefreshDevices-DevicesScreen] Add Connection Request for 127.9.1.3',
@@ -151,15 +160,18 @@ describe('refreshDevices', () => {
       {},
       { devices: JSON.stringify({ B: { Id: 'B', RegisteredId: 'rb', Name: 'B', IpAddress: '127.9.1.2' } }) },
     );
-    const initMqtt = vi.spyOn(svc.remote, 'initMqtt');
+    // With no account bound, each start of the session is given up with this line.
+    const starts = (): number => w.log.lines.filter((l) => l.includes('Auth Not Bound')).length;
     w.mqtt.connected = true;
     svc.refreshDevices(true, 'AddDevice');
     expect(w.mqtt.calls).toEqual([]);
     w.mqtt.connected = false;
     svc.refreshDevices(true, 'AddDevice-Loop');
-    expect(initMqtt).not.toHaveBeenCalled();
+    await turn();
+    expect(starts()).toBe(0);
     svc.refreshDevices(false, 'Resume');
-    expect(initMqtt).toHaveBeenCalledTimes(1);
+    await turn();
+    expect(starts()).toBe(1);
   });
 });
 
@@ -217,8 +229,7 @@ describe('addConnection', () => {
   });
 
   it('wires the link reports to the change streams and asks the favourites', async () => {
-    await start();
-    svc.favorites.set('F~2', true);
+    await start({}, { Favorites: '{"F~2":true}' });
     const events: unknown[] = [];
     svc.onSwitchChange().subscribe((e) => events.push(['switch', e]));
     svc.onFanSpeedChange().subscribe((e) => events.push(['fan', e]));
@@ -265,9 +276,9 @@ describe('UDP discovery', () => {
     svc.broadCastUDP();
     await turn();
     expect(w.udp.calls).toEqual([]);
-    svc.wifiEnabled = true;
-    svc.broadCastUDP();
-    svc.broadCastUDP(); // while the socket is being set up
+    // The watch sees Wi-Fi and its refresh probes; one more probe is asked while the socket is set up.
+    svc.checkConnection().subscribe(() => svc.broadCastUDP());
+    await firstReport();
     await turn();
     expect(w.udp.calls).toEqual([
       { op: 'create', id: 1 },
@@ -285,10 +296,8 @@ describe('UDP discovery', () => {
 
   it('a socket identifier 0 is asked for again', async () => {
     await start();
-    svc.wifiEnabled = true;
     w.udp.ids = [0, 7];
-    svc.broadCastUDP();
-    await turn();
+    await firstReport();
     expect(svc.socketId).toBe(7);
     expect(w.udp.sends().map((s) => s.id)).toEqual([7]);
   });
@@ -300,10 +309,8 @@ describe('UDP discovery', () => {
     'a failed %s closes the socket, sends nothing, and the next probe sets up a new one',
     async (_, key) => {
       await start();
-      svc.wifiEnabled = true;
       w.udp[key] = -1;
-      svc.broadCastUDP();
-      await turn();
+      await firstReport();
       expect(w.udp.calls.at(-1)).toEqual({ op: 'close', id: 1 });
       expect(w.udp.sends()).toEqual([]);
       expect(svc.socketId).toBe(0);
@@ -318,11 +325,9 @@ describe('UDP discovery', () => {
     await start();
     const told: Array<string | null> = [];
     svc.onDiscoveryProblem().subscribe((t) => told.push(t));
-    svc.wifiEnabled = true;
     w.udp.joinResult = -1;
     w.udp.joinFailure = { kind: 'local-network-denied', message: 'Local network access is not allowed' };
-    svc.broadCastUDP();
-    await turn();
+    await firstReport();
     svc.broadCastUDP();
     await turn();
     expect(told).toEqual([null, discoveryProblemText(w.udp.joinFailure)]);
@@ -345,9 +350,7 @@ describe('UDP discovery', () => {
 
   it('a receive error closes the socket; the next probe sets up a new one without doubling the listeners', async () => {
     await start();
-    svc.wifiEnabled = true;
-    svc.broadCastUDP();
-    await turn();
+    await firstReport();
     w.udp.failReceive(1);
     await turn();
     expect(w.udp.calls.at(-1)).toEqual({ op: 'close', id: 1 });
@@ -362,9 +365,7 @@ describe('UDP discovery', () => {
 
   it('a discovery reply that comes once the app is in the background opens no link', async () => {
     await start();
-    svc.wifiEnabled = true;
-    svc.broadCastUDP();
-    await turn();
+    await firstReport();
     w.lifecycle.pause();
     w.udp.deliver(1, '127.9.4.3', 'Brisel');
     expect(w.sockets.all).toHaveLength(0);
@@ -375,9 +376,7 @@ describe('UDP discovery', () => {
 
   it('only exactly "Brisel" starts a connection', async () => {
     await start();
-    svc.wifiEnabled = true;
-    svc.broadCastUDP();
-    await turn();
+    await firstReport();
     for (const text of ['Brisel\0', 'Brisel\n', 'Brisel\r\n', 'brisel', 'Brisel-Discover', ''])
       w.udp.deliver(1, '127.9.4.2', text);
     expect(w.sockets.all).toHaveLength(0);
@@ -389,7 +388,7 @@ describe('UDP discovery', () => {
 
   it('no UDP facility: no probe, no error', async () => {
     await start({ udp: null });
-    svc.wifiEnabled = true;
+    await firstReport();
     expect(() => svc.broadCastUDP()).not.toThrow();
   });
 });
@@ -450,7 +449,8 @@ describe('sendData routing', () => {
     svc.changeState('C', 3, true);
     await turn();
     expect(w.mqtt.calls).toEqual(['publish Brisel/SUB_rc {"cmd":2,"switchId":3,"turnOn":true}']);
-    expect(svc.connections.linkOf(svc.getDevice('C'))?.timer ?? null).toBeNull();
+    // No local link at all, so no reply timer to close one.
+    expect(w.sockets.countTo('127.9.5.4')).toBe(0);
   });
 
   it('a switch command without a whole-number switch id or a flag (a scene action kept as the cloud gave it) is not sent', async () => {
@@ -624,7 +624,8 @@ describe('device operations', () => {
     svc.updateFirmware('L', 21).subscribe((e) => got.push(e));
     await turn();
     expect(w.sockets.to('127.9.6.1')!.messages).toEqual([{ cmd: 1000, version: 21 }]);
-    svc.streams.firmware.next({ deviceId: 'other', progress: 1, message: 'x' });
+    await connect('127.9.6.2', statusReply('other'));
+    w.sockets.to('127.9.6.2')!.receive({ cmd: 1000, progress: 1, message: 'x' });
     expect(got).toEqual([{ deviceId: 'other', progress: 1, message: 'x' }]);
   });
 });
@@ -699,6 +700,23 @@ describe('stored device list', () => {
     }
     expect(w.store.writes).toBe(writes + 2);
     expect(JSON.parse(w.store.data.get('devices')!).A.Name).toBe(`Name ${n}`);
+  });
+
+  it('what only redraws (turning a device off, restarting it) is told and not written', async () => {
+    await start();
+    await connect('127.9.8.1', statusReply('A', [{ switchId: 1, turnedOn: true }]));
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    const writes = w.store.writes;
+    const changes: unknown[] = [];
+    svc.onDeviceChange().subscribe((c) => changes.push(c));
+    svc.turnOffDevice('A');
+    svc.restartDevice('A');
+    await vi.advanceTimersByTimeAsync(SAVE_MAX_WAIT_MS);
+    expect(changes).toEqual([
+      { Id: 'A', removed: false },
+      { Id: 'A', removed: false },
+    ]);
+    expect(w.store.writes).toBe(writes);
   });
 
   it.each([
@@ -804,13 +822,21 @@ describe('stored device list', () => {
 
 describe('pause and resume', () => {
   it('pause closes connected links with 4010, gives up remote topics and stops a connected session', async () => {
-    await start();
+    await start({
+      auth: {
+        isAccountBound: async () => true,
+        getCredentials: async () => ({ accessKeyId: 'A', secretAccessKey: 'S', sessionToken: 'T' }),
+      },
+    });
     await connect('127.9.9.1', statusReply('A'));
     svc.addConnection('127.9.9.2', 'UDP'); // still opening: left running
     svc.getDevice('A')!.RegisteredId = 'ra';
     placeReach(svc.getDevice('A')!, { IsRemoteConnected: true });
+    // The session set up and connected.
+    svc.initMqtt();
+    await turn();
     w.mqtt.connected = true;
-    svc.mqttInitialized = true;
+    w.mqtt.calls.length = 0;
     w.lifecycle.pause();
     expect(w.sockets.to('127.9.9.1')!.closedWith).toBe(4010);
     expect(w.sockets.to('127.9.9.2')!.closedWith).toBeUndefined();
@@ -836,10 +862,11 @@ describe('pause and resume', () => {
     await start();
     await connect('127.9.9.3', statusReply('A'));
     await connect('127.9.9.4', statusReply('B'));
-    const closeRecord = svc.connections.closeRecord.bind(svc.connections);
-    svc.connections.closeRecord = (d, code) => {
-      if (d.Id === 'A') throw new Error('boom');
-      closeRecord(d, code);
+    // A's report topic cannot be given up.
+    svc.getDevice('A')!.RegisteredId = 'ra';
+    placeReach(svc.getDevice('A')!, { IsRemoteConnected: true });
+    w.mqtt.unsubscribe = () => {
+      throw new Error('boom');
     };
     svc.closeAll();
     expect(w.log.has('Error in CloseAll')).toBe(true);

@@ -1,10 +1,11 @@
-// The device registry the screens call. Its state (maps, change streams, storage) lives in
-// registry-state.ts and its work in parts that each get the slice they need: connections.ts,
-// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts. This face builds them and
-// keeps the names the screens use. The parts hold no reference to it or to each other beyond
-// what their contexts give them here, and a few of those are calls back into this face
-// (new records, the offline flag, the cloud's API).
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+// The device registry: the one face the core shows the screens, the app and the tests. It builds
+// its parts and keeps the names the screens use; the parts stay inside it. Its state (the maps and
+// change streams, and the stored device list that listens to them) lives in registry-state.ts, its
+// work in parts that each get the slice they need through their context: connections.ts,
+// commands.ts, cloud-sync.ts, remote-link.ts, favorites-scenes.ts, device-writes.ts, reconcile.ts.
+// The parts reach one another only through callbacks set in those contexts here; a few call back
+// into this face (new records, the offline flag, the cloud's API).
+import { Observable, Subject, firstValueFrom, map } from 'rxjs';
 import type { AppConfig } from '../base/config';
 import type {
   Connectivity,
@@ -42,7 +43,6 @@ import { refresh } from './refresh';
 import { Device, Scene, type Switch } from './records';
 import {
   RegistryState,
-  type ChangeStreams,
   type DeviceChange,
   type FanSpeedChange,
   type FavoriteChange,
@@ -106,25 +106,23 @@ export class DeviceService {
   readonly auth: Account;
   readonly sigv4: SignedRest;
   readonly mqttService: MqttSession;
-  /** The connectivity type the watch reported last; none before its first report. */
-  connectivityType: string | undefined;
-
-  readonly state: RegistryState;
-  /** How every device is reached: the one writer of the reach flags. */
-  readonly reach = new Reachability();
   /** Resolves once start-up (ready, handlers, stored lists, watch) has run. */
   readonly started: Promise<void>;
 
-  readonly connections: Connections;
-  readonly commands: Commands;
-  readonly remote: RemoteLink;
-  readonly cloudSync: CloudSync;
-  readonly favoritesScenes: FavoritesScenes;
+  /** The connectivity type the watch reported last; none before its first report. */
+  private connectivityType: string | undefined;
+  private readonly state: RegistryState;
+  /** How every device is reached: the one writer of the reach flags. */
+  private readonly reach = new Reachability();
+  private readonly connections: Connections;
+  private readonly commands: Commands;
+  private readonly remote: RemoteLink;
+  private readonly cloudSync: CloudSync;
+  private readonly favoritesScenes: FavoritesScenes;
   /** Cloud writes that got no answer, settled from the cloud's copy once it can be read. */
-  readonly reconciler: Reconciler;
+  private readonly reconciler: Reconciler;
   /** Names and registrations owed to devices until their status replies show them. */
-  readonly writes: DeviceWrites;
-
+  private readonly writes: DeviceWrites;
   private connectivityTypes: Observable<string> | undefined;
   private connectivityWatch: Subject<string> | undefined;
   /** Every timer of the registry and its parts, so that `dispose` can end them all. */
@@ -137,7 +135,7 @@ export class DeviceService {
     switches: KeyedCollections<Switch>;
   };
 
-  constructor(readonly ctx: DeviceServiceContext) {
+  constructor(private readonly ctx: DeviceServiceContext) {
     this.platform = ctx.lifecycle;
     this.auth = ctx.auth;
     this.sigv4 = ctx.sigv4;
@@ -333,59 +331,46 @@ export class DeviceService {
     return this.timers;
   }
 
-  // ---- the state, by the names the registry is known by ----
+  // ---- the registry's fields, to read: they change only through its operations and events ----
 
-  get devices(): Map<string, Device> {
+  /** The known devices, by `Id`. */
+  get devices(): ReadonlyMap<string, Device> {
     return this.state.devices;
   }
-  get scenes(): Map<string, Scene> {
+  /** The scenes, by name. */
+  get scenes(): ReadonlyMap<string, Scene> {
     return this.state.scenes;
   }
-  get favorites(): Map<string, true> {
+  /** The favourite keys. */
+  get favorites(): ReadonlyMap<string, true> {
     return this.state.favorites;
   }
-  get pendingConnections(): Map<string, Device> {
+  /** Connection attempts whose record is not (yet) in `devices`, by address. */
+  get pendingConnections(): ReadonlyMap<string, Device> {
     return this.state.pendingConnections;
   }
-  get streams(): ChangeStreams {
-    return this.state.streams;
-  }
+  /** The discovery socket's id; 0 while none is set up. */
   get socketId(): number {
     return this.connections.socketId;
-  }
-  set socketId(id: number) {
-    this.connections.socketId = id;
   }
   get wifiEnabled(): boolean {
     return this.connections.wifiEnabled;
   }
-  set wifiEnabled(on: boolean) {
-    this.connections.wifiEnabled = on;
-  }
   get isConnected(): boolean {
     return this.connections.isConnected;
-  }
-  set isConnected(on: boolean) {
-    this.connections.isConnected = on;
   }
   get mqttInitialized(): boolean {
     return this.remote.mqttInitialized;
   }
-  set mqttInitialized(on: boolean) {
-    this.remote.mqttInitialized = on;
-  }
   get isRunningInBackground(): boolean {
     return this.remote.isRunningInBackground;
-  }
-  set isRunningInBackground(on: boolean) {
-    this.remote.isRunningInBackground = on;
   }
 
   private async start(): Promise<void> {
     this.platform.onResume(() => {
       if (this.disposed) return;
       this.refreshDevices(false, 'Resume');
-      this.isRunningInBackground = false;
+      this.remote.isRunningInBackground = false;
       this.reconciler.nudge();
       // Another phone may have changed anything while this one was away.
       void this.readAccount();
@@ -396,25 +381,26 @@ export class DeviceService {
       this.flushDevices();
       this.closeAll();
       this.flushDevices();
-      this.isRunningInBackground = true;
+      this.remote.isRunningInBackground = true;
     });
     await this.loadDevices();
     if (this.disposed) return;
     this.writes.restore();
     this.checkConnection().subscribe((type) => {
-      this.wifiEnabled = type === 'wifi';
-      this.isConnected = type !== 'none';
+      const connections = this.connections;
+      connections.wifiEnabled = type === 'wifi';
+      connections.isConnected = type !== 'none';
       const wasOffline = this.isOffline();
       this.connectivityType = type;
       this.reach.setOffline(type === 'none');
       // Screens redraw on device changes: the offline mark comes and goes with this one.
-      if (wasOffline !== this.isOffline()) this.streams.device.next({ Id: undefined, removed: false });
+      if (wasOffline !== this.isOffline()) this.state.redraw();
       try {
         // No network: no link can work, so none is shown as if it did; the return refreshes.
-        if (!this.isConnected) this.connections.goneOffline();
-        if (this.isConnected && !this.mqttInitialized) this.initMqtt();
+        if (!connections.isConnected) connections.goneOffline();
+        if (connections.isConnected && !this.remote.mqttInitialized) this.initMqtt();
         this.refreshDevices(false, 'ConnectionChanged');
-        if (this.isConnected) this.reconciler.nudge();
+        if (connections.isConnected) this.reconciler.nudge();
       } catch (e) {
         // The watch must keep running whatever one refresh ran into.
         this.log.error('Refresh Error', describeError(e));
@@ -425,29 +411,29 @@ export class DeviceService {
   // ---- change stream accessors ----
 
   onDeviceChange(): Observable<DeviceChange> {
-    return this.streams.device.asObservable();
+    return this.state.streams.device.pipe(map(({ Id, removed }) => ({ Id, removed })));
   }
   onSwitchChange(): Observable<SwitchChange> {
-    return this.streams.switch.asObservable();
+    return this.state.streams.switch.asObservable();
   }
   onFanSpeedChange(): Observable<FanSpeedChange> {
-    return this.streams.fanSpeed.asObservable();
+    return this.state.streams.fanSpeed.asObservable();
   }
   onRadioFound(): Observable<RadioFound> {
-    return this.streams.radio.asObservable();
+    return this.state.streams.radio.asObservable();
   }
   onFavoritesChange(): Observable<FavoriteChange> {
-    return this.streams.favorites.asObservable();
+    return this.state.streams.favorites.asObservable();
   }
   onSceneChange(): Observable<SceneChange> {
-    return this.streams.scene.asObservable();
+    return this.state.streams.scene.asObservable();
   }
   onLinkLost(): Observable<LinkLost> {
-    return this.streams.linkLost.asObservable();
+    return this.state.streams.linkLost.asObservable();
   }
   /** What keeps discovery from working, at once on subscription and on each change; null when nothing. */
   onDiscoveryProblem(): Observable<string | null> {
-    return this.streams.discoveryProblem.asObservable();
+    return this.state.streams.discoveryProblem.asObservable();
   }
   /** Texts for one toast each: a name or icon that has not reached its device within a minute. */
   onNotice(): Observable<string> {
@@ -478,7 +464,7 @@ export class DeviceService {
    * list is written once with them back rather than once closed and once again.
    */
   closeAll(reopenAfterMs?: number): void {
-    if (reopenAfterMs !== undefined) this.state.expectChangesWithin(reopenAfterMs);
+    if (reopenAfterMs !== undefined) this.state.deviceStorage.expectChangesWithin(reopenAfterMs);
     this.connections.closeAll();
   }
   /** The user's Refresh: every link closed, everything looked for again a moment later (refresh.ts). */
@@ -589,31 +575,32 @@ export class DeviceService {
    */
   async signOut(): Promise<void> {
     this.closeAll();
-    for (const device of this.devices.values()) this.reach.apply(device, { kind: 'forgotten' });
-    this.pendingConnections.clear();
-    this.devices.clear();
-    this.favorites.clear();
-    this.scenes.clear();
+    const state = this.state;
+    for (const device of state.devices.values()) this.reach.apply(device, { kind: 'forgotten' });
+    state.pendingConnections.clear();
+    state.devices.clear();
+    state.favorites.clear();
+    state.scenes.clear();
     this.state.saveFavorites('', 0, true);
     this.state.saveScenes('', true);
     this.cloudSync.forgetReleased();
     this.reconciler.clear();
     this.writes.forget();
-    this.saveDevices(undefined, true);
+    state.changed(undefined, true);
     this.flushDevices();
     await this.auth.signOut?.();
   }
 
   // ---- stored device list ----
 
-  /** Writes the device list to local storage (gathered over a short while) and emits a device change. */
+  /** Emits a device change; the device list is written to local storage with it (gathered over a short while). */
   saveDevices(id: string | undefined, removed: boolean): void {
-    this.state.saveDevices(id, removed);
+    this.state.changed(id, removed);
   }
 
   /** Writes a device list that is waiting, if any, at once. */
   flushDevices(): void {
-    this.state.flushDevices();
+    this.state.deviceStorage.flush();
   }
 
   /** Reads `Favorites`, `scenes` and `devices` back from local storage, in this order. */
@@ -666,23 +653,23 @@ export class DeviceService {
   }
 
   getDevice(deviceId: string): Device | undefined {
-    return this.devices.get(deviceId);
+    return this.state.devices.get(deviceId);
   }
   getDevices(): Device[] {
     return this.commands.getDevices();
   }
   getSwitches(deviceId: string): Switch[] {
-    return this.devices.get(deviceId)?.Switches ?? [];
+    return this.state.devices.get(deviceId)?.Switches ?? [];
   }
   getSwitch(deviceId: string, switchId: number): Switch | undefined {
-    return this.devices.get(deviceId)?.Switches.find((s) => s.Id === switchId);
+    return this.state.devices.get(deviceId)?.Switches.find((s) => s.Id === switchId);
   }
   getFanSpeed(deviceId: string): number {
-    const d = this.devices.get(deviceId);
+    const d = this.state.devices.get(deviceId);
     return d ? (d.FanSpeed as number) : 0;
   }
   getFirmwareVersion(deviceId: string): number {
-    const d = this.devices.get(deviceId);
+    const d = this.state.devices.get(deviceId);
     return d ? (d.Version as number) : 0;
   }
 

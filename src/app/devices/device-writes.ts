@@ -21,7 +21,7 @@ export const UNDELIVERED_NOTICE_MS = 60_000;
 const CHECK_EVERY_MS = 5000;
 
 export interface DeviceWritesContext {
-  state: Pick<RegistryState, 'devices' | 'streams' | 'saveDevices'>;
+  state: Pick<RegistryState, 'devices' | 'streams' | 'changed'>;
   scheduler: Scheduler;
   log: Log;
   sendData(deviceId: string, message: DeviceCommand, closeAfter?: boolean): void;
@@ -122,7 +122,7 @@ export class DeviceWrites {
   private changed(deviceId: string, p: PendingDeviceWrite | undefined): void {
     const device = this.ctx.state.devices.get(deviceId);
     if (device) this.show(device, p);
-    this.ctx.state.saveDevices(deviceId, false);
+    this.ctx.state.changed(deviceId);
     this.watch();
   }
 
@@ -218,7 +218,7 @@ export class DeviceWrites {
     for (const [id, p] of this.pending) {
       if (p.Told || now - p.Since < UNDELIVERED_NOTICE_MS) continue;
       p.Told = true;
-      this.ctx.state.saveDevices(id, false);
+      this.ctx.state.changed(id);
       let what = 'its new switch names';
       if (p.Name !== undefined) what = p.Name === p.WasName ? 'its new icon' : 'its new name';
       this.notices.next(`${p.WasName} will take ${what} when it is back`);

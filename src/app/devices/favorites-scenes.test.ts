@@ -1,11 +1,11 @@
 import type { Observable } from 'rxjs';
 import { errorText } from '../base/errors';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAVE_QUIET_MS } from './registry-state';
+import { SAVE_QUIET_MS } from './device-storage';
 import { FakeCloud, registryOnFakeCloud } from '../../../test/support/cloud-fakes';
 import type { DeviceChange, DeviceService, FavoriteChange, SceneChange } from './device-service';
-import { Scene, SceneAction, Switch } from './records';
-import { type FakeWorld } from '../../../test/support/test-fakes';
+import { Scene, SceneAction } from './records';
+import { loadStored, type FakeWorld } from '../../../test/support/test-fakes';
 import { report } from '../../../test/support/report';
 import { placeReach } from './reachability';
 
@@ -34,14 +34,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function device(id: string, registeredId: string | undefined, switches = [1, 2]): void {
-  const d = svc.newDevice('127.0.2.201');
-  d.Id = id;
-  d.Name = id;
-  d.RegisteredId = registeredId;
-  placeReach(d, { Active: true });
-  d.Switches = switches.map((n) => new Switch(n, `S${n}`, id, id, 'light', false, undefined));
-  svc.devices.set(id, d);
+async function device(id: string, registeredId: string | undefined, switches = [1, 2]): Promise<void> {
+  const Switches = switches.map((n) => ({
+    Id: n,
+    Name: `S${n}`,
+    DeviceId: id,
+    DeviceName: id,
+    Icon: 'light',
+  }));
+  await loadStored(svc, w.store, {
+    devices: { [id]: { Id: id, Name: id, RegisteredId: registeredId, IpAddress: '127.0.2.201', Switches } },
+  });
+  placeReach(svc.getDevice(id)!, { Active: true });
 }
 
 async function settle<T>(op: Observable<T>): Promise<{ error?: unknown; done: boolean }> {
@@ -62,8 +66,8 @@ function scene(name: string, ...actions: SceneAction[]): Scene {
 }
 
 describe('favourites', () => {
-  beforeEach(() => {
-    device('A', 'rid-A');
+  beforeEach(async () => {
+    await device('A', 'rid-A');
     cloud.answer('updateswitch', { json: { success: true } });
   });
 
@@ -100,7 +104,7 @@ describe('favourites', () => {
     ['unreached', 'add', 'Failed to Add to Favorites'],
     ['unreached', 'remove', 'Failed to Remove from Favorites'],
   ] as const)('a %s %s fails with its text and puts the mark back as it was', async (how, op, text) => {
-    svc.favorites.set('A~1', true);
+    await loadStored(svc, w.store, { Favorites: { 'A~1': true } });
     svc.getSwitch('A', 1)!.IsFavorite = true;
     svc.getSwitch('A', 2)!.IsFavorite = false;
     if (how === 'refused') cloud.answer('updateswitch', { status: 403, body: '' });
@@ -131,11 +135,12 @@ describe('favourites', () => {
     expect(cloud.requests).toEqual([]);
   });
 
-  it('lists the registry’s own switches in key order, skipping keys of missing devices or switches', () => {
-    device('B', 'rid-B', [1]);
+  it('lists the registry’s own switches in key order, skipping keys of missing devices or switches', async () => {
+    await device('B', 'rid-B', [1]);
     const b = svc.getDevice('B')!;
     placeReach(b, { Active: false, Refreshing: true });
-    for (const k of ['B~1', 'gone~1', 'A~2', 'A~7', 'not a key']) svc.favorites.set(k, true);
+    const keys = ['B~1', 'gone~1', 'A~2', 'A~7', 'not a key'];
+    await loadStored(svc, w.store, { Favorites: Object.fromEntries(keys.map((k) => [k, true])) });
 
     const list = svc.getFavorites();
     expect(list.map((s) => `${s.DeviceId}~${s.Id}`)).toEqual(['B~1', 'A~2']);
@@ -172,7 +177,7 @@ describe('scenes', () => {
   });
 
   it('stores a renamed scene under its new name, then deletes the old one in the cloud and locally', async () => {
-    svc.scenes.set('Morning', scene('Morning', on));
+    await loadStored(svc, w.store, { scenes: { Morning: scene('Morning', on) } });
     const stored: string[] = [];
     cloud.onRequest = (r) =>
       stored.push(`${r.path} with ${Object.keys(JSON.parse(w.store.data.get('scenes') ?? '{}'))}`);
@@ -190,7 +195,7 @@ describe('scenes', () => {
   });
 
   it('replaces a scene saved under its own name and deletes nothing', async () => {
-    svc.scenes.set('Night', scene('Night'));
+    await loadStored(svc, w.store, { scenes: { Night: scene('Night') } });
     const replacement = scene('Night', on);
     report(svc.updateScene('Night', replacement), () => undefined);
     await turn();
@@ -203,7 +208,7 @@ describe('scenes', () => {
     ['another status', { status: 500, body: '' }, 'Unknown Error'],
     ['no credentials', undefined, 'Auth Error'],
   ] as const)('reports %s and changes nothing', async (_, answer, text) => {
-    svc.scenes.set('Morning', scene('Morning'));
+    await loadStored(svc, w.store, { scenes: { Morning: scene('Morning') } });
     if (answer) cloud.answer('updatescene', answer);
     else cloud.credentialsFailure = new Error('No credentials');
     const calls: unknown[][] = [];
@@ -217,7 +222,7 @@ describe('scenes', () => {
 
   it('deletes a scene through its percent-encoded name with the empty text as body', async () => {
     const name = 'Good night & more';
-    svc.scenes.set(name, scene(name));
+    await loadStored(svc, w.store, { scenes: { [name]: scene(name) } });
     report(svc.deleteScene(name));
     await turn();
     expect(cloud.requests).toEqual([
@@ -232,7 +237,7 @@ describe('scenes', () => {
   });
 
   it('keeps a scene whose deletion is refused, and logs it; without credentials it says nothing', async () => {
-    svc.scenes.set('Party', scene('Party'));
+    await loadStored(svc, w.store, { scenes: { Party: scene('Party') } });
     cloud.answer('deletescene', { status: 403, body: '{"message":"Forbidden"}' });
     report(svc.deleteScene('Party'));
     await turn();
@@ -249,7 +254,7 @@ describe('scenes', () => {
   });
 
   it('replaces the local scenes by the cloud’s, an empty answer emptying them', async () => {
-    svc.scenes.set('Local only', scene('Local only'));
+    await loadStored(svc, w.store, { scenes: { 'Local only': scene('Local only') } });
     cloud.answer('getscenes', {
       json: { Evening: { SceneName: 'Evening', Actions: [on] }, Night: { SceneName: 'Night', Actions: [] } },
     });
@@ -267,7 +272,7 @@ describe('scenes', () => {
   });
 
   it('keeps the local scenes when the fetch fails', async () => {
-    svc.scenes.set('Morning', scene('Morning'));
+    await loadStored(svc, w.store, { scenes: { Morning: scene('Morning') } });
     cloud.answer('getscenes', { status: 500, body: '' });
     const refused = await settle(svc.loadScenesFromServer());
     expect(refused.done && refused.error !== undefined).toBe(true);

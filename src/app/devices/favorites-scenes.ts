@@ -18,7 +18,7 @@ const REMOVE_FAVORITE_FAILED = 'Failed to Remove from Favorites';
 export interface FavoritesScenesContext {
   state: Pick<
     RegistryState,
-    'devices' | 'favorites' | 'scenes' | 'streams' | 'saveDevices' | 'saveFavorites' | 'saveScenes'
+    'devices' | 'favorites' | 'scenes' | 'streams' | 'changed' | 'saveFavorites' | 'saveScenes'
   >;
   api(): CloudApi;
   log: Log;
@@ -70,7 +70,7 @@ export class FavoritesScenes {
         if (was === undefined) delete sw.IsFavorite;
         else sw.IsFavorite = was;
         svc.state.streams.switch.next({ deviceId, switchId });
-        svc.state.saveDevices(deviceId, false);
+        svc.state.changed(deviceId);
       };
       sw.IsFavorite = on;
       const key = favoriteKey(deviceId, switchId);

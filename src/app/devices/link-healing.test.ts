@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceService } from './device-service';
 import { REPLY_TIMEOUT_MS, STATUS_REPEAT_MS } from './device-link';
+import { allOffCommand } from './protocol';
 import { HEAL_FIRST_MS, HEAL_SHORT_FOR_MS, HEAL_LONG_CAP_MS, HEAL_SHORT_CAP_MS } from './link-healing';
 import {
   connectWithReply,
@@ -165,14 +166,15 @@ describe('what the screens are told', () => {
   });
 
   it.each([
-    ['a registration`s close', () => svc.connections.closeRecord(svc.getDevice('D1')!, 4098)],
-    ['a refresh`s close', () => svc.closeAll()],
-    ['a deletion', () => svc.deleteDevice('D1')],
-  ])('%s is not told', async (_, act) => {
+    // Data sent with a close after it, as registration data is: the close follows 500 ms later.
+    ['a registration`s close', () => svc.sendData('D1', allOffCommand(), true), 600],
+    ['a refresh`s close', () => svc.closeAll(), 1],
+    ['a deletion', () => svc.deleteDevice('D1'), 1],
+  ])('%s is not told', async (_, act, ms) => {
     const lost: unknown[] = [];
     svc.onLinkLost().subscribe((e) => lost.push(e));
     act();
-    await wait(1);
+    await wait(ms);
     expect(lost).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import {
   connectWithReply,
   fakeWorld,
   startService,
+  loadStored,
   statusReply,
   testConfig,
   type FakeWorld,
@@ -71,10 +72,25 @@ const entry = (id: string) => ({
   Switches: [{ Id: 1, Name: 'S1', Icon: 'light', Dimmer: 0, IsFavorite: false }],
 });
 
-/** The session is up, as its "connected" event leaves it. */
-function sessionUp(): void {
+/** The session is started and up: its "connected" event has come. */
+async function sessionUp(): Promise<void> {
+  svc.initMqtt();
+  await turn();
   w.mqtt.connected = true;
-  svc.reach.setSession('up');
+  w.mqtt.emit('connected');
+}
+
+/**
+ * The app started on Wi-Fi before the account was signed in: the watch's first report and its
+ * refresh have run, and the cloud session was not started.
+ */
+async function startedOnWifi(): Promise<void> {
+  const bound = cloud.account.isAccountBound;
+  cloud.account.isAccountBound = async () => false;
+  (w.ctx.lifecycle as NodeLifecycle).setReady();
+  await svc.started;
+  await turn(500);
+  cloud.account.isAccountBound = bound;
 }
 
 describe('the account`s list decides what is the account`s', () => {
@@ -121,15 +137,16 @@ describe('the account`s list decides what is the account`s', () => {
     expect(again.getDevice('MINE')?.RegisteredId).toBe('rid-MINE');
     // Registered on another phone meanwhile: once the session is up, the cloud's newer list says so.
     cloud.answer('getdevices', { json: [entry('MINE'), entry('OLD')] });
-    again.mqttInitialized = true;
-    again.streams.device.next({ Id: undefined, removed: false });
+    again.initMqtt();
+    await turn();
+    w2.mqtt.connected = true;
+    w2.mqtt.emit('connected');
     await turn();
     expect(again.getDevice('OLD')?.RegisteredId).toBe('rid-OLD');
   });
 
   it('a deleted device still on the network shows as new within a few seconds, without a refresh', async () => {
     w.connectivity.set('wifi');
-    svc.wifiEnabled = true;
     await connect('127.9.40.4', 'GONE', 'rid-GONE');
     cloud.answer('deletedevice', { json: { success: true } });
     await settle(svc.deleteDevice('GONE'));
@@ -154,12 +171,10 @@ describe('the account`s list decides what is the account`s', () => {
 });
 
 describe('the cloud route beside the local link', () => {
-  beforeEach(() => {
-    svc.wifiEnabled = true;
-  });
+  beforeEach(startedOnWifi);
 
   it('a device back on its local link gives its cloud subscription up', async () => {
-    sessionUp();
+    await sessionUp();
     await connect('127.9.41.1', 'BACK', 'rid-BACK');
     w.sockets.to('127.9.41.1')!.drop(1006);
     await turn();
@@ -176,7 +191,7 @@ describe('the cloud route beside the local link', () => {
   });
 
   it('a device that dropped again soon is not followed for the moment, but is once a try fails', async () => {
-    sessionUp();
+    await sessionUp();
     await connect('127.9.41.6', 'SOON', 'rid-SOON');
     w.sockets.to('127.9.41.6')!.drop(1006);
     await turn(300);
@@ -200,14 +215,14 @@ describe('the cloud route beside the local link', () => {
     await connect('127.9.41.2', 'LOCAL', 'rid-LOCAL');
     await connect('127.9.41.3', 'AWAY', 'rid-AWAY');
     placeReach(svc.getDevice('AWAY')!, { IsLocalConnected: false });
-    sessionUp();
+    await sessionUp();
     w.mqtt.calls.length = 0;
     svc.refreshDevices(false, 'DevicesScreen');
     expect(w.mqtt.calls.filter((c) => c.startsWith('subscribe'))).toEqual(['subscribe Brisel/PUB_rid-AWAY']);
   });
 
   it('a deletion`s close does not take the deleted device onto the cloud route, before or after the answer', async () => {
-    sessionUp();
+    await sessionUp();
     await connect('127.9.41.4', 'DEL', 'rid-DEL');
     let answer!: () => void;
     cloud.answer('deletedevice', { json: { success: true } });
@@ -226,8 +241,8 @@ describe('the cloud route beside the local link', () => {
     w.sockets.to('127.9.41.5')!.drop(1006);
     await turn(300);
     w.sockets.to('127.9.41.5')!.fail();
-    cloud.answer('deletedevice', { json: { success: true } });
-    svc.devices.delete('AWAYDEL');
+    // Gone from the registry by another way than its link (here the account signed out).
+    await svc.signOut();
     const count = w.sockets.countTo('127.9.41.5');
     await turn(30_000);
     expect(w.sockets.countTo('127.9.41.5')).toBe(count);
@@ -236,12 +251,11 @@ describe('the cloud route beside the local link', () => {
 
 describe('commands over the cloud', () => {
   it('a switch command unanswered in time leaves the device unreached and is told; a restart waits for nothing', async () => {
-    const d = svc.newDevice('127.0.2.150');
-    d.Id = 'FAR';
-    d.Name = 'FAR';
-    d.RegisteredId = 'rid-FAR';
-    svc.devices.set('FAR', d);
-    sessionUp();
+    await sessionUp();
+    await loadStored(svc, w.store, {
+      devices: { FAR: { Id: 'FAR', Name: 'FAR', RegisteredId: 'rid-FAR', IpAddress: '127.0.2.150' } },
+    });
+    const d = svc.getDevice('FAR')!;
     placeReach(d, { Active: true, IsRemoteConnected: true });
     const lost: unknown[] = [];
     svc.onLinkLost().subscribe((e) => lost.push(e));
@@ -370,11 +384,15 @@ describe('pause', () => {
       log,
       lifecycle: new NodeLifecycle({ ready: false }),
     });
+    const lifecycle = w2.ctx.lifecycle as NodeLifecycle;
     const paused = startService(w2);
+    lifecycle.setReady();
+    await paused.started;
     paused.initMqtt();
     await turn();
     expect(paused.mqttInitialized).toBe(true);
-    paused.isRunningInBackground = true;
+    lifecycle.pause();
+    expect(paused.isRunningInBackground).toBe(true);
     session.emit('connected', session);
     expect(stop).toHaveBeenCalled();
     expect(paused.mqttInitialized).toBe(false);
@@ -383,16 +401,22 @@ describe('pause', () => {
 
 describe('first sign-in with devices on the network', () => {
   it('no link is tried at a placeholder address; discovery replies bring each device local, and the list is written once', async () => {
-    svc.wifiEnabled = true;
+    await startedOnWifi();
+    const probed = w.udp.sends().length;
     cloud.answer('getdevices', { json: [entry('P1'), entry('P2'), entry('P3')] });
     const set = vi.spyOn(w.store, 'set');
     const writes = (): number => set.mock.calls.filter(([key]) => key === 'devices').length;
     const before = writes();
     await settle(svc.loadDevicesFromServer());
     await turn();
-    expect(w.udp.sends().map((c) => c.text)).toEqual(['Brisel-Discover']);
+    expect(
+      w.udp
+        .sends()
+        .slice(probed)
+        .map((c) => c.text),
+    ).toEqual(['Brisel-Discover']);
     expect(w.sockets.all).toEqual([]);
-    const id = w.udp.sends()[0].id;
+    const id = w.udp.sends()[probed].id;
     ['P1', 'P2', 'P3'].forEach((p, i) => w.udp.deliver(id, `127.9.45.${i + 1}`, 'Brisel'));
     ['P1', 'P2', 'P3'].forEach((p, i) => {
       const s = w.sockets.to(`127.9.45.${i + 1}`)!;

@@ -1,12 +1,13 @@
 // The registry's shared state in one place: the maps of devices, scenes, favourites and pending
-// attempts, the change streams, and how they are stored. Each part of the registry is handed the
-// slice of this that it needs; none of them reaches the others through it.
+// attempts, the change streams, and how the lists are stored (the device list by device-storage.ts,
+// which listens to the device changes). Each part of the registry is handed the slice of this that
+// it needs; none of them reaches the others through it.
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describeError } from '../base/errors';
-import type { KeyValueStore, Log, Scheduler, TimerHandle } from '../platform/ports';
+import type { KeyValueStore, Log, Scheduler } from '../platform/ports';
+import { DeviceStorage } from './device-storage';
 import type { StatusReply } from './protocol';
 import {
-  devicesToStored,
   favoritesToStored,
   readDevices,
   readFavorites,
@@ -16,30 +17,13 @@ import {
   type Scene,
 } from './records';
 
-// The device list is written whole: changes are gathered until none came for SAVE_QUIET_MS, but
-// never held longer than SAVE_MAX_WAIT_MS, so a refresh whose links finish over many turns writes
-// it about once instead of once per device (bytes growing with the square of the devices).
-export const SAVE_QUIET_MS = 250;
-export const SAVE_MAX_WAIT_MS = 2000;
-// While link attempts are under way or waiting (a refresh, a start) and all that changed since the
-// last write is the switches' link and busy flags, the write waits for the attempts to end, up to
-// SAVE_BUSY_MAX_WAIT_MS, looking again every SAVE_BUSY_CHECK_MS: the flags come back from the
-// devices anyway, and a refresh whose links take long then writes the list once rather than every
-// SAVE_MAX_WAIT_MS. Any other change is written as usual, and going to the background writes at once.
-export const SAVE_BUSY_MAX_WAIT_MS = 30_000;
-export const SAVE_BUSY_CHECK_MS = 1000;
-
-/**
- * The stored text without the switches' link and busy flags (`Active`, and `Refreshing`, which a
- * switch rebuilt from a status reply does not carry): what a restart would need of it.
- */
-function lasting(text: string): string {
-  return text.replace(/,"(?:Active|Refreshing)":(?:true|false)/g, '');
-}
-
 export interface DeviceChange {
   Id: string | undefined;
   removed: boolean;
+}
+/** A device change as the parts tell it: `lasting` when a restart needs it, and then the list is stored. */
+export interface DeviceListChange extends DeviceChange {
+  lasting: boolean;
 }
 export interface SwitchChange {
   deviceId: string;
@@ -77,7 +61,8 @@ export interface LinkLost {
 
 /** The registry's change streams. Plain subjects: delivery at once, in order of registration, no replay. */
 export class ChangeStreams {
-  readonly device = new Subject<DeviceChange>();
+  /** Told through `RegistryState.changed` and `redraw`, the one way a device change goes out. */
+  readonly device = new Subject<DeviceListChange>();
   readonly switch = new Subject<SwitchChange>();
   readonly fanSpeed = new Subject<FanSpeedChange>();
   readonly radio = new Subject<RadioFound>();
@@ -111,100 +96,40 @@ export class RegistryState {
   readonly pendingConnections = new Map<string, Device>();
   readonly streams = new ChangeStreams();
 
-  /** The write of the device list waiting to go out, and when its first and latest change came. */
-  private saveTimer: TimerHandle | undefined;
-  private firstUnsavedAt = 0;
-  private lastUnsavedAt = 0;
-  /** Until when changes are known to follow (links reopened after a close); the write waits for them. */
-  private expectedUntil = 0;
-  /** The text last written, without its flags (`lasting`): while attempts run, an equal list waits. */
-  private written: string | undefined;
+  /** The device list in local storage: it writes what `changed` tells of. */
+  readonly deviceStorage: DeviceStorage;
 
-  constructor(private readonly io: RegistryStorage) {}
-
-  /** Writes the device list to local storage (gathered over a short while) and emits a device change. */
-  saveDevices(id: string | undefined, removed: boolean): void {
-    const scheduler = this.io.scheduler;
-    const now = scheduler.now();
-    this.lastUnsavedAt = now;
-    if (!this.saveTimer) {
-      this.firstUnsavedAt = now;
-      this.saveTimer = scheduler.setTimeout(() => this.saveDue(), SAVE_QUIET_MS);
-    }
-    this.streams.device.next({ Id: id, removed });
-  }
-
-  private saveDue(): void {
-    const scheduler = this.io.scheduler;
-    const now = scheduler.now();
-    const quiet = now - Math.max(this.lastUnsavedAt, this.expectedUntil);
-    const waited = now - this.firstUnsavedAt;
-    if (quiet < SAVE_QUIET_MS && waited < SAVE_MAX_WAIT_MS) {
-      this.saveTimer = scheduler.setTimeout(
-        () => this.saveDue(),
-        Math.min(SAVE_QUIET_MS - quiet, SAVE_MAX_WAIT_MS - waited),
-      );
-      return;
-    }
-    const text = this.devicesText();
-    if (text === undefined) {
-      this.saveTimer = undefined;
-      return;
-    }
-    if (
-      this.pendingConnections.size > 0 &&
-      waited < SAVE_BUSY_MAX_WAIT_MS &&
-      this.written !== undefined &&
-      lasting(text) === this.written
-    ) {
-      this.saveTimer = scheduler.setTimeout(() => this.saveDue(), SAVE_BUSY_CHECK_MS);
-      return;
-    }
-    this.saveTimer = undefined;
-    this.writeDevices(text);
+  constructor(private readonly io: RegistryStorage) {
+    // Built first, so storage hears every change before anything that acts on it.
+    this.deviceStorage = new DeviceStorage({
+      ...io,
+      devices: this.devices,
+      pendingConnections: this.pendingConnections,
+      changes: this.streams.device,
+    });
   }
 
   /**
-   * More changes follow within `ms` (links closed now are opened again then): the write that waits,
-   * or that these changes start, is held for them, within the longest wait, so it goes out once.
+   * A device's record changed (`id`; none: any of them) in what a restart needs, or went
+   * (`removed`): the screens are told, and storage writes the device list.
    */
-  expectChangesWithin(ms: number): void {
-    this.expectedUntil = Math.max(this.expectedUntil, this.io.scheduler.now() + ms);
+  changed(id: string | undefined, removed = false): void {
+    this.streams.device.next({ Id: id, removed, lasting: true });
   }
 
-  /** Writes a device list that is waiting, if any, at once. */
-  flushDevices(): void {
-    if (!this.saveTimer) return;
-    this.saveTimer.cancel();
-    this.saveTimer = undefined;
-    this.writeDevices();
-  }
-
-  private devicesText(): string | undefined {
-    try {
-      return devicesToStored(this.devices);
-    } catch (e) {
-      this.io.log.error('Error Saving Devices', describeError(e));
-      return undefined;
-    }
-  }
-
-  private writeDevices(text = this.devicesText()): void {
-    if (text === undefined) return;
-    const kept = lasting(text);
-    this.written = kept;
-    this.io.store.set('devices', text).catch((e: unknown) => {
-      // Not known to be stored: the next write goes out whatever it holds.
-      if (this.written === kept) this.written = undefined;
-      this.io.log.error('Error Saving Devices', describeError(e));
-    });
+  /**
+   * Only what the screens draw of the devices changed (a mark that is not stored, an attempt that
+   * ended before its record was known): they are told, and nothing is written.
+   */
+  redraw(id?: string): void {
+    this.streams.device.next({ Id: id, removed: false, lasting: false });
   }
 
   /** Stores the favourites, then tells of the change, and of the devices whose switches show it. */
   saveFavorites(deviceId: string, switchId: number, removed: boolean): void {
     this.store('Favorites', favoritesToStored(this.favorites));
     this.streams.favorites.next({ deviceId, switchId, removed });
-    this.saveDevices(deviceId, false);
+    this.changed(deviceId);
   }
 
   saveScenes(name: string, removed: boolean): void {

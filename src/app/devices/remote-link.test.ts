@@ -10,8 +10,8 @@ import type {
   FirmwareProgress,
   SwitchChange,
 } from './device-service';
-import { Switch } from './records';
-import { fakeWorld, startService, testConfig } from '../../../test/support/test-fakes';
+import type { KeyValueStore } from '../platform/ports';
+import { fakeWorld, loadStored, startService, testConfig } from '../../../test/support/test-fakes';
 import { placeReach } from './reachability';
 
 const CREDS: CloudCredentials = {
@@ -32,6 +32,7 @@ function account(over: Partial<Account> = {}): Account & { bound: number; creds:
 }
 
 const services: DeviceService[] = [];
+const stores = new Map<DeviceService, KeyValueStore>();
 afterEach(() => {
   vi.restoreAllMocks();
   services.length = 0;
@@ -49,6 +50,7 @@ async function world(auth: Account = account()) {
   });
   const svc = startService(w);
   services.push(svc);
+  stores.set(svc, w.store);
   await svc.started;
   const changes = { device: [] as DeviceChange[], switch: [] as SwitchChange[], fan: [] as FanSpeedChange[] };
   svc.onDeviceChange().subscribe((c) => changes.device.push(c));
@@ -57,14 +59,30 @@ async function world(auth: Account = account()) {
   return { svc, session, connect, log, changes };
 }
 
-function addDevice(svc: DeviceService, id: string, registeredId: string | undefined, switchIds = [1, 2]) {
-  const d = svc.newDevice(`127.9.1.${svc.devices.size + 1}`);
-  d.Id = id;
-  d.Name = `name-${id}`;
-  d.RegisteredId = registeredId;
+/** A device the registry knows from its stored list, off its local link and not yet answered. */
+async function addDevice(
+  svc: DeviceService,
+  id: string,
+  registeredId: string | undefined,
+  switchIds = [1, 2],
+) {
+  const name = `name-${id}`;
+  const Switches = switchIds.map((n) => ({
+    Id: n,
+    Name: `S${n}`,
+    Icon: 'light',
+    TurnedOn: false,
+    DeviceId: id,
+    DeviceName: name,
+    Active: true,
+    Dimmer: false,
+  }));
+  const IpAddress = `127.9.1.${svc.devices.size + 1}`;
+  await loadStored(svc, stores.get(svc)!, {
+    devices: { [id]: { Id: id, Name: name, RegisteredId: registeredId, IpAddress, Switches } },
+  });
+  const d = svc.getDevice(id)!;
   placeReach(d, { Active: false, Refreshing: true });
-  d.Switches = switchIds.map((n) => new Switch(n, `S${n}`, id, d.Name, 'light', false, false));
-  svc.devices.set(id, d);
   return d;
 }
 
@@ -133,7 +151,7 @@ describe('remote messages', () => {
 
   it('takes switch states and pairings from a status reply, skips unknown switches, and stores', async () => {
     const { svc, session, changes } = await started();
-    const d = addDevice(svc, 'a', 'rid-a');
+    const d = await addDevice(svc, 'a', 'rid-a');
     arrive(session, 'Brisel/PUB_rid-a', {
       cmd: 1,
       id: 'a',
@@ -161,7 +179,7 @@ describe('remote messages', () => {
 
   it('emits one switch change per matching switch for a switch-state report, without storing', async () => {
     const { svc, session, changes } = await started();
-    const d = addDevice(svc, 'a', 'rid-a', [1, 3, 3]);
+    const d = await addDevice(svc, 'a', 'rid-a', [1, 3, 3]);
     arrive(session, 'Brisel/PUB_rid-a', { cmd: 2, id: 'a', switchId: 3, turnedOn: true });
     expect(changes.switch).toEqual([
       { deviceId: 'a', switchId: 3 },
@@ -173,9 +191,10 @@ describe('remote messages', () => {
 
   it('folds fan speed and firmware progress reports into their streams', async () => {
     const { svc, session, changes } = await started();
-    const d = addDevice(svc, 'a', 'rid-a');
+    const d = await addDevice(svc, 'a', 'rid-a');
     const progress: FirmwareProgress[] = [];
-    svc.streams.firmware.subscribe((p) => progress.push(p));
+    // The progress stream of every device, taken without asking any device for an update.
+    svc.updateFirmware('none', 0).subscribe((p) => progress.push(p));
     arrive(session, 'Brisel/PUB_rid-a', { cmd: 6, id: 'a', speed: 3 });
     arrive(session, 'Brisel/PUB_rid-a', {
       cmd: 1000,
@@ -190,8 +209,8 @@ describe('remote messages', () => {
 
   it('asks a device that reports without having answered its status request once, not at every message', async () => {
     const { svc, session } = await started();
-    addDevice(svc, 'a', 'rid-a');
-    addDevice(svc, 'b', 'rid-b');
+    await addDevice(svc, 'a', 'rid-a');
+    await addDevice(svc, 'b', 'rid-b');
     const publish = vi.spyOn(session, 'publish').mockImplementation(() => undefined);
     for (const on of [true, false, true])
       arrive(session, 'Brisel/PUB_rid-a', { cmd: 2, id: 'a', switchId: 1, turnedOn: on });
@@ -216,8 +235,8 @@ describe('a device that does not answer over the cloud', () => {
     const { svc, session, changes } = await world();
     svc.initMqtt();
     await flush();
-    const quiet = addDevice(svc, 'q', 'rid-q');
-    const answering = addDevice(svc, 'r', 'rid-r');
+    const quiet = await addDevice(svc, 'q', 'rid-q');
+    const answering = await addDevice(svc, 'r', 'rid-r');
     vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
     vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -244,9 +263,9 @@ describe('a device that does not answer over the cloud', () => {
 describe('a lost session', () => {
   it('in the foreground marks devices without a local link inactive, stores once and connects again', async () => {
     const { svc, session, connect, changes } = await started();
-    const a = addDevice(svc, 'a', 'rid-a');
-    const b = addDevice(svc, 'b', undefined);
-    const c = addDevice(svc, 'c', 'rid-c');
+    const a = await addDevice(svc, 'a', 'rid-a');
+    const b = await addDevice(svc, 'b', undefined);
+    const c = await addDevice(svc, 'c', 'rid-c');
     for (const d of [a, b, c]) placeReach(d, { Active: true, Refreshing: false, IsRemoteConnected: true });
     placeReach(b, { IsLocalConnected: true });
     const unsubscribe = vi.spyOn(session, 'unsubscribe');

@@ -36,7 +36,7 @@ export const REMOTE_REPLY_MS = 5000;
 
 /** What the remote link needs: the records and streams, the session, the account, timers and the log. */
 export interface RemoteLinkContext {
-  state: Pick<RegistryState, 'devices' | 'streams' | 'saveDevices'>;
+  state: Pick<RegistryState, 'devices' | 'streams' | 'changed' | 'redraw'>;
   session: MqttSession;
   auth: Account;
   scheduler: Scheduler;
@@ -218,7 +218,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Error', describeError(e));
     }
     // The cloud mark changed: screens redraw on device changes.
-    svc.state.streams.device.next({ Id: undefined, removed: false });
+    svc.state.redraw();
   }
 
   /**
@@ -296,7 +296,7 @@ export class RemoteLink {
         const now = svc.state.devices.get(id);
         if (now !== device || device.IsLocalConnected || this.paused) return;
         svc.reach.apply(device, { kind: 'remoteSilent' });
-        svc.state.saveDevices(id, false);
+        svc.state.changed(id);
         svc.state.streams.linkLost.next({ deviceId: id, timedOut: true });
       }, REMOTE_REPLY_MS),
     );
@@ -325,7 +325,7 @@ export class RemoteLink {
         any = true;
         svc.reach.apply(device, { kind: 'sessionLost' });
       }
-      if (any) svc.state.saveDevices(lastId, false);
+      if (any) svc.state.changed(lastId);
       this.awaitStatusReplies();
       this.reconnect();
       this.retryWhileLost();
@@ -360,7 +360,7 @@ export class RemoteLink {
         svc.reach.apply(device, { kind: 'statusWaitOver' });
         if (!device.Refreshing) lastId = device.Id;
       }
-      if (lastId !== undefined) svc.state.saveDevices(lastId, false);
+      if (lastId !== undefined) svc.state.changed(lastId);
     }, STATUS_WAIT_MS);
   }
 
@@ -445,7 +445,7 @@ export class RemoteLink {
     const { state } = this.svc;
     switch (folded.kind) {
       case 'status':
-        state.saveDevices(device.Id, false);
+        state.changed(device.Id);
         return;
       case 'switchState':
         for (const sw of folded.switches) state.streams.switch.next({ deviceId: device.Id, switchId: sw.Id });
