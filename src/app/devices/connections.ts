@@ -93,6 +93,8 @@ export interface CloudRoute {
   /** The device's report topic is held on the session now up. */
   following(device: Device): boolean;
   release(device: Device): void;
+  /** The local try at the address ended without a link: devices waiting for it take the cloud route. */
+  localGaveUp(address: string): void;
   stopSession(): void;
 }
 
@@ -349,6 +351,13 @@ export class Connections {
     else (reason === 'UDP' ? this.ahead : this.queued).set(address, record);
   }
 
+  /** A local link to the device is being tried (asked for, opening, or awaiting its status) on Wi-Fi. */
+  localFirst(device: Device): boolean {
+    const address = device.IpAddress;
+    if (!this.wifiEnabled || this.placeholders.has(device)) return false;
+    return this.isQueued(address) || isLive(this.socketOf(this.svc.state.pendingConnections.get(address)));
+  }
+
   private isQueued(address: string): boolean {
     return this.ahead.has(address) || this.queued.has(address);
   }
@@ -495,6 +504,7 @@ export class Connections {
           if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
         } else {
           this.triedInVain(address);
+          svc.remote.localGaveUp(address);
         }
         svc.state.saveDevices(device.Id, false);
         this.settle(device);
@@ -503,6 +513,7 @@ export class Connections {
       failed: (device) => {
         const address = device.IpAddress;
         this.triedInVain(address);
+        svc.remote.localGaveUp(address);
         this.settle(device);
       },
       fanSpeed: (device) => {

@@ -11,7 +11,8 @@ import type {
   SwitchChange,
 } from './device-service';
 import { Switch } from './records';
-import { fakeWorld, startService, testConfig } from '../../../test/support/test-fakes';
+import { fakeWorld, startService, statusReply, testConfig } from '../../../test/support/test-fakes';
+import { LOCAL_FIRST_MS } from './remote-link';
 import { placeReach } from './reachability';
 
 const CREDS: CloudCredentials = {
@@ -54,7 +55,7 @@ async function world(auth: Account = account()) {
   svc.onDeviceChange().subscribe((c) => changes.device.push(c));
   svc.onSwitchChange().subscribe((c) => changes.switch.push(c));
   svc.onFanSpeedChange().subscribe((c) => changes.fan.push(c));
-  return { svc, session, connect, log, changes };
+  return { svc, session, connect, log, changes, sockets: w.sockets };
 }
 
 function addDevice(svc: DeviceService, id: string, registeredId: string | undefined, switchIds = [1, 2]) {
@@ -238,6 +239,56 @@ describe('a device that does not answer over the cloud', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a session that connects while local links are being tried on Wi-Fi', () => {
+  it('follows a device on the cloud once its local try failed or after LOCAL_FIRST_MS; one whose link came up, never', async () => {
+    const { svc, session, sockets } = await world();
+    svc.initMqtt();
+    await flush();
+    const [up, refused, silent] = ['up', 'refused', 'silent'].map((id) => addDevice(svc, id, `rid-${id}`));
+    addDevice(svc, 'away', 'rid-away');
+    const subscribe = vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'publish').mockImplementation(() => undefined);
+    const subscribed = () => subscribe.mock.calls.map(([t]) => t.replace('Brisel/PUB_rid-', ''));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      svc.wifiEnabled = true;
+      for (const d of [up, refused, silent]) svc.addConnection(d.IpAddress, 'Test');
+      session.connected = true;
+      session.emit('connected', session);
+      // Not being tried locally: onto the cloud route at once, as ever.
+      expect(subscribed()).toEqual(['away']);
+      sockets.to(up.IpAddress)!.open();
+      sockets.to(up.IpAddress)!.receive(statusReply('up', [{ switchId: 1 }], { registeredId: 'rid-up' }));
+      sockets.to(refused.IpAddress)!.fail();
+      expect(subscribed()).toEqual(['away', 'refused']);
+      // The link's report that it is up comes on the next turn.
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(LOCAL_FIRST_MS - 1);
+      expect(subscribed()).toEqual(['away', 'refused']);
+      vi.advanceTimersByTime(1);
+      expect(subscribed()).toEqual(['away', 'refused', 'silent']);
+      expect(svc.devices.get('up')!.IsLocalConnected).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('off Wi-Fi holds nothing back', async () => {
+    const { svc, session } = await world();
+    svc.initMqtt();
+    await flush();
+    const d = addDevice(svc, 'a', 'rid-a');
+    const subscribe = vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
+    svc.wifiEnabled = false;
+    svc.addConnection(d.IpAddress, 'Test');
+    session.connected = true;
+    session.emit('connected', session);
+    expect(subscribe.mock.calls).toEqual([['Brisel/PUB_rid-a']]);
   });
 });
 
