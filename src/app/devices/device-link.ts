@@ -1,6 +1,5 @@
-// The local link to one device: one WebSocket, the 10 s reply timer, and the parsed messages it
-// hands to whoever holds it. It knows nothing of the records; `linkToRecord` folds what it tells
-// into a `Device` and tells the record's owner, as the connection manager and the tests use it.
+// The local link to one device: one WebSocket, the 10 s reply timer, and the record it keeps up
+// to date from the device's messages; its owner (the connection manager) hears one report per event.
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
 import { foldMessage } from './fold';
@@ -13,32 +12,44 @@ import {
   type DeviceMessage,
   type StatusReply,
 } from './protocol';
-import type { Device, RadioFound, Switch } from './records';
+import { favoriteKey, type Device, type RadioFound, type Switch } from './records';
 
-/** What a link needs from the platform. */
+/** What a link needs: the platform, and the registry's state that a status reply reads. */
 export interface LinkContext {
   webSocketFactory: WebSocketFactory;
   scheduler: Scheduler;
   log: Log;
   /** Port of the device's WebSocket: 9393 on real devices. */
   port: number;
+  /** The favourite switches, by favourite key: a status reply marks them on the rebuilt switches. */
+  favorites?: { has(key: string): boolean };
+  /** The reachability model, which knows the app's state; without it the link is taken as online. */
+  reach?: { apply(device: Device, e: ReachEvent): ReachEffect[] };
 }
 
-/** What a link tells whoever holds it, each at once. */
-export interface LinkEvents {
-  /** A connection is being opened. */
-  opening(): void;
-  /** Its socket exists; the handshake is on its way. */
-  upgrading?(): void;
+/**
+ * What a link tells its owner, one report per event, the record already changed. `opened`,
+ * `failed`, `progress` and `statusReply` come at once, from within the socket's handler; the
+ * others on the next turn, so that the owner sees a record the handler has finished with.
+ */
+export type LinkReport =
   /** The handshake is done; the status is asked for. */
-  opened?(): void;
-  /** One message read from a text frame. */
-  message(message: DeviceMessage): void;
-  /** The link was closed with `code` (its closing steps have run). */
-  closed(code: number): void;
-  /** The connection failed; it is gone. */
-  failed(): void;
-}
+  | { kind: 'opened' }
+  /** The connection failed before it opened, or its handshake took too long; it is gone. */
+  | { kind: 'failed' }
+  /** A status reply rebuilt the record. */
+  | { kind: 'connected' }
+  /** The closing steps ran with `code`. */
+  | { kind: 'closed'; code: number }
+  | { kind: 'switchState'; sw: Switch }
+  | { kind: 'fanSpeed' }
+  | { kind: 'radio'; radio: RadioFound }
+  | { kind: 'progress'; progress: number; message: string | undefined }
+  /** What the device itself says it holds, just folded into the record. */
+  | { kind: 'statusReply'; reply: StatusReply };
+
+/** Who holds a link hears of it through this one call. */
+export type LinkOwner = (link: LocalLink, report: LinkReport) => void;
 
 /** Close codes the app uses, the only place they are written as numbers. */
 export const CloseCode = {
@@ -100,7 +111,13 @@ function errorDetail(ev: unknown): string[] {
   return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
+/**
+ * The local link to one device's record: it opens the socket, keeps the reply timer, folds each
+ * message into the record and feeds the reachability model itself, and tells its owner once.
+ */
 export class LocalLink {
+  /** The address the link was made for: the record's when it was made. */
+  readonly address: string;
   /** The connection, while one is opening or open. */
   socket: WebSocketLike | null = null;
   /** The reply timer, while an answer is awaited. */
@@ -111,10 +128,12 @@ export class LocalLink {
   private upgradeTimer: TimerHandle | null = null;
 
   constructor(
-    readonly address: string,
+    readonly device: Device,
     private readonly ctx: LinkContext,
-    private events: LinkEvents,
-  ) {}
+    private owner: LinkOwner = ignore,
+  ) {
+    this.address = device.IpAddress;
+  }
 
   get url(): string {
     return `ws://${this.address}:${this.ctx.port}/`;
@@ -133,7 +152,7 @@ export class LocalLink {
       this.socket = null;
     }
     this.answered = false;
-    this.events.opening();
+    this.reach({ kind: 'attempt' });
 
     let ws: WebSocketLike;
     try {
@@ -142,11 +161,11 @@ export class LocalLink {
       // A refused URL is the same to the holder as a connection that failed.
       log.error('**** Socket Error: ' + address, ...errorDetail(e));
       this.socket = null;
-      this.events.failed();
+      this.fail();
       return;
     }
     this.socket = ws;
-    this.events.upgrading?.();
+    this.reach({ kind: 'upgrading' });
     this.upgradeTimer?.cancel();
     const upgrade = this.ctx.scheduler.setTimeout(() => {
       if (this.upgradeTimer !== upgrade) return;
@@ -156,7 +175,7 @@ export class LocalLink {
       abandon(ws);
       closeQuietly(ws, CloseCode.ExistingSocket);
       this.socket = null;
-      this.events.failed();
+      this.fail();
     }, UPGRADE_TIMEOUT_MS);
     this.upgradeTimer = upgrade;
 
@@ -164,12 +183,14 @@ export class LocalLink {
       log.error('**** Socket Error: ' + address, ...errorDetail(ev));
       this.endUpgrade(upgrade);
       if (this.socket === ws) this.socket = null;
-      this.events.failed();
+      this.fail();
     };
     ws.onopen = () => {
+      // First: the owner may start the next attempt in the place this handshake held.
+      this.owner(this, { kind: 'opened' });
       this.endUpgrade(upgrade);
       log.log('Websocket Connected ' + address);
-      this.events.opened?.();
+      this.reach({ kind: 'socketOpen' });
       ws.onclose = (ev) => {
         log.log('####### Socket Closed:' + address + '(' + ev.code + ')');
         if (this.socket === ws) this.socket = null;
@@ -194,19 +215,13 @@ export class LocalLink {
     this.stopTimer();
     this.upgradeTimer?.cancel();
     this.upgradeTimer = null;
-    this.events.closed(code);
+    this.reach({ kind: 'linkClosed', heal: !NO_HEALING.has(code) });
+    this.later({ kind: 'closed', code });
   }
 
-  /** Closes the link without telling its holder any more (the holder is going away). */
+  /** Closes the link without telling its owner any more (the owner is going away). */
   dispose(code: number): void {
-    this.events = {
-      opening: ignore,
-      upgrading: ignore,
-      opened: ignore,
-      message: ignore,
-      closed: ignore,
-      failed: ignore,
-    };
+    this.owner = ignore;
     if (this.socket) this.close(code);
   }
 
@@ -286,73 +301,58 @@ export class LocalLink {
     // The answer the timer waits for has come.
     if (m.kind === 'status' || m.kind === 'switchState') this.stopTimer();
     if (m.kind === 'status') this.answered = true;
-    this.events.message(m);
+    this.fold(m);
   }
-}
 
-/** Who holds a record's link hears of it through these; all but progress on the next turn. */
-export interface RecordOwner {
-  connected(device: Device): void;
-  /** `code` is the close code the closing steps ran with. */
-  closed(device: Device, code: number): void;
-  failed(device: Device): void;
-  fanSpeed(device: Device): void;
-  radio(device: Device, radio: RadioFound): void;
-  switchState(device: Device, sw: Switch): void;
-  progress(device: Device, progress: number, message: string | undefined): void;
-  isFavorite(deviceId: string, switchId: number): boolean;
-  /** A status reply was folded into the record, at once: what the device itself says it holds. */
-  statusReply?(device: Device, reply: StatusReply): void;
-  /** Feeds the reachability model with the app's state; alone, a link is taken as online. */
-  reach?(device: Device, e: ReachEvent): ReachEffect[];
-}
+  /** Folds one message into the record and tells the owner what it changed. */
+  private fold(m: DeviceMessage): void {
+    const device = this.device;
+    const favorites = this.ctx.favorites;
+    const isFavorite = (id: string, sw: number): boolean => !!favorites?.has(favoriteKey(id, sw));
+    const folded = foldMessage(device, m, 'local', isFavorite, (d, e) => void this.reachOf(d, e));
+    switch (folded.kind) {
+      case 'status':
+        if (m.kind === 'status') this.owner(this, { kind: 'statusReply', reply: m });
+        this.later({ kind: 'connected' });
+        return;
+      case 'switchState':
+        for (const sw of folded.switches) this.later({ kind: 'switchState', sw });
+        return;
+      case 'fanSpeed':
+        this.later({ kind: 'fanSpeed' });
+        return;
+      case 'radio':
+        this.later({ kind: 'radio', radio: folded.radio });
+        return;
+      case 'progress':
+        this.owner(this, { kind: 'progress', progress: folded.progress, message: folded.message });
+        return;
+      default:
+        return;
+    }
+  }
 
-/**
- * The events of a link serving `device`: each message is folded into the record, a close marks the
- * record and its switches inactive, and the owner is told as the link's callbacks always did.
- */
-export function linkToRecord(device: Device, owner: RecordOwner, scheduler: Scheduler, log: Log): LinkEvents {
-  const reach = (d: Device, e: ReachEvent): ReachEffect[] =>
-    owner.reach ? owner.reach(d, e) : applyReach(d, INITIAL_APP, e);
-  return {
-    opening: () => void reach(device, { kind: 'attempt' }),
-    upgrading: () => void reach(device, { kind: 'upgrading' }),
-    opened: () => void reach(device, { kind: 'socketOpen' }),
-    failed: () => {
-      reach(device, { kind: 'attemptFailed' });
-      owner.failed(device);
-    },
-    closed: (code) => {
-      reach(device, { kind: 'linkClosed', heal: !NO_HEALING.has(code) });
-      scheduler.defer(() => owner.closed(device, code));
-    },
-    message: (m) => {
-      const folded = foldMessage(device, m, 'local', owner.isFavorite, reach);
-      switch (folded.kind) {
-        case 'status':
-          if (m.kind === 'status') owner.statusReply?.(device, m);
-          scheduler.defer(() => {
-            log.log('OnConnected ' + device.IpAddress);
-            owner.connected(device);
-          });
-          return;
-        case 'switchState':
-          for (const sw of folded.switches) scheduler.defer(() => owner.switchState(device, sw));
-          return;
-        case 'fanSpeed':
-          scheduler.defer(() => owner.fanSpeed(device));
-          return;
-        case 'radio': {
-          const radio = folded.radio;
-          scheduler.defer(() => owner.radio(device, radio));
-          return;
-        }
-        case 'progress':
-          owner.progress(device, folded.progress, folded.message);
-          return;
-        default:
-          return;
-      }
-    },
-  };
+  private fail(): void {
+    this.reach({ kind: 'attemptFailed' });
+    this.owner(this, { kind: 'failed' });
+  }
+
+  /** Tells the owner on the next turn; deferred reports keep the order they were posted in. */
+  private later(report: LinkReport): void {
+    // Disposed: nothing is posted for an owner that has gone.
+    if (this.owner === ignore) return;
+    this.ctx.scheduler.defer(() => {
+      if (report.kind === 'connected') this.ctx.log.log('OnConnected ' + this.address);
+      this.owner(this, report);
+    });
+  }
+
+  private reach(e: ReachEvent): void {
+    this.reachOf(this.device, e);
+  }
+
+  private reachOf(device: Device, e: ReachEvent): ReachEffect[] {
+    const reach = this.ctx.reach;
+    return reach ? reach.apply(device, e) : applyReach(device, INITIAL_APP, e);
+  }
 }
