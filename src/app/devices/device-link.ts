@@ -111,6 +111,20 @@ function errorDetail(ev: unknown): string[] {
   return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
+/** The link made for each record; the connection manager says whether it still holds the address. */
+const linkOfRecord = new WeakMap<Device, LocalLink>();
+
+/**
+ * Sends one command over the record's own link when that link is open, so a command goes from
+ * the router to the socket in one step. False when it has none open: the router decides.
+ */
+export function sendOnOpenLink(device: Device, message: DeviceCommand): boolean {
+  const link = linkOfRecord.get(device);
+  if (link?.socket?.readyState !== WS_OPEN) return false;
+  link.send(message);
+  return true;
+}
+
 /**
  * The local link to one device's record: it opens the socket, keeps the reply timer, folds each
  * message into the record and feeds the reachability model itself, and tells its owner once.
@@ -133,6 +147,7 @@ export class LocalLink {
     private owner: LinkOwner = ignore,
   ) {
     this.address = device.IpAddress;
+    linkOfRecord.set(device, this);
   }
 
   get url(): string {
