@@ -154,7 +154,7 @@ export class LocalLink {
     return `ws://${this.address}:${this.ctx.port}/`;
   }
 
-  /** Opens the link; once open, it asks for the status and hands every message on. */
+  /** Opens the link; once open, it asks for the status and folds every message into the record. */
   connect(): void {
     const { log } = this.ctx;
     const address = this.address;
@@ -173,7 +173,7 @@ export class LocalLink {
     try {
       ws = this.ctx.webSocketFactory(this.url);
     } catch (e) {
-      // A refused URL is the same to the holder as a connection that failed.
+      // A refused URL is the same to the owner as a connection that failed.
       log.error('**** Socket Error: ' + address, ...errorDetail(e));
       this.socket = null;
       this.fail();
