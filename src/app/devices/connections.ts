@@ -449,6 +449,8 @@ export class Connections {
         if (svc.webSocketFactory.attemptsInFlight !== undefined) this.release(device);
         return;
       case 'connected':
+        // What the device says it holds is read before its record takes its place.
+        s.statusReply.next({ device, reply: report.reply });
         this.connected(device);
         break;
       case 'closed':
@@ -459,9 +461,6 @@ export class Connections {
         this.triedInVain(address);
         svc.remote.localGaveUp(address);
         break;
-      case 'statusReply':
-        s.statusReply.next({ device, reply: report.reply });
-        return;
       case 'fanSpeed':
         s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
         return;

@@ -29,24 +29,22 @@ export interface LinkContext {
 
 /**
  * What a link tells its owner, one report per event, the record already changed. `opened`,
- * `failed`, `progress` and `statusReply` come at once, from within the socket's handler; the
- * others on the next turn, so that the owner sees a record the handler has finished with.
+ * `failed` and `progress` come at once, from within the socket's handler; the others on the next
+ * turn, so that the owner sees a record the handler has finished with.
  */
 export type LinkReport =
   /** The handshake is done; the status is asked for. */
   | { kind: 'opened' }
   /** The connection failed before it opened, or its handshake took too long; it is gone. */
   | { kind: 'failed' }
-  /** A status reply rebuilt the record. */
-  | { kind: 'connected' }
+  /** A status reply rebuilt the record; `reply` is what the device itself says it holds. */
+  | { kind: 'connected'; reply: StatusReply }
   /** The closing steps ran with `code`. */
   | { kind: 'closed'; code: number }
   | { kind: 'switchState'; sw: Switch }
   | { kind: 'fanSpeed' }
   | { kind: 'radio'; radio: RadioFound }
-  | { kind: 'progress'; progress: number; message: string | undefined }
-  /** What the device itself says it holds, just folded into the record. */
-  | { kind: 'statusReply'; reply: StatusReply };
+  | { kind: 'progress'; progress: number; message: string | undefined };
 
 /** Who holds a link hears of it through this one call. */
 export type LinkOwner = (link: LocalLink, report: LinkReport) => void;
@@ -327,8 +325,7 @@ export class LocalLink {
     const folded = foldMessage(device, m, 'local', isFavorite, (d, e) => void this.reachOf(d, e));
     switch (folded.kind) {
       case 'status':
-        if (m.kind === 'status') this.owner(this, { kind: 'statusReply', reply: m });
-        this.later({ kind: 'connected' });
+        if (m.kind === 'status') this.later({ kind: 'connected', reply: m });
         return;
       case 'switchState':
         for (const sw of folded.switches) this.later({ kind: 'switchState', sw });
