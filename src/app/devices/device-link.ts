@@ -2,7 +2,7 @@
 // to date from the device's messages; its owner (the connection manager) hears one report per event.
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
-import { foldMessage } from './fold';
+import { foldMessage, type Favorites, type FeedReach } from './fold';
 import { INITIAL_APP, applyReach, type ReachEffect, type ReachEvent } from './reachability';
 import {
   Cmd,
@@ -12,7 +12,7 @@ import {
   type DeviceMessage,
   type StatusReply,
 } from './protocol';
-import { favoriteKey, type Device, type RadioFound, type Switch } from './records';
+import type { Device, RadioFound, Switch } from './records';
 
 /** What a link needs: the platform, and the registry's state that a status reply reads. */
 export interface LinkContext {
@@ -22,7 +22,7 @@ export interface LinkContext {
   /** Port of the device's WebSocket: 9393 on real devices. */
   port: number;
   /** The favourite switches, by favourite key: a status reply marks them on the rebuilt switches. */
-  favorites?: { has(key: string): boolean };
+  favorites?: Favorites;
   /** The reachability model, which knows the app's state; without it the link is taken as online. */
   reach?: { apply(device: Device, e: ReachEvent): ReachEffect[] };
 }
@@ -138,6 +138,7 @@ export class LocalLink {
   private answered = false;
   /** The handshake's time limit, while one is on its way. */
   private upgradeTimer: TimerHandle | null = null;
+  private readonly feed: FeedReach | undefined;
 
   constructor(
     readonly device: Device,
@@ -145,6 +146,9 @@ export class LocalLink {
     private owner: LinkOwner = ignore,
   ) {
     this.address = device.IpAddress;
+    const reach = ctx.reach;
+    // The model itself is handed to the fold, not a detour through the link.
+    this.feed = reach ? reach.apply.bind(reach) : undefined;
     linkOfRecord.set(device, this);
   }
 
@@ -319,10 +323,7 @@ export class LocalLink {
 
   /** Folds one message into the record and tells the owner what it changed. */
   private fold(m: DeviceMessage): void {
-    const device = this.device;
-    const favorites = this.ctx.favorites;
-    const isFavorite = (id: string, sw: number): boolean => !!favorites?.has(favoriteKey(id, sw));
-    const folded = foldMessage(device, m, 'local', isFavorite, (d, e) => void this.reachOf(d, e));
+    const folded = foldMessage(this.device, m, 'local', this.ctx.favorites, this.feed);
     switch (folded.kind) {
       case 'status':
         if (m.kind === 'status') this.later({ kind: 'connected', reply: m });
@@ -360,11 +361,8 @@ export class LocalLink {
   }
 
   private reach(e: ReachEvent): void {
-    this.reachOf(this.device, e);
-  }
-
-  private reachOf(device: Device, e: ReachEvent): ReachEffect[] {
     const reach = this.ctx.reach;
-    return reach ? reach.apply(device, e) : applyReach(device, INITIAL_APP, e);
+    if (reach) reach.apply(this.device, e);
+    else applyReach(this.device, INITIAL_APP, e);
   }
 }
