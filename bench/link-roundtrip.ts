@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice } from '../lab/simulated-device';
 import { switchCommand } from '../src/app/devices/protocol';
-import { LocalLink, linkToRecord, type RecordOwner } from '../src/app/devices/device-link';
+import { LocalLink, type LinkOwner } from '../src/app/devices/device-link';
 import { Device, type Switch } from '../src/app/devices/records';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import { hostScheduler } from '../src/app/platform/scheduler';
@@ -26,18 +26,13 @@ async function openLink(
   let switched: (sw: Switch) => void = () => undefined;
   let connected = (): void => undefined;
   let failed = (): void => undefined;
-  const owner: RecordOwner = {
-    connected: () => connected(),
-    closed: () => undefined,
-    failed: () => failed(),
-    fanSpeed: () => undefined,
-    radio: () => undefined,
-    switchState: (_d, sw) => switched(sw),
-    progress: () => undefined,
-    isFavorite: () => false,
+  const owner: LinkOwner = (_link, r) => {
+    if (r.kind === 'connected') connected();
+    else if (r.kind === 'failed') failed();
+    else if (r.kind === 'switchState') switched(r.sw);
   };
   const context = { webSocketFactory: nodeWebSocketFactory, scheduler, log: quiet, port: lab.port };
-  const link = new LocalLink(lab.address, context, linkToRecord(device, owner, scheduler, quiet));
+  const link = new LocalLink(device, context, owner);
   await new Promise<void>((resolve, reject) => {
     connected = resolve;
     failed = () => reject(new Error('link failed'));

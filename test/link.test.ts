@@ -5,10 +5,9 @@ import { uniqueLoopbackAddress } from '../lab/loopback';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../lab/simulated-device';
 import {
   LocalLink,
-  linkToRecord,
   REPLY_TIMEOUT_MS,
   type LinkContext,
-  type RecordOwner,
+  type LinkOwner,
 } from '../src/app/devices/device-link';
 import { ManualScheduler } from './support/link-testing';
 import {
@@ -80,20 +79,20 @@ function link(l: SimulatedDevice, timers?: ManualScheduler): Harness {
     scheduler,
     log,
     port: l.port,
+    favorites: new Set(['BR-LINK-01~2']),
   };
   const device = new Device(l.address);
   const calls: string[] = [];
-  const owner: RecordOwner = {
-    connected: (d) => calls.push(`connected ${d.Id}`),
-    closed: () => calls.push('close'),
-    failed: () => calls.push('error'),
-    fanSpeed: (d) => calls.push(`fan ${d.FanSpeed}`),
-    radio: (_d, r) => calls.push(`radio ${String(r.radioType)}`),
-    switchState: (_d, s) => calls.push(`switch ${s.Id} ${s.TurnedOn}`),
-    progress: (_d, p) => calls.push(`progress ${p}`),
-    isFavorite: (id, sw) => id === 'BR-LINK-01' && sw === 2,
+  const owner: LinkOwner = ({ device: d }, r) => {
+    if (r.kind === 'connected') calls.push(`connected ${d.Id}`);
+    else if (r.kind === 'closed') calls.push('close');
+    else if (r.kind === 'failed') calls.push('error');
+    else if (r.kind === 'fanSpeed') calls.push(`fan ${d.FanSpeed}`);
+    else if (r.kind === 'radio') calls.push(`radio ${String(r.radio.radioType)}`);
+    else if (r.kind === 'switchState') calls.push(`switch ${r.sw.Id} ${r.sw.TurnedOn}`);
+    else if (r.kind === 'progress') calls.push(`progress ${r.progress}`);
   };
-  const link = new LocalLink(l.address, context, linkToRecord(device, owner, scheduler, log));
+  const link = new LocalLink(device, context, owner);
   links.push(link);
   return { device, link, log, calls, closeCodes };
 }

@@ -1,11 +1,10 @@
 // Command routing (local link first, the cloud as fallback) and the device operations built on it.
 import type { Observable } from 'rxjs';
 import { AppError } from '../base/errors';
-import { WS_OPEN } from '../platform/ports';
 import type { Log, Scheduler } from '../platform/ports';
 import type { MqttSession } from '../messaging/session';
 import type { FirmwareProgress, RegistryState } from './registry-state';
-import { CloseCode, type LocalLink } from './device-link';
+import { CloseCode, sendOnOpenLink } from './device-link';
 import type { Device, Switch } from './records';
 import { markSwitch, type Reachability } from './reachability';
 import {
@@ -32,7 +31,7 @@ const CLOSE_AFTER_MS = 500;
 export interface CommandsContext {
   state: Pick<RegistryState, 'devices' | 'streams' | 'redraw'>;
   /** The local links, by the records they serve. */
-  links: { linkOf(device: Device): LocalLink | undefined; closeRecord(device: Device, code: number): void };
+  links: { closeRecord(device: Device, code: number): void };
   mqtt: Pick<MqttSession, 'publish'>;
   /** The cloud route: a command published there has a time to be answered. */
   remote: { published(device: Device): void };
@@ -64,9 +63,7 @@ export class Commands {
       return;
     }
     if (device.IsLocalConnected) {
-      const link = svc.links.linkOf(device);
-      if (link?.socket && link.socket.readyState === WS_OPEN) {
-        link.send(message);
+      if (sendOnOpenLink(device, message)) {
         if (closeAfter)
           svc.scheduler.setTimeout(() => svc.links.closeRecord(device, CloseCode.Registered), CLOSE_AFTER_MS);
       } else {

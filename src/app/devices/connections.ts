@@ -15,17 +15,10 @@ import {
 import { describeError } from '../base/errors';
 import type { MqttSession } from '../messaging/session';
 import type { RegistryState } from './registry-state';
-import { favoriteKey, type Device } from './records';
+import type { Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
-import {
-  CloseCode,
-  LocalLink,
-  NO_HEALING,
-  linkToRecord,
-  type LinkContext,
-  type RecordOwner,
-} from './device-link';
+import { CloseCode, LocalLink, NO_HEALING, type LinkContext, type LinkReport } from './device-link';
 import type { Reachability } from './reachability';
 import { keepUnread } from './fold';
 
@@ -93,6 +86,8 @@ export interface CloudRoute {
   /** The device's report topic is held on the session now up. */
   following(device: Device): boolean;
   release(device: Device): void;
+  /** The local try at the address ended without a link: devices waiting for it take the cloud route. */
+  localGaveUp(address: string): void;
   stopSession(): void;
 }
 
@@ -125,10 +120,10 @@ export class Connections {
   /** The phone has some network. */
   isConnected = false;
   private listening = false;
-  /** One local link per address, with the record it serves. */
-  private readonly links = new Map<string, { link: LocalLink; record: Device }>();
-  private owner: RecordOwner | undefined;
+  /** One local link per address; each serves its record. */
+  private readonly links = new Map<string, LocalLink>();
   private context: LinkContext | undefined;
+  private readonly onLink = (link: LocalLink, report: LinkReport): void => this.linkReport(link, report);
   /** Records whose socket is opening or whose status reply has not come yet. */
   private readonly inFlight = new Set<Device>();
   /**
@@ -343,10 +338,17 @@ export class Connections {
       record = svc.newDevice(address);
       svc.state.pendingConnections.set(address, record);
     }
-    this.wire(record, address);
+    this.wire(record);
     // A record already counted starts again in its own place.
     if (this.inFlight.has(record) || this.placeFree()) this.begin(record);
     else (reason === 'UDP' ? this.ahead : this.queued).set(address, record);
+  }
+
+  /** A local link to the device is being tried (asked for, opening, or awaiting its status) on Wi-Fi. */
+  localFirst(device: Device): boolean {
+    const address = device.IpAddress;
+    if (!this.wifiEnabled || this.placeholders.has(device)) return false;
+    return this.isQueued(address) || isLive(this.socketOf(this.svc.state.pendingConnections.get(address)));
   }
 
   private isQueued(address: string): boolean {
@@ -370,16 +372,7 @@ export class Connections {
           this.release(record);
         }, SLOW_ATTEMPT_MS),
       );
-    const link = this.linkOf(record);
-    link?.connect();
-    const ws = link?.socket;
-    if (ws && this.svc.webSocketFactory.attemptsInFlight !== undefined) {
-      const opened = ws.onopen;
-      ws.onopen = (ev) => {
-        this.release(record);
-        opened?.call(ws, ev);
-      };
-    }
+    this.linkOf(record)?.connect();
   }
 
   /** The attempt goes on without holding one of the platform's places. */
@@ -440,110 +433,136 @@ export class Connections {
     return true;
   }
 
-  /** What every record's link tells, one for all: each event names its record, and so its address. */
-  private makeOwner(): RecordOwner {
+  /**
+   * Every link's reports, in one place: its attempt's place, its record put into the registry or
+   * let go, and its device's reports on the change streams. Each report names its link, and so
+   * its record and address.
+   */
+  private linkReport(link: LocalLink, report: LinkReport): void {
     const svc = this.svc;
     const s = svc.state.streams;
-    // Only the attempt held for the address may clear its entry: a record left over from an
-    // earlier attempt must not drop the entry of the one running now.
-    const dropPending = (device: Device): void => {
-      const address = device.IpAddress;
-      if (svc.state.pendingConnections.get(address) === device) svc.state.pendingConnections.delete(address);
-    };
-    return {
-      reach: (device, e) => svc.reach.apply(device, e),
-      connected: (device) => {
-        const address = device.IpAddress;
-        dropPending(device);
-        // A reply that was on its way when the phone went offline is not taken.
-        if (!svc.reach.mayReach()) {
-          this.closeRecord(device, CloseCode.Refresh);
-          this.settle(device);
-          return;
-        }
-        const id = device.Id as string;
-        // A link that answers again under another id moves its record: one record, one key; the
-        // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
-        for (const [key, held] of svc.state.devices) {
-          if (held !== device || key === id) continue;
-          svc.state.devices.delete(key);
-          svc.state.changed(key, true);
-        }
-        const earlier = svc.state.devices.get(id);
-        if (earlier && earlier !== device) keepUnread(device, earlier);
-        svc.state.devices.set(id, device);
-        if (earlier && earlier !== device) this.retire(earlier);
-        this.healing.done(address);
-        svc.remote.release(device);
-        svc.state.changed(id);
-        this.settle(device);
-      },
-      closed: (device, code) => {
-        const address = device.IpAddress;
-        // A record closed as stale and started again at once is still the attempt for its
-        // address: dropping it would let the next request start a second one.
-        // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
-        if (!this.socketOf(device) && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
-          dropPending(device);
-        const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
-        if (held) {
-          if (code === undefined || !NO_HEALING.has(code))
-            this.healing.start(address, BY_APP.has(code as number));
-          if (code !== undefined && !BY_APP.has(code))
-            s.linkLost.next({ deviceId: device.Id, timedOut: code === CloseCode.ReplyTimeout });
-          // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
-          if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
-        } else {
-          this.triedInVain(address);
-        }
-        svc.state.changed(device.Id);
-        this.settle(device);
-      },
-      // The link has logged the failure; the record stays pending for the next request.
-      failed: (device) => {
-        const address = device.IpAddress;
+    const device = link.device;
+    const address = device.IpAddress;
+    switch (report.kind) {
+      case 'opened':
+        // The places count handshakes: this one's is free for the next attempt.
+        if (svc.webSocketFactory.attemptsInFlight !== undefined) this.release(device);
+        return;
+      case 'connected':
+        // What the device says it holds is read before its record takes its place.
+        s.statusReply.next({ device, reply: report.reply });
+        this.connected(device);
+        break;
+      case 'closed':
+        this.closed(device, report.code);
+        break;
+      case 'failed':
+        // The link has logged the failure; the record stays pending for the next request.
         this.triedInVain(address);
-        this.settle(device);
-      },
-      fanSpeed: (device) => {
+        svc.remote.localGaveUp(address);
+        break;
+      case 'fanSpeed':
         s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
-      },
-      progress: (device, progress, message) => {
-        s.firmware.next({ deviceId: device.Id as string, progress, message });
-      },
-      switchState: (device, sw) => {
+        return;
+      case 'progress':
+        s.firmware.next({
+          deviceId: device.Id as string,
+          progress: report.progress,
+          message: report.message,
+        });
+        return;
+      case 'switchState':
         svc.log.log('Switch State Change Triggered', {
           device: device.Id,
-          switch: sw.Id,
-          turnedOn: sw.TurnedOn,
+          switch: report.sw.Id,
+          turnedOn: report.sw.TurnedOn,
         });
-        s.switch.next({ deviceId: device.Id as string, switchId: sw.Id });
-      },
-      radio: (device, radio) => {
-        s.radio.next({ deviceId: device.Id as string, radioType: radio.radioType, radioId: radio.radioId });
-      },
-      isFavorite: (deviceId, switchId) => svc.state.favorites.has(favoriteKey(deviceId, switchId)),
-      statusReply: (device, reply) => s.statusReply.next({ device, reply }),
-    };
+        s.switch.next({ deviceId: device.Id as string, switchId: report.sw.Id });
+        return;
+      case 'radio':
+        s.radio.next({
+          deviceId: device.Id as string,
+          radioType: report.radio.radioType,
+          radioId: report.radio.radioId,
+        });
+        return;
+    }
+    // The attempt is over (or was not this one): its place goes to the next.
+    this.settle(device);
+  }
+
+  /**
+   * Only the attempt held for the address may clear its entry: a record left over from an earlier
+   * attempt must not drop the entry of the one running now.
+   */
+  private dropPending(device: Device): void {
+    const pending = this.svc.state.pendingConnections;
+    if (pending.get(device.IpAddress) === device) pending.delete(device.IpAddress);
+  }
+
+  /** A status reply rebuilt the record: it takes its device's place in the registry. */
+  private connected(device: Device): void {
+    const svc = this.svc;
+    const address = device.IpAddress;
+    this.dropPending(device);
+    // A reply that was on its way when the phone went offline is not taken.
+    if (!svc.reach.mayReach()) {
+      this.closeRecord(device, CloseCode.Refresh);
+      return;
+    }
+    const id = device.Id as string;
+    // A link that answers again under another id moves its record: one record, one key; the
+    // screens hear that the old id is gone. (A Map may lose entries while it is walked.)
+    for (const [key, held] of svc.state.devices) {
+      if (held !== device || key === id) continue;
+      svc.state.devices.delete(key);
+      svc.state.changed(key, true);
+    }
+    const earlier = svc.state.devices.get(id);
+    if (earlier && earlier !== device) keepUnread(device, earlier);
+    svc.state.devices.set(id, device);
+    if (earlier && earlier !== device) this.retire(earlier);
+    this.healing.done(address);
+    svc.remote.release(device);
+    svc.state.changed(id);
+  }
+
+  /** The link's closing steps ran: a held device heals or takes the cloud route, a pending one is let go. */
+  private closed(device: Device, code: number): void {
+    const svc = this.svc;
+    const address = device.IpAddress;
+    // A record closed as stale and started again at once is still the attempt for its
+    // address: dropping it would let the next request start a second one.
+    // Nor may one waiting in the queue, whose earlier link was closed before it was queued.
+    if (!this.socketOf(device) && (this.ahead.get(address) ?? this.queued.get(address)) !== device)
+      this.dropPending(device);
+    const held = device.Id !== undefined && svc.state.devices.get(device.Id) === device;
+    if (held) {
+      if (!NO_HEALING.has(code)) this.healing.start(address, BY_APP.has(code));
+      if (!BY_APP.has(code))
+        svc.state.streams.linkLost.next({ deviceId: device.Id, timedOut: code === CloseCode.ReplyTimeout });
+      // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
+      if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
+    } else {
+      this.triedInVain(address);
+      svc.remote.localGaveUp(address);
+    }
+    svc.state.changed(device.Id);
   }
 
   /** Gives the record its link to the address, unless it holds that link already. */
-  private wire(record: Device, address: string): void {
+  private wire(record: Device): void {
     if (this.linkOf(record)) return;
     const svc = this.svc;
-    this.owner ??= this.makeOwner();
     this.context ??= {
       webSocketFactory: svc.webSocketFactory,
       scheduler: svc.scheduler,
       log: svc.log,
       port: svc.network.devicePort,
+      favorites: svc.state.favorites,
+      reach: svc.reach,
     };
-    const link = new LocalLink(
-      address,
-      this.context,
-      linkToRecord(record, this.owner, svc.scheduler, svc.log),
-    );
-    this.links.set(address, { link, record });
+    this.links.set(record.IpAddress, new LocalLink(record, this.context, this.onLink));
   }
 
   /**
@@ -564,8 +583,8 @@ export class Connections {
   /** The link serving the record, if it holds the one to its address. */
   linkOf(device: Device | undefined): LocalLink | undefined {
     if (!device) return undefined;
-    const held = this.links.get(device.IpAddress);
-    return held && held.record === device ? held.link : undefined;
+    const link = this.links.get(device.IpAddress);
+    return link?.device === device ? link : undefined;
   }
 
   private socketOf(device: Device | undefined): WebSocketLike | null {
@@ -634,7 +653,7 @@ export class Connections {
 
   /** Closes every link quietly, for good: the registry is being thrown away. */
   dispose(): void {
-    for (const { link } of this.links.values()) link.dispose(CloseCode.Refresh);
+    for (const link of this.links.values()) link.dispose(CloseCode.Refresh);
     this.links.clear();
     this.healing.stopAll();
   }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureLog } from '../platform/node/capture-log';
 import { WS_CLOSING } from '../platform/ports';
-import { LocalLink, linkToRecord, REPLY_TIMEOUT_MS, type RecordOwner } from './device-link';
+import { LocalLink, REPLY_TIMEOUT_MS, type LinkOwner } from './device-link';
 import { ManualScheduler, mockSockets } from '../../../test/support/link-testing';
 import { registrationCommand, switchCommand } from './protocol';
-import { Device, type Switch } from './records';
+import { Device } from './records';
 import { markSwitch, placeReach } from './reachability';
 
 const IP = '127.0.0.44';
@@ -34,19 +34,18 @@ function setup() {
   const ws = mockSockets();
   const device = new Device(IP);
   const calls: string[] = [];
-  const favourites = new Set(['A1~1']);
-  const owner: RecordOwner = {
-    connected: (d) => calls.push(`connected ${d.Id}`),
-    closed: () => calls.push('close'),
-    failed: () => calls.push('error'),
-    fanSpeed: (d) => calls.push(`fan ${d.FanSpeed}`),
-    radio: (_d, r) => calls.push(`radio ${String(r.radioType)} ${String(r.radioId)}`),
-    switchState: (_d, s: Switch) => calls.push(`switch ${s.Id} ${s.TurnedOn}`),
-    progress: (_d, p, m) => calls.push(`progress ${p} ${m}`),
-    isFavorite: (id, sw) => favourites.has(`${id}~${sw}`),
+  const favorites = new Set(['A1~1']);
+  const owner: LinkOwner = ({ device: d }, r) => {
+    if (r.kind === 'connected') calls.push(`connected ${d.Id}`);
+    else if (r.kind === 'closed') calls.push('close');
+    else if (r.kind === 'failed') calls.push('error');
+    else if (r.kind === 'fanSpeed') calls.push(`fan ${d.FanSpeed}`);
+    else if (r.kind === 'radio') calls.push(`radio ${String(r.radio.radioType)} ${String(r.radio.radioId)}`);
+    else if (r.kind === 'switchState') calls.push(`switch ${r.sw.Id} ${r.sw.TurnedOn}`);
+    else if (r.kind === 'progress') calls.push(`progress ${r.progress} ${r.message}`);
   };
-  const context = { webSocketFactory: ws.factory, scheduler, log, port: 9393 };
-  const link = new LocalLink(IP, context, linkToRecord(device, owner, scheduler, log));
+  const context = { webSocketFactory: ws.factory, scheduler, log, port: 9393, favorites };
+  const link = new LocalLink(device, context, owner);
   /** Connects, opens, and answers the status request. */
   const open = (status: object | null = STATUS) => {
     link.connect();
@@ -154,11 +153,8 @@ describe('connecting', () => {
       log,
       port: 9393,
     };
-    const link = new LocalLink('bad address', context, {
-      opening: () => undefined,
-      message: () => undefined,
-      closed: () => undefined,
-      failed: () => errors++,
+    const link = new LocalLink(new Device('bad address'), context, (_l, r) => {
+      if (r.kind === 'failed') errors++;
     });
     link.connect();
     expect(errors).toBe(1);

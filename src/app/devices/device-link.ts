@@ -1,9 +1,8 @@
-// The local link to one device: one WebSocket, the 10 s reply timer, and the parsed messages it
-// hands to whoever holds it. It knows nothing of the records; `linkToRecord` folds what it tells
-// into a `Device` and tells the record's owner, as the connection manager and the tests use it.
+// The local link to one device: one WebSocket, the 10 s reply timer, and the record it keeps up
+// to date from the device's messages; its owner (the connection manager) hears one report per event.
 import type { Log, Scheduler, TimerHandle, WebSocketFactory, WebSocketLike } from '../platform/ports';
 import { WS_OPEN } from '../platform/ports';
-import { foldMessage } from './fold';
+import { foldMessage, type Favorites, type FeedReach } from './fold';
 import { INITIAL_APP, applyReach, type ReachEffect, type ReachEvent } from './reachability';
 import {
   Cmd,
@@ -16,30 +15,40 @@ import {
 } from './protocol';
 import type { Device, Switch } from './records';
 
-/** What a link needs from the platform. */
+/** What a link needs: the platform, and the registry's state that a status reply reads. */
 export interface LinkContext {
   webSocketFactory: WebSocketFactory;
   scheduler: Scheduler;
   log: Log;
   /** Port of the device's WebSocket: 9393 on real devices. */
   port: number;
+  /** The favourite switches, by favourite key: a status reply marks them on the rebuilt switches. */
+  favorites?: Favorites;
+  /** The reachability model, which knows the app's state; without it the link is taken as online. */
+  reach?: { apply(device: Device, e: ReachEvent): ReachEffect[] };
 }
 
-/** What a link tells whoever holds it, each at once. */
-export interface LinkEvents {
-  /** A connection is being opened. */
-  opening(): void;
-  /** Its socket exists; the handshake is on its way. */
-  upgrading?(): void;
+/**
+ * What a link tells its owner, one report per event, the record already changed. `opened`,
+ * `failed` and `progress` come at once, from within the socket's handler; the others on the next
+ * turn, so that the owner sees a record the handler has finished with.
+ */
+export type LinkReport =
   /** The handshake is done; the status is asked for. */
-  opened?(): void;
-  /** One message read from a text frame. */
-  message(message: DeviceMessage): void;
-  /** The link was closed with `code` (its closing steps have run). */
-  closed(code: number): void;
-  /** The connection failed; it is gone. */
-  failed(): void;
-}
+  | { kind: 'opened' }
+  /** The connection failed before it opened, or its handshake took too long; it is gone. */
+  | { kind: 'failed' }
+  /** A status reply rebuilt the record; `reply` is what the device itself says it holds. */
+  | { kind: 'connected'; reply: StatusReply }
+  /** The closing steps ran with `code`. */
+  | { kind: 'closed'; code: number }
+  | { kind: 'switchState'; sw: Switch }
+  | { kind: 'fanSpeed' }
+  | { kind: 'radio'; radio: RadioReport }
+  | { kind: 'progress'; progress: number; message: string | undefined };
+
+/** Who holds a link hears of it through this one call. */
+export type LinkOwner = (link: LocalLink, report: LinkReport) => void;
 
 /** Close codes the app uses, the only place they are written as numbers. */
 export const CloseCode = {
@@ -101,7 +110,27 @@ function errorDetail(ev: unknown): string[] {
   return typeof m === 'string' && m !== '' ? [m] : [];
 }
 
+/** The link made for each record; the connection manager says whether it still holds the address. */
+const linkOfRecord = new WeakMap<Device, LocalLink>();
+
+/**
+ * Sends one command over the record's own link when that link is open, so a command goes from
+ * the router to the socket in one step. False when it has none open: the router decides.
+ */
+export function sendOnOpenLink(device: Device, message: DeviceCommand): boolean {
+  const link = linkOfRecord.get(device);
+  if (link?.socket?.readyState !== WS_OPEN) return false;
+  link.send(message);
+  return true;
+}
+
+/**
+ * The local link to one device's record: it opens the socket, keeps the reply timer, folds each
+ * message into the record and feeds the reachability model itself, and tells its owner once.
+ */
 export class LocalLink {
+  /** The address the link was made for: the record's when it was made. */
+  readonly address: string;
   /** The connection, while one is opening or open. */
   socket: WebSocketLike | null = null;
   /** The reply timer, while an answer is awaited. */
@@ -110,18 +139,25 @@ export class LocalLink {
   private answered = false;
   /** The handshake's time limit, while one is on its way. */
   private upgradeTimer: TimerHandle | null = null;
+  private readonly feed: FeedReach | undefined;
 
   constructor(
-    readonly address: string,
+    readonly device: Device,
     private readonly ctx: LinkContext,
-    private events: LinkEvents,
-  ) {}
+    private owner: LinkOwner = ignore,
+  ) {
+    this.address = device.IpAddress;
+    const reach = ctx.reach;
+    // The model itself is handed to the fold, not a detour through the link.
+    this.feed = reach ? reach.apply.bind(reach) : undefined;
+    linkOfRecord.set(device, this);
+  }
 
   get url(): string {
     return `ws://${this.address}:${this.ctx.port}/`;
   }
 
-  /** Opens the link; once open, it asks for the status and hands every message on. */
+  /** Opens the link; once open, it asks for the status and folds every message into the record. */
   connect(): void {
     const { log } = this.ctx;
     const address = this.address;
@@ -134,20 +170,20 @@ export class LocalLink {
       this.socket = null;
     }
     this.answered = false;
-    this.events.opening();
+    this.reach({ kind: 'attempt' });
 
     let ws: WebSocketLike;
     try {
       ws = this.ctx.webSocketFactory(this.url);
     } catch (e) {
-      // A refused URL is the same to the holder as a connection that failed.
+      // A refused URL is the same to the owner as a connection that failed.
       log.error('**** Socket Error: ' + address, ...errorDetail(e));
       this.socket = null;
-      this.events.failed();
+      this.fail();
       return;
     }
     this.socket = ws;
-    this.events.upgrading?.();
+    this.reach({ kind: 'upgrading' });
     this.upgradeTimer?.cancel();
     const upgrade = this.ctx.scheduler.setTimeout(() => {
       if (this.upgradeTimer !== upgrade) return;
@@ -157,7 +193,7 @@ export class LocalLink {
       abandon(ws);
       closeQuietly(ws, CloseCode.ExistingSocket);
       this.socket = null;
-      this.events.failed();
+      this.fail();
     }, UPGRADE_TIMEOUT_MS);
     this.upgradeTimer = upgrade;
 
@@ -165,12 +201,14 @@ export class LocalLink {
       log.error('**** Socket Error: ' + address, ...errorDetail(ev));
       this.endUpgrade(upgrade);
       if (this.socket === ws) this.socket = null;
-      this.events.failed();
+      this.fail();
     };
     ws.onopen = () => {
+      // First: the owner may start the next attempt in the place this handshake held.
+      this.owner(this, { kind: 'opened' });
       this.endUpgrade(upgrade);
       log.log('Websocket Connected ' + address);
-      this.events.opened?.();
+      this.reach({ kind: 'socketOpen' });
       ws.onclose = (ev) => {
         log.log('####### Socket Closed:' + address + '(' + ev.code + ')');
         if (this.socket === ws) this.socket = null;
@@ -195,19 +233,13 @@ export class LocalLink {
     this.stopTimer();
     this.upgradeTimer?.cancel();
     this.upgradeTimer = null;
-    this.events.closed(code);
+    this.reach({ kind: 'linkClosed', heal: !NO_HEALING.has(code) });
+    this.later({ kind: 'closed', code });
   }
 
-  /** Closes the link without telling its holder any more (the holder is going away). */
+  /** Closes the link without telling its owner any more (the owner is going away). */
   dispose(code: number): void {
-    this.events = {
-      opening: ignore,
-      upgrading: ignore,
-      opened: ignore,
-      message: ignore,
-      closed: ignore,
-      failed: ignore,
-    };
+    this.owner = ignore;
     if (this.socket) this.close(code);
   }
 
@@ -287,73 +319,51 @@ export class LocalLink {
     // The answer the timer waits for has come.
     if (m.kind === 'status' || m.kind === 'switchState') this.stopTimer();
     if (m.kind === 'status') this.answered = true;
-    this.events.message(m);
+    this.fold(m);
   }
-}
 
-/** Who holds a record's link hears of it through these; all but progress on the next turn. */
-export interface RecordOwner {
-  connected(device: Device): void;
-  /** `code` is the close code the closing steps ran with. */
-  closed(device: Device, code: number): void;
-  failed(device: Device): void;
-  fanSpeed(device: Device): void;
-  radio(device: Device, radio: RadioReport): void;
-  switchState(device: Device, sw: Switch): void;
-  progress(device: Device, progress: number, message: string | undefined): void;
-  isFavorite(deviceId: string, switchId: number): boolean;
-  /** A status reply was folded into the record, at once: what the device itself says it holds. */
-  statusReply?(device: Device, reply: StatusReply): void;
-  /** Feeds the reachability model with the app's state; alone, a link is taken as online. */
-  reach?(device: Device, e: ReachEvent): ReachEffect[];
-}
+  /** Folds one message into the record and tells the owner what it changed. */
+  private fold(m: DeviceMessage): void {
+    const folded = foldMessage(this.device, m, 'local', this.ctx.favorites, this.feed);
+    switch (folded.kind) {
+      case 'status':
+        if (m.kind === 'status') this.later({ kind: 'connected', reply: m });
+        return;
+      case 'switchState':
+        for (const sw of folded.switches) this.later({ kind: 'switchState', sw });
+        return;
+      case 'fanSpeed':
+        this.later({ kind: 'fanSpeed' });
+        return;
+      case 'radio':
+        this.later({ kind: 'radio', radio: folded.radio });
+        return;
+      case 'progress':
+        this.owner(this, { kind: 'progress', progress: folded.progress, message: folded.message });
+        return;
+      default:
+        return;
+    }
+  }
 
-/**
- * The events of a link serving `device`: each message is folded into the record, a close marks the
- * record and its switches inactive, and the owner is told as the link's callbacks always did.
- */
-export function linkToRecord(device: Device, owner: RecordOwner, scheduler: Scheduler, log: Log): LinkEvents {
-  const reach = (d: Device, e: ReachEvent): ReachEffect[] =>
-    owner.reach ? owner.reach(d, e) : applyReach(d, INITIAL_APP, e);
-  return {
-    opening: () => void reach(device, { kind: 'attempt' }),
-    upgrading: () => void reach(device, { kind: 'upgrading' }),
-    opened: () => void reach(device, { kind: 'socketOpen' }),
-    failed: () => {
-      reach(device, { kind: 'attemptFailed' });
-      owner.failed(device);
-    },
-    closed: (code) => {
-      reach(device, { kind: 'linkClosed', heal: !NO_HEALING.has(code) });
-      scheduler.defer(() => owner.closed(device, code));
-    },
-    message: (m) => {
-      const folded = foldMessage(device, m, 'local', owner.isFavorite, reach);
-      switch (folded.kind) {
-        case 'status':
-          if (m.kind === 'status') owner.statusReply?.(device, m);
-          scheduler.defer(() => {
-            log.log('OnConnected ' + device.IpAddress);
-            owner.connected(device);
-          });
-          return;
-        case 'switchState':
-          for (const sw of folded.switches) scheduler.defer(() => owner.switchState(device, sw));
-          return;
-        case 'fanSpeed':
-          scheduler.defer(() => owner.fanSpeed(device));
-          return;
-        case 'radio': {
-          const radio = folded.radio;
-          scheduler.defer(() => owner.radio(device, radio));
-          return;
-        }
-        case 'progress':
-          owner.progress(device, folded.progress, folded.message);
-          return;
-        default:
-          return;
-      }
-    },
-  };
+  private fail(): void {
+    this.reach({ kind: 'attemptFailed' });
+    this.owner(this, { kind: 'failed' });
+  }
+
+  /** Tells the owner on the next turn; deferred reports keep the order they were posted in. */
+  private later(report: LinkReport): void {
+    // Disposed: nothing is posted for an owner that has gone.
+    if (this.owner === ignore) return;
+    this.ctx.scheduler.defer(() => {
+      if (report.kind === 'connected') this.ctx.log.log('OnConnected ' + this.address);
+      this.owner(this, report);
+    });
+  }
+
+  private reach(e: ReachEvent): void {
+    const reach = this.ctx.reach;
+    if (reach) reach.apply(this.device, e);
+    else applyReach(this.device, INITIAL_APP, e);
+  }
 }

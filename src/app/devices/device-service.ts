@@ -152,6 +152,7 @@ export class DeviceService {
       log,
       reach: this.reach,
       isOffline: () => this.isOffline(),
+      localFirst: (device) => connections.localFirst(device),
     }));
     const connections: Connections = (this.connections = new Connections({
       state,

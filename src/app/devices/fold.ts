@@ -2,7 +2,7 @@
 // status reply builds the record anew (the link alone decides a locally connected device's
 // state); from the cloud it marks the device reached and updates the switches it names.
 import type { DeviceMessage, RadioReport, StatusReply } from './protocol';
-import { Switch, type Device } from './records';
+import { Switch, favoriteKey, type Device } from './records';
 import { INITIAL_APP, applyReach, markSwitch, type ReachEvent } from './reachability';
 
 /** Feeds the reachability model; the link's holder passes its own, which knows the app's state. */
@@ -22,16 +22,22 @@ export type Folded =
 
 const NOTHING: Folded = { kind: 'none' };
 
+/** The favourite switches by favourite key: a local status reply marks them on the rebuilt switches. */
+export interface Favorites {
+  has(key: string): boolean;
+}
+const NO_FAVORITES: Favorites = { has: () => false };
+
 export function foldMessage(
   device: Device,
   m: DeviceMessage,
   route: Route,
-  isFavorite: (deviceId: string, switchId: number) => boolean = () => false,
+  favorites: Favorites = NO_FAVORITES,
   reach: FeedReach = feedAlone,
 ): Folded {
   switch (m.kind) {
     case 'status':
-      if (route === 'local') applyStatusReply(device, m, isFavorite, reach);
+      if (route === 'local') applyStatusReply(device, m, favorites, reach);
       else applyRemoteStatus(device, m, reach);
       return { kind: 'status' };
     case 'switchState': {
@@ -71,12 +77,7 @@ export function keepUnread(fresh: Device, earlier: Device): void {
 }
 
 /** Rebuilds the record and its switches from a local status reply. */
-function applyStatusReply(
-  device: Device,
-  reply: StatusReply,
-  isFavorite: (deviceId: string, switchId: number) => boolean,
-  reach: FeedReach,
-): void {
+function applyStatusReply(device: Device, reply: StatusReply, favorites: Favorites, reach: FeedReach): void {
   device.Id = reply.id;
   device.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
   device.Icon = reply.icon === '' ? 'device' : reply.icon;
@@ -97,7 +98,7 @@ function applyStatusReply(
     );
     sw.PIRId = s.PIRId;
     sw.Notify = s.notify === 1;
-    sw.IsFavorite = isFavorite(device.Id, s.switchId);
+    sw.IsFavorite = favorites.has(favoriteKey(device.Id, s.switchId));
     return sw;
   });
   for (const b of reply.buttons ?? []) {

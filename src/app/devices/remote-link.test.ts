@@ -10,8 +10,19 @@ import type {
   FirmwareProgress,
   SwitchChange,
 } from './device-service';
-import type { KeyValueStore } from '../platform/ports';
-import { fakeWorld, loadStored, startService, testConfig } from '../../../test/support/test-fakes';
+import type { Connectivity, KeyValueStore } from '../platform/ports';
+import {
+  fakeWorld,
+  loadStored,
+  startService,
+  statusReply,
+  testConfig,
+} from '../../../test/support/test-fakes';
+import { LOCAL_FIRST_MS } from './remote-link';
+import { SettableConnectivity } from '../platform/node/connectivity';
+
+// The connectivity watch's first report comes 500 ms after the start.
+const WATCH_WAIT_MS = 600;
 import { placeReach } from './reachability';
 
 const CREDS: CloudCredentials = {
@@ -38,7 +49,7 @@ afterEach(() => {
   services.length = 0;
 });
 
-async function world(auth: Account = account()) {
+async function world(auth: Account = account(), connectivity?: Connectivity) {
   const log = fakeWorld().log;
   const session = new MqttService(testConfig(), log, { now: () => Date.now() });
   const connect = vi.spyOn(session, 'connect').mockImplementation(() => undefined);
@@ -46,7 +57,7 @@ async function world(auth: Account = account()) {
     mqtt: session,
     auth,
     log,
-    connectivity: { type: () => new Promise(() => undefined) },
+    connectivity: connectivity ?? { type: () => new Promise(() => undefined) },
   });
   const svc = startService(w);
   services.push(svc);
@@ -56,7 +67,7 @@ async function world(auth: Account = account()) {
   svc.onDeviceChange().subscribe((c) => changes.device.push(c));
   svc.onSwitchChange().subscribe((c) => changes.switch.push(c));
   svc.onFanSpeedChange().subscribe((c) => changes.fan.push(c));
-  return { svc, session, connect, log, changes };
+  return { svc, session, connect, log, changes, sockets: w.sockets };
 }
 
 /** A device the registry knows from its stored list, off its local link and not yet answered. */
@@ -257,6 +268,61 @@ describe('a device that does not answer over the cloud', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a session that connects while local links are being tried on Wi-Fi', () => {
+  it('follows a device on the cloud once its local try failed or after LOCAL_FIRST_MS; one whose link came up, never', async () => {
+    const { svc, session, sockets } = await world(account(), new SettableConnectivity('wifi'));
+    // The watch's first report says Wi-Fi.
+    await new Promise((r) => setTimeout(r, WATCH_WAIT_MS));
+    expect(svc.wifiEnabled).toBe(true);
+    svc.initMqtt();
+    await flush();
+    const up = await addDevice(svc, 'up', 'rid-up');
+    const refused = await addDevice(svc, 'refused', 'rid-refused');
+    const silent = await addDevice(svc, 'silent', 'rid-silent');
+    await addDevice(svc, 'away', 'rid-away');
+    const subscribe = vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'publish').mockImplementation(() => undefined);
+    const subscribed = () => subscribe.mock.calls.map(([t]) => t.replace('Brisel/PUB_rid-', ''));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const d of [up, refused, silent]) svc.addConnection(d.IpAddress, 'Test');
+      session.connected = true;
+      session.emit('connected', session);
+      // Not being tried locally: onto the cloud route at once, as ever.
+      expect(subscribed()).toEqual(['away']);
+      sockets.to(up.IpAddress)!.open();
+      sockets.to(up.IpAddress)!.receive(statusReply('up', [{ switchId: 1 }], { registeredId: 'rid-up' }));
+      sockets.to(refused.IpAddress)!.fail();
+      expect(subscribed()).toEqual(['away', 'refused']);
+      // The link's report that it is up comes on the next turn.
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(LOCAL_FIRST_MS - 1);
+      expect(subscribed()).toEqual(['away', 'refused']);
+      vi.advanceTimersByTime(1);
+      expect(subscribed()).toEqual(['away', 'refused', 'silent']);
+      expect(svc.devices.get('up')!.IsLocalConnected).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('off Wi-Fi holds nothing back', async () => {
+    const { svc, session } = await world(account(), new SettableConnectivity('cellular'));
+    await new Promise((r) => setTimeout(r, WATCH_WAIT_MS));
+    expect(svc.wifiEnabled).toBe(false);
+    svc.initMqtt();
+    await flush();
+    const d = await addDevice(svc, 'a', 'rid-a');
+    const subscribe = vi.spyOn(session, 'subscribe').mockImplementation(() => undefined);
+    vi.spyOn(session, 'unsubscribe').mockImplementation(() => undefined);
+    svc.addConnection(d.IpAddress, 'Test');
+    session.connected = true;
+    session.emit('connected', session);
+    expect(subscribe.mock.calls).toEqual([['Brisel/PUB_rid-a']]);
   });
 });
 

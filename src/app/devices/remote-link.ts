@@ -33,6 +33,14 @@ const STATUS_WAIT_MS = 10_000;
  * counts as not reached, and the screens say so, rather than a tap waiting for nothing.
  */
 export const REMOTE_REPLY_MS = 5000;
+/**
+ * When the session connects on the home Wi-Fi, a registered device whose local link is being
+ * tried (a Refresh, a resume) is taken onto the cloud route only once that try has failed, or this
+ * long after: at home the links come up within moments, and subscribing every device's topic
+ * (each then asked for its status and answering over the broker) only to give it up again slows
+ * the links themselves.
+ */
+export const LOCAL_FIRST_MS = 1500;
 
 /** What the remote link needs: the records and streams, the session, the account, timers and the log. */
 export interface RemoteLinkContext {
@@ -45,6 +53,8 @@ export interface RemoteLinkContext {
   reach: Reachability;
   /** The phone has no network at all. */
   isOffline(): boolean;
+  /** A local link to the device is being tried on the home Wi-Fi (its cloud route waits for it). */
+  localFirst?(device: Device): boolean;
 }
 
 /** The registry's side of the cloud session: when to start it, and what its events do to the records. */
@@ -68,6 +78,9 @@ export class RemoteLink {
   private readonly held = new Set<string>();
   /** Commands published for a device that has not reported since, by device id. */
   private readonly unanswered = new Map<string, TimerHandle>();
+  /** Devices whose cloud route waits for their local try (LOCAL_FIRST_MS), and the end of that wait. */
+  private readonly heldBack = new Set<Device>();
+  private heldBackEnd: TimerHandle | undefined;
 
   constructor(private readonly svc: RemoteLinkContext) {}
 
@@ -209,6 +222,7 @@ export class RemoteLink {
     svc.reach.setSession('up');
     try {
       for (const device of svc.state.devices.values()) {
+        if (this.holdBack(device)) continue;
         // A device on its local link is served by that link; its remote messages would be ignored.
         const effects = svc.reach.apply(device, { kind: 'sessionUp', registered: !!device.RegisteredId });
         this.carry(device, effects, session);
@@ -228,6 +242,7 @@ export class RemoteLink {
    */
   follow(device: Device): void {
     const svc = this.svc;
+    this.heldBack.delete(device);
     if (!device.RegisteredId || device.IsLocalConnected || this.isRunningInBackground) return;
     if (!this.session.connected) return;
     try {
@@ -237,6 +252,36 @@ export class RemoteLink {
     } catch (e) {
       svc.log.error('Mqtt Error', describeError(e));
     }
+  }
+
+  /** Holds the device's cloud route back while its local link is being tried on the home Wi-Fi. */
+  private holdBack(device: Device): boolean {
+    if (this.heldBack.has(device)) return true;
+    if (!device.RegisteredId || !this.svc.localFirst?.(device)) return false;
+    this.heldBack.add(device);
+    this.heldBackEnd ??= this.svc.scheduler.setTimeout(() => {
+      this.heldBackEnd = undefined;
+      const waited = [...this.heldBack];
+      this.heldBack.clear();
+      // A record replaced meanwhile was replaced by the one its link brought.
+      for (const d of waited) if (this.svc.state.devices.get(d.Id) === d) this.follow(d);
+    }, LOCAL_FIRST_MS);
+    return true;
+  }
+
+  /** The local try at `address` is over without a link: its devices waiting for it take the cloud route now. */
+  localGaveUp(address: string): void {
+    for (const d of [...this.heldBack]) {
+      if (d.IpAddress !== address) continue;
+      this.heldBack.delete(d);
+      if (this.svc.state.devices.get(d.Id) === d) this.follow(d);
+    }
+  }
+
+  private dropHeldBack(): void {
+    this.heldBack.clear();
+    this.heldBackEnd?.cancel();
+    this.heldBackEnd = undefined;
   }
 
   /**
@@ -278,6 +323,7 @@ export class RemoteLink {
     this.session.stop();
     this.mqttInitialized = false;
     this.held.clear();
+    this.dropHeldBack();
     this.svc.reach.setSession('down');
   }
 
@@ -315,6 +361,7 @@ export class RemoteLink {
     if (this.isRunningInBackground) return;
     this.asked.clear();
     this.held.clear();
+    this.dropHeldBack();
     svc.reach.setSession('down');
     try {
       let lastId: string | undefined;
@@ -343,6 +390,7 @@ export class RemoteLink {
       svc.log.error('Mqtt Error', describeError(e));
     }
     this.mqttInitialized = false;
+    this.dropHeldBack();
     svc.reach.setSession('down');
   }
 
