@@ -283,6 +283,17 @@ async function startLoader(
                 readyState: document.readyState,
                 tti: (globalThis as { __tti?: number }).__tti,
                 failing: tests.filter((t) => !(0, eval)(t)),
+                rows: document.querySelectorAll('brisel-switch, .row').length,
+                labelled: [...document.querySelectorAll('brisel-switch .label, .row .label')].filter(
+                  (e) => e.textContent,
+                ).length,
+                stored: ['devices', 'Favorites'].map((k) => {
+                  try {
+                    return Object.keys(JSON.parse(localStorage.getItem(k) ?? '{}') as object).length;
+                  } catch {
+                    return localStorage.getItem(k)?.slice(0, 80);
+                  }
+                }),
               }),
               ready,
             )
@@ -312,7 +323,13 @@ function seededFavourites(count: number): string {
   return JSON.stringify(out);
 }
 
-async function seedStart(page: Page): Promise<void> {
+/**
+ * Seeds the start-up runs' devices and favourites from a page of the origin that runs no app: an
+ * app still running there may store its own list after the seed (its write of the list it signed
+ * in with waits while its start's link attempts run), which left the loads with no devices.
+ */
+async function seedStart(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/config.json`);
   await page.evaluate(
     ([d, f]) => {
       localStorage.setItem('devices', d);
@@ -594,7 +611,7 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installProbe(page);
     await installTiming(page);
     await page.goto(bare.url);
-    await seedStart(page);
+    await seedStart(page, bare.url);
     await page.addInitScript(ttiScript(BARE_READY));
     const bareLoads = await startLoader(page, bare.url, BARE_READY_TESTS);
     const app = await context();
@@ -605,7 +622,7 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installTiming(app);
     await app.goto(stack.appUrl);
     await signIn(app);
-    await seedStart(app);
+    await seedStart(app, stack.appUrl);
     await app.addInitScript(ttiScript(APP_READY));
     const appLoads = await startLoader(app, stack.appUrl, APP_READY_TESTS);
     // Interleaved, each side first in turn: a slower spell of the shared machine falls on both.
