@@ -52,6 +52,8 @@ function shownOf(d: Device): Shown {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
+const pictureOf = (icon: string): string => 'assets/icon/roomIcons/' + icon + '.svg';
+
 /** One tile as the tile component draws it with a picture, before any value is put in. */
 function prototypeTile(doc: Document): Element {
   const host = doc.createElement('brisel-switch');
@@ -102,14 +104,16 @@ class Tile implements TileActions, TileChoice {
   private readonly icon: HTMLElement;
   private readonly picture: HTMLImageElement;
   private readonly label: HTMLElement;
-  private shown: Shown | undefined;
+  private shown: Shown;
   /** The busy mark: set from `refreshing` when a value changes, cleared by a tap. */
   private processing = false;
   private presses = 0;
 
+  /** `prototype` has the device's picture already: most devices share one of a few. */
   constructor(
     prototype: Element,
     private readonly list: DeviceTiles,
+    d: Device,
   ) {
     this.host = prototype.cloneNode(true) as Element;
     this.box = this.host.firstElementChild!;
@@ -120,16 +124,41 @@ class Tile implements TileActions, TileChoice {
     this.picture = this.icon.firstElementChild as HTMLImageElement;
     this.label = this.box.lastElementChild as HTMLElement;
     serveTile(this.host, this);
+    this.shown = this.fill(shownOf(d));
+  }
+
+  /** A new tile's values, put into the prepared copy: only what differs from it is written. */
+  private fill(now: Shown): Shown {
+    const route = this.route(now);
+    if (!now.active) this.host.className = 'inactive';
+    if (now.remote) this.box.className = 'tile remote';
+    this.header.title = now.address;
+    this.header.textContent = now.address;
+    this.menu.setAttribute('aria-label', 'Menu for ' + now.name);
+    if (now.refreshing) this.setBusy(true);
+    if (now.isNew) this.icon.className = 'icon new';
+    this.icon.setAttribute(
+      'aria-label',
+      tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew }),
+    );
+    if (!now.active) this.icon.setAttribute('aria-disabled', 'true');
+    let label = 'label';
+    if (route) label += ' ' + route;
+    if (now.pending) label += ' pending';
+    if (label !== 'label') this.label.className = label;
+    this.label.title = now.name;
+    this.label.textContent = now.name;
+    return now;
   }
 
   get id(): string {
-    return this.shown?.id ?? '';
+    return this.shown.id;
   }
   get switchName(): string {
-    return this.shown?.name ?? '';
+    return this.shown.name;
   }
   get active(): boolean {
-    return this.shown?.active === true;
+    return this.shown.active;
   }
 
   /** Writes what differs from the values drawn last. */
@@ -137,7 +166,6 @@ class Tile implements TileActions, TileChoice {
     const now = shownOf(d);
     const was = this.shown;
     if (
-      was &&
       was.id === now.id &&
       was.name === now.name &&
       was.address === now.address &&
@@ -150,32 +178,32 @@ class Tile implements TileActions, TileChoice {
     )
       return;
     this.shown = now;
-    if (!was || was.active !== now.active) this.host.classList.toggle('inactive', !now.active);
-    if (!was || was.remote !== now.remote) this.box.classList.toggle('remote', now.remote);
-    if (!was || was.address !== now.address) {
+    if (was.active !== now.active) this.host.classList.toggle('inactive', !now.active);
+    if (was.remote !== now.remote) this.box.classList.toggle('remote', now.remote);
+    if (was.address !== now.address) {
       this.header.title = now.address;
       this.header.textContent = now.address;
     }
-    if (!was || was.name !== now.name) {
+    if (was.name !== now.name) {
       this.menu.setAttribute('aria-label', 'Menu for ' + now.name);
       this.label.title = now.name;
       this.label.textContent = now.name;
     }
     this.setBusy(now.refreshing);
-    if (!was || was.isNew !== now.isNew) this.icon.classList.toggle('new', now.isNew);
+    if (was.isNew !== now.isNew) this.icon.classList.toggle('new', now.isNew);
     const route = this.route(now);
     const label = tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew });
     if (this.icon.getAttribute('aria-label') !== label) this.icon.setAttribute('aria-label', label);
-    if (!was || was.active !== now.active) {
+    if (was.active !== now.active) {
       if (now.active) this.icon.removeAttribute('aria-disabled');
       else this.icon.setAttribute('aria-disabled', 'true');
     }
-    if (!was || was.icon !== now.icon) this.picture.src = 'assets/icon/roomIcons/' + now.icon + '.svg';
-    if (!was || this.route(was) !== route) {
+    if (was.icon !== now.icon) this.picture.src = pictureOf(now.icon);
+    if (this.route(was) !== route) {
       this.label.classList.toggle('cloud', route === 'cloud');
       this.label.classList.toggle('unreached', route === 'unreached');
     }
-    if (!was || was.pending !== now.pending) this.label.classList.toggle('pending', now.pending);
+    if (was.pending !== now.pending) this.label.classList.toggle('pending', now.pending);
   }
 
   private route(s: Shown): TileRoute | undefined {
@@ -234,7 +262,8 @@ export class DeviceTiles implements DoCheck, OnDestroy {
   @Output() readonly tileMenu = new EventEmitter<TileChoice>();
 
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private prototype: Element | undefined;
+  /** A prepared tile per picture. */
+  private readonly prototypes = new Map<string, Element>();
   private readonly tiles = new Map<string, Tile>();
 
   /** After the gesture's own handling, as the tile component's events are. */
@@ -251,7 +280,6 @@ export class DeviceTiles implements DoCheck, OnDestroy {
 
   private draw(devices: readonly Device[]): void {
     const doc = this.element.ownerDocument;
-    this.prototype ??= prototypeTile(doc);
     const keep = new Set<string>();
     // New tiles go in together, in one insertion per run of them.
     let run: DocumentFragment | undefined;
@@ -266,9 +294,15 @@ export class DeviceTiles implements DoCheck, OnDestroy {
       keep.add(id);
       let tile = this.tiles.get(id);
       if (!tile) {
-        tile = new Tile(this.prototype, this);
+        const icon = d.Icon ?? '';
+        let prototype = this.prototypes.get(icon);
+        if (!prototype) {
+          prototype = prototypeTile(doc);
+          prototype.querySelector('img.picture')!.setAttribute('src', pictureOf(icon));
+          this.prototypes.set(icon, prototype);
+        }
+        tile = new Tile(prototype, this, d);
         this.tiles.set(id, tile);
-        tile.update(d);
         (run ??= doc.createDocumentFragment()).appendChild(tile.host);
         continue;
       }
