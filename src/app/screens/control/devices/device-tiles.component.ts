@@ -95,6 +95,13 @@ function busyMark(doc: Document): Element {
   return img;
 }
 
+function labelClassOf(route: TileRoute | undefined, pending: boolean): string {
+  let c = 'label';
+  if (route) c += ' ' + route;
+  if (pending) c += ' pending';
+  return c;
+}
+
 /** One drawn tile: its elements, what they show, and its presses. */
 class Tile implements TileActions, TileChoice {
   readonly host: Element;
@@ -105,6 +112,9 @@ class Tile implements TileActions, TileChoice {
   private readonly picture: HTMLImageElement;
   private readonly label: HTMLElement;
   private shown: Shown;
+  /** What the icon button is called and the label's classes, as written last. */
+  private iconLabel = '';
+  private labelClass = 'label';
   /** The busy mark: set from `refreshing` when a value changes, cleared by a tap. */
   private processing = false;
   private presses = 0;
@@ -137,15 +147,11 @@ class Tile implements TileActions, TileChoice {
     this.menu.setAttribute('aria-label', 'Menu for ' + now.name);
     if (now.refreshing) this.setBusy(true);
     if (now.isNew) this.icon.className = 'icon new';
-    this.icon.setAttribute(
-      'aria-label',
-      tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew }),
-    );
+    this.iconLabel = tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew });
+    this.icon.setAttribute('aria-label', this.iconLabel);
     if (!now.active) this.icon.setAttribute('aria-disabled', 'true');
-    let label = 'label';
-    if (route) label += ' ' + route;
-    if (now.pending) label += ' pending';
-    if (label !== 'label') this.label.className = label;
+    const labelClass = labelClassOf(route, now.pending);
+    if (labelClass !== this.labelClass) this.label.className = this.labelClass = labelClass;
     this.label.title = now.name;
     this.label.textContent = now.name;
     return now;
@@ -192,18 +198,15 @@ class Tile implements TileActions, TileChoice {
     this.setBusy(now.refreshing);
     if (was.isNew !== now.isNew) this.icon.classList.toggle('new', now.isNew);
     const route = this.route(now);
-    const label = tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew });
-    if (this.icon.getAttribute('aria-label') !== label) this.icon.setAttribute('aria-label', label);
+    const iconLabel = tileIconLabel({ switchName: now.name, pending: now.pending, route, isNew: now.isNew });
+    if (iconLabel !== this.iconLabel) this.icon.setAttribute('aria-label', (this.iconLabel = iconLabel));
     if (was.active !== now.active) {
       if (now.active) this.icon.removeAttribute('aria-disabled');
       else this.icon.setAttribute('aria-disabled', 'true');
     }
     if (was.icon !== now.icon) this.picture.src = pictureOf(now.icon);
-    if (this.route(was) !== route) {
-      this.label.classList.toggle('cloud', route === 'cloud');
-      this.label.classList.toggle('unreached', route === 'unreached');
-    }
-    if (was.pending !== now.pending) this.label.classList.toggle('pending', now.pending);
+    const labelClass = labelClassOf(route, now.pending);
+    if (labelClass !== this.labelClass) this.label.className = this.labelClass = labelClass;
   }
 
   private route(s: Shown): TileRoute | undefined {
@@ -212,7 +215,8 @@ class Tile implements TileActions, TileChoice {
   }
 
   private setBusy(on: boolean): void {
-    if (on === this.processing && this.menu.firstElementChild) return;
+    // The prepared tile shows the menu glyph, as a tile that is not busy does.
+    if (on === this.processing) return;
     this.processing = on;
     const doc = this.host.ownerDocument;
     this.menu.replaceChildren(on ? busyMark(doc) : menuGlyph(doc));
