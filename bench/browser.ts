@@ -173,16 +173,18 @@ const START_FAVOURITES = 3 * SWITCHES;
 const rowsDrawn = (selector: string, n: number): string =>
   `[...document.querySelectorAll('${selector}')].filter((e) => e.textContent).length === ${n}`;
 // Interactive: the tab bar, the title bar's button and the first screen's list of favourites drawn.
-const APP_READY = [
+const APP_READY_TESTS = [
   "document.querySelectorAll('page-tabs ion-tab-button.hydrated').length === 3",
   "!!document.querySelector('page-favorites ion-header ion-button.hydrated')",
   rowsDrawn('page-favorites brisel-switch .label', START_FAVOURITES),
-].join(' && ');
-const BARE_READY = [
+];
+const APP_READY = APP_READY_TESTS.join(' && ');
+const BARE_READY_TESTS = [
   "document.querySelectorAll('bare-tabs ion-tab-button.hydrated').length === 3",
   "!!document.querySelector('bare-tab ion-header ion-button.hydrated')",
   rowsDrawn('bare-tab .row .label', START_FAVOURITES),
-].join(' && ');
+];
+const BARE_READY = BARE_READY_TESTS.join(' && ');
 /** The bytes-fetched-early figure: what the load fetched within this long of its start. */
 const EARLY_MS = 3000;
 
@@ -245,6 +247,7 @@ async function fetchedBefore(page: Page, until: number): Promise<Fetched> {
 async function startLoader(
   page: Page,
   url: string,
+  ready: string[],
 ): Promise<{ load(last: boolean): Promise<void>; done(): Startup }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -270,7 +273,34 @@ async function startLoader(
         new Promise((_, fail) => {
           timer = setTimeout(() => fail(new Error(`${url} was not interactive within 30 s`)), 30_000);
         }),
-      ]).finally(() => clearTimeout(timer));
+      ])
+        .catch(async (e: unknown) => {
+          // Which of the tests still fails, and where the page is: a load that never gets there says why.
+          const state = await page
+            .evaluate(
+              (tests) => ({
+                at: location.href,
+                readyState: document.readyState,
+                tti: (globalThis as { __tti?: number }).__tti,
+                failing: tests.filter((t) => !(0, eval)(t)),
+                rows: document.querySelectorAll('brisel-switch, .row').length,
+                labelled: [...document.querySelectorAll('brisel-switch .label, .row .label')].filter(
+                  (e) => e.textContent,
+                ).length,
+                stored: ['devices', 'Favorites'].map((k) => {
+                  try {
+                    return Object.keys(JSON.parse(localStorage.getItem(k) ?? '{}') as object).length;
+                  } catch {
+                    return localStorage.getItem(k)?.slice(0, 80);
+                  }
+                }),
+              }),
+              ready,
+            )
+            .catch((err: unknown) => String(err));
+          throw new Error(`${(e as Error).message}: ${JSON.stringify(state)}`);
+        })
+        .finally(() => clearTimeout(timer));
       const t = await page.evaluate(() => (globalThis as { __tti?: number }).__tti ?? NaN);
       if (!first) times.push(t); // the first load warms the server's file cache
       first = false;
@@ -293,7 +323,13 @@ function seededFavourites(count: number): string {
   return JSON.stringify(out);
 }
 
-async function seedStart(page: Page): Promise<void> {
+/**
+ * Seeds the start-up runs' devices and favourites from a page of the origin that runs no app: an
+ * app still running there may store its own list after the seed (its write of the list it signed
+ * in with waits while its start's link attempts run), which left the loads with no devices.
+ */
+async function seedStart(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/config.json`);
   await page.evaluate(
     ([d, f]) => {
       localStorage.setItem('devices', d);
@@ -575,9 +611,9 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installProbe(page);
     await installTiming(page);
     await page.goto(bare.url);
-    await seedStart(page);
+    await seedStart(page, bare.url);
     await page.addInitScript(ttiScript(BARE_READY));
-    const bareLoads = await startLoader(page, bare.url);
+    const bareLoads = await startLoader(page, bare.url, BARE_READY_TESTS);
     const app = await context();
     // tsx keeps function names with a helper the page does not have; functions handed to the
     // page for evaluation refer to it.
@@ -586,9 +622,9 @@ async function startupAndRender(browser: Browser, figures: Figure[], scale: Scal
     await installTiming(app);
     await app.goto(stack.appUrl);
     await signIn(app);
-    await seedStart(app);
+    await seedStart(app, stack.appUrl);
     await app.addInitScript(ttiScript(APP_READY));
-    const appLoads = await startLoader(app, stack.appUrl);
+    const appLoads = await startLoader(app, stack.appUrl, APP_READY_TESTS);
     // Interleaved, each side first in turn: a slower spell of the shared machine falls on both.
     for (let i = 0; i <= LOADS; i++) {
       const order = i % 2 === 0 ? [bareLoads, appLoads] : [appLoads, bareLoads];

@@ -8,15 +8,8 @@ import {
   settle,
   type ScreenRig,
 } from '../../../../../test/support/screen-testing';
-import type { BriselSwitch } from '../switch-tile/brisel-switch.component';
-import {
-  DevicesPage,
-  STORED_VIEW,
-  TILE_HEIGHT_PX,
-  TILES_PER_FRAME,
-  firstScreenful,
-  screenHolds,
-} from './devices.page';
+import type { TileChoice } from '../switch-tile/brisel-switch.component';
+import { DevicesPage, STORED_VIEW, screenHolds } from './devices.page';
 import { placeReach } from '../../../devices/reachability';
 
 describe('DevicesPage', () => {
@@ -32,8 +25,7 @@ describe('DevicesPage', () => {
     fixture.detectChanges();
   }
   const tiles = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('brisel-switch'));
-  const tile = (id: string, active = true): BriselSwitch =>
-    ({ id, switchName: `Name ${id}`, active }) as BriselSwitch;
+  const tile = (id: string, active = true): TileChoice => ({ id, switchName: `Name ${id}`, active });
 
   beforeEach(() => {
     rig = screenRig();
@@ -73,31 +65,36 @@ describe('DevicesPage', () => {
     expect(fixture.nativeElement.querySelector('ion-refresher')).not.toBeNull();
   });
 
-  it('draws a long list a screenful first, keeping the place of the rest, the rest in the frames after, then probes', async () => {
-    const many = 3 + TILES_PER_FRAME + 40;
+  it('draws a long list whole with the screen, in the list`s order, and probes after the first paint', async () => {
+    const many = 1000;
     for (let i = 3; i < many; i++)
       rig.devices.add(
         makeDevice({ Id: `d${i}`, Name: `Room ${String(i).padStart(3, '0')}`, IpAddress: `127.0.1.${i}` }),
       );
     open();
-    const first = firstScreenful(window.innerHeight);
-    expect(tiles()).toHaveLength(first);
-    const later = (): HTMLElement | null => fixture.nativeElement.querySelector('.later');
-    expect(later()?.style.height).toBe(`${Math.ceil((many - first) / 3) * TILE_HEIGHT_PX}px`);
-    await nextFrame();
-    expect(tiles()).toHaveLength(first + TILES_PER_FRAME);
-    await nextFrame();
-    expect(tiles()).toHaveLength(many);
-    expect(later()).toBeNull();
-    // Entering's own work waits for the list, so that no frame of drawing it has more to do.
+    const labels = tiles().map((e) => e.querySelector('.label')?.textContent);
+    expect(labels).toHaveLength(many);
+    expect(labels.slice(0, 4)).toEqual(['Attic', 'Bedroom', 'Cellar', 'Room 003']);
+    expect(new Set(labels).size).toBe(many);
     expect(rig.devices.broadCastUDP).not.toHaveBeenCalled();
     await nextFrame();
     expect(rig.devices.broadCastUDP).toHaveBeenCalledTimes(1);
-    expect(fixture.nativeElement.querySelector('ion-refresher')).not.toBeNull();
-    // In the list's order, every one of them.
-    const labels = tiles().map((e) => e.querySelector('.label')?.textContent?.trim());
-    expect(labels.slice(0, 3)).toEqual(['Attic', 'Bedroom', 'Cellar']);
-    expect(new Set(labels).size).toBe(many);
+  });
+
+  it('taps on the tiles themselves: the picture opens the device, the menu offers its entries, a greyed picture does nothing', async () => {
+    rig.devices.add(makeDevice({ Id: 'g', Name: 'Garage', RegisteredId: 'cert-g', Active: false }));
+    open();
+    const byName = (name: string): HTMLElement =>
+      tiles().find((e) => e.querySelector('.label')?.textContent === name)!;
+    (byName('Bedroom').querySelector('button.icon') as HTMLElement).click();
+    (byName('Garage').querySelector('button.icon') as HTMLElement).click();
+    expect(rig.nav.openSwitches).not.toHaveBeenCalled();
+    await settle();
+    expect(rig.nav.openSwitches).toHaveBeenCalledTimes(1);
+    expect(rig.nav.openSwitches).toHaveBeenCalledWith('b', 'Bedroom');
+    (byName('Garage').querySelector('button.menu') as HTMLElement).click();
+    await settle();
+    expect(rig.overlays.last('sheet').buttonTexts()).toEqual(['Delete', 'Cancel']);
   });
 
   it('marks an unregistered device New and says the route of each in its name', () => {

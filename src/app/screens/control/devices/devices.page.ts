@@ -4,7 +4,6 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  ElementRef,
   HostListener,
   type OnDestroy,
   inject,
@@ -38,7 +37,8 @@ import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
-import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import type { TileChoice } from '../switch-tile/brisel-switch.component';
+import { DeviceTiles } from './device-tiles.component';
 import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
 import { arrange, groupsOf, type DeviceGroup } from './devices-view';
@@ -46,22 +46,12 @@ import { arrange, groupsOf, type DeviceGroup } from './devices-view';
 /** Tiles to a row, and the height the stylesheet holds for a tile not yet laid out. */
 export const TILES_PER_ROW = 3;
 export const TILE_HEIGHT_PX = 150;
-/**
- * Tiles added in each frame after the first: as many as keep a frame's work under a long task, so
- * that the whole list is drawn in as few frames as that allows.
- */
-export const TILES_PER_FRAME = 400;
 /** Where the choice between the flat list and the rooms is kept: "rooms" or "list". */
 export const STORED_VIEW = 'devicesView';
 
 /** The tiles a screen of `height` pixels holds: a list longer than this gets a search field. */
 export function screenHolds(height: number): number {
   return Math.ceil((height > 0 ? height : 900) / TILE_HEIGHT_PX) * TILES_PER_ROW;
-}
-
-/** Enough tiles to fill a screen of `height` pixels (the list's view is shorter) and a row more. */
-export function firstScreenful(height: number): number {
-  return (Math.ceil((height > 0 ? height : 900) / TILE_HEIGHT_PX) + 1) * TILES_PER_ROW;
 }
 
 @Component({
@@ -77,7 +67,7 @@ export function firstScreenful(height: number): number {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    BriselSwitch,
+    DeviceTiles,
   ],
   templateUrl: './devices.page.html',
   styleUrl: './devices.page.scss',
@@ -106,23 +96,9 @@ export class DevicesPage implements OnDestroy {
    * (in the next animation frame) shows it; entering then finds them drawn.
    */
   items: readonly Device[] = this.devices.deviceList().current();
-  /**
-   * A long list is drawn a screenful first, the rest in the frames after it, a part in each:
-   * what the user sees comes at once, and no frame waits for a thousand tiles. The rows not yet
-   * drawn keep their place (`laterHeight`), so the list scrolls as far as it will reach.
-   */
-  private drawn = firstScreenful(globalThis.innerHeight ?? 0);
-  shown: readonly Device[] = [];
-  laterHeight = 0;
-  private filling: number | undefined;
-  /** A row's height: the stylesheet's estimate until a tile has been laid out. */
-  private rowHeight = TILE_HEIGHT_PX;
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** The pull-to-refresh control, unseen until pulled: made once the screen is painted. */
   refresher = false;
   private entered: number | undefined;
-  /** Entering's own work (the probe, the pull control) is waiting for the list to be drawn. */
-  private enterWork = false;
   /** The wait for a device just set up, while it runs. */
   private discovery: Subscription | undefined;
   loadingScreen: BusyOverlay | undefined;
@@ -161,13 +137,7 @@ export class DevicesPage implements OnDestroy {
     if (this.entered !== undefined) cancelAnimationFrame(this.entered);
     this.entered = requestAnimationFrame(() => {
       this.entered = undefined;
-      // Just after a paint the layout is at hand: the rows not drawn yet take the real height.
-      const tile = this.host.querySelector<HTMLElement>('.tiles > brisel-switch');
-      if (tile && tile.offsetHeight > 0) this.rowHeight = tile.offsetHeight;
-      // The rest of a long list comes first; the probe and the pull control in the frame after it.
-      this.enterWork = true;
-      if (this.drawn < this.view.length) this.step();
-      else this.entering();
+      this.entering();
     });
     this.list?.unsubscribe();
     // A refresh of many devices brings a change event per device: the list changes once per frame.
@@ -181,7 +151,6 @@ export class DevicesPage implements OnDestroy {
         this.items = items;
         this.show();
         this.cdr.detectChanges();
-        this.fill();
       });
     this.subscription?.unsubscribe();
     this.subscription = this.devices.onDeviceChange().subscribe(() => this.deviceChanged());
@@ -202,11 +171,13 @@ export class DevicesPage implements OnDestroy {
     });
   }
 
+  /**
+   * The whole list at once: a tile is a copy of a prepared element and tiles out of sight are
+   * neither laid out nor painted (the stylesheet), so a thousand of them fit in one frame.
+   */
   private show(): void {
-    const all = (this.view = arrange(this.items, this));
-    this.shown = all.length > this.drawn ? all.slice(0, this.drawn) : all;
-    this.groups = groupsOf(this.shown, this.grouped);
-    this.laterHeight = Math.ceil((all.length - this.shown.length) / TILES_PER_ROW) * this.rowHeight;
+    this.view = arrange(this.items, this);
+    this.groups = groupsOf(this.view, this.grouped);
   }
 
   /** A list longer than a screen can be searched; a search under way keeps its field. */
@@ -233,50 +204,19 @@ export class DevicesPage implements OnDestroy {
     this.redrawView();
   }
 
-  /** Another arrangement: drawn a screenful first again, the rest in the frames after. */
   private redrawView(): void {
-    this.drawn = Math.min(this.drawn, firstScreenful(globalThis.innerHeight ?? 0));
     this.show();
     this.cdr.detectChanges();
-    this.fill();
   }
 
   /** What entering starts besides drawing: the discovery probe and the pull-to-refresh control. */
   private entering(): void {
-    this.enterWork = false;
     this.devices.broadCastUDP();
     this.refresher = true;
     this.cdr.detectChanges();
   }
 
-  /** One more part of a long list drawn, in this frame. */
-  private step(): void {
-    if (this.drawn < this.view.length) {
-      this.drawn += TILES_PER_FRAME;
-      this.show();
-    }
-    this.cdr.detectChanges();
-    this.fill();
-  }
-
-  /**
-   * Draws the rest of a long list, a part in each animation frame, from the frame after this one;
-   * then entering's own work, if it waits.
-   */
-  private fill(): void {
-    if (this.filling !== undefined || this.entered !== undefined) return;
-    if (this.drawn >= this.view.length && !this.enterWork) return;
-    this.filling = requestAnimationFrame(() => {
-      this.filling = undefined;
-      if (this.drawn < this.view.length) this.step();
-      else if (this.enterWork) this.entering();
-    });
-  }
-
   ionViewWillLeave(): void {
-    this.enterWork = false;
-    if (this.filling !== undefined) cancelAnimationFrame(this.filling);
-    this.filling = undefined;
     if (this.entered !== undefined) cancelAnimationFrame(this.entered);
     this.entered = undefined;
     this.list?.unsubscribe();
@@ -315,7 +255,7 @@ export class DevicesPage implements OnDestroy {
     this.notAnswering.answered((id) => this.devices.getDevice(id)?.Active === true);
   }
 
-  onDeviceSelect(tile: BriselSwitch): void {
+  onDeviceSelect(tile: TileChoice): void {
     const id = tile.id ?? '';
     const device = this.devices.getDevice(id);
     if (!device) return;
@@ -331,7 +271,7 @@ export class DevicesPage implements OnDestroy {
     void this.nav.openOtaCheck(id);
   }
 
-  onDeviceMenuSelect(tile: BriselSwitch): void {
+  onDeviceMenuSelect(tile: TileChoice): void {
     const id = tile.id ?? '';
     const buttons: SheetButton[] = [];
     if (tile.active) {

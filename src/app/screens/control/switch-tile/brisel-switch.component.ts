@@ -4,13 +4,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DOCUMENT,
   DestroyRef,
   ElementRef,
   EventEmitter,
   Input,
   type OnChanges,
   Output,
+  ViewEncapsulation,
   inject,
   signal,
 } from '@angular/core';
@@ -24,12 +24,46 @@ export const ROUTE_WORDS: Record<TileRoute, string> = {
 };
 export const NEW_DEVICE_WORDS = 'New device, tap to set it up';
 
+/** What a press on a tile's two buttons does; a tile made by a list of its own answers these too. */
+export interface TileActions {
+  /** Touch start (false) and touch end (true) on the icon. */
+  SwitchTouch(ended: boolean): void;
+  SwitchTapped(): void;
+  /** Touch start (false) and touch end (true) on the menu icon. */
+  MenuTouch(ended: boolean): void;
+  MenuTapped(): void;
+}
+
+/** What a screen is told of the tile tapped. */
+export interface TileChoice {
+  id?: string;
+  switchName?: string;
+  active?: boolean;
+}
+
+/** What a tile's icon button is called: its name, then what the user cannot see at a glance. */
+export function tileIconLabel(t: {
+  switchName?: string;
+  pending?: boolean;
+  /** On or off, for a switch; undefined for a picture. */
+  turnedOn?: boolean;
+  route?: TileRoute;
+  isNew?: boolean;
+}): string {
+  const parts = [t.switchName ?? ''];
+  if (t.pending) parts.push('not yet on the device');
+  if (t.turnedOn !== undefined) parts.push(t.turnedOn ? 'on' : 'off');
+  if (t.route) parts.push(ROUTE_WORDS[t.route]);
+  if (t.isNew) parts.push(NEW_DEVICE_WORDS);
+  return parts.join(', ');
+}
+
 /** Each tile by its element: the document's listeners, shared by every tile, find the tile here. */
-const tileOf = new WeakMap<Element, BriselSwitch>();
+const tileOf = new WeakMap<Element, TileActions>();
 const served = new WeakSet<Document>();
 
 /** The tile and which of its two buttons an event is meant for. */
-function pressed(ev: Event): { tile: BriselSwitch; menu: boolean; button: Element } | undefined {
+function pressed(ev: Event): { tile: TileActions; menu: boolean; button: Element } | undefined {
   const button = (ev.target as Element | null)?.closest?.('button.icon, button.menu');
   const tile = button && tileOf.get(button.closest('brisel-switch') as Element);
   return tile ? { tile, menu: button.classList.contains('menu'), button } : undefined;
@@ -67,11 +101,24 @@ function serve(doc: Document): void {
   );
 }
 
+/** Presses on the `brisel-switch` element `host` go to `actions` until `releaseTile(host)`. */
+export function serveTile(host: Element, actions: TileActions): void {
+  tileOf.set(host, actions);
+  serve(host.ownerDocument);
+}
+
+export function releaseTile(host: Element): void {
+  tileOf.delete(host);
+}
+
 @Component({
   selector: 'brisel-switch',
   imports: [SwitchGlyph],
   templateUrl: './brisel-switch.component.html',
   styleUrl: './brisel-switch.component.scss',
+  // Its styles hold for every brisel-switch element, also the tiles a list draws without this
+  // component (the Devices screen's).
+  encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     '[class.inactive]': '!active',
@@ -79,7 +126,7 @@ function serve(doc: Document): void {
     '[class.press-b]': 'pressCount() > 0 && pressCount() % 2 === 0',
   },
 })
-export class BriselSwitch implements OnChanges {
+export class BriselSwitch implements OnChanges, TileActions, TileChoice {
   @Input() id?: string;
   @Input() deviceId?: string;
   @Input() switchName?: string;
@@ -111,9 +158,8 @@ export class BriselSwitch implements OnChanges {
 
   constructor() {
     const host = inject<ElementRef<Element>>(ElementRef).nativeElement;
-    tileOf.set(host, this);
-    inject(DestroyRef).onDestroy(() => tileOf.delete(host));
-    serve(inject(DOCUMENT));
+    serveTile(host, this);
+    inject(DestroyRef).onDestroy(() => releaseTile(host));
   }
 
   /** Angular calls this on the first inputs and whenever a bound value differs from the last one. */
@@ -154,12 +200,12 @@ export class BriselSwitch implements OnChanges {
   }
 
   get iconLabel(): string {
-    const parts = [this.switchName ?? ''];
-    if (this.pending) parts.push('not yet on the device');
-    if (!this.pictureStyle && this.turnedOn !== undefined) parts.push(this.turnedOn ? 'on' : 'off');
-    const route = this.route;
-    if (route) parts.push(ROUTE_WORDS[route]);
-    if (this.isNew) parts.push(NEW_DEVICE_WORDS);
-    return parts.join(', ');
+    return tileIconLabel({
+      switchName: this.switchName,
+      pending: this.pending,
+      turnedOn: this.pictureStyle ? undefined : this.turnedOn,
+      route: this.route,
+      isNew: this.isNew,
+    });
   }
 }
