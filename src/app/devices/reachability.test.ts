@@ -99,6 +99,27 @@ describe('transitions', () => {
       [],
       INITIAL_APP,
     ],
+    [
+      'a registered device without a local place goes onto the cloud at once',
+      { ...idle, link: 'waiting' },
+      { kind: 'noLocalPlace', registered: true },
+      { link: 'none', route: 'following', refreshing: true },
+      ['subscribe'],
+    ],
+    [
+      'an unregistered device without a local place is reached by neither route',
+      { ...idle, link: 'waiting', refreshing: true },
+      { kind: 'noLocalPlace', registered: false },
+      { link: 'none', route: 'none', refreshing: false, active: false },
+      [],
+    ],
+    [
+      'an attempt on its way keeps its place',
+      { ...idle, link: 'upgrading', refreshing: true },
+      { kind: 'noLocalPlace', registered: true },
+      { link: 'upgrading', route: 'none' },
+      [],
+    ],
   ])('%s', (_name, from, event, expected, effects, app = up) => {
     const { next, effects: fx } = step(app, from, event);
     expect(next).toMatchObject(expected);
@@ -206,6 +227,7 @@ const EVENTS = [
   'refresh',
   'delete',
   'restart',
+  'noPlace',
 ] as const;
 
 /**
@@ -369,6 +391,15 @@ function run(seed: number, steps: number): string | undefined {
       case 'restart':
         v = feed(s, { kind: 'restartAsked' });
         break;
+      case 'noPlace': {
+        // Every local place is taken: the device is left to the cloud until one frees.
+        if (!s.known || (r.link !== 'none' && r.link !== 'waiting')) break;
+        v = feed(s, { kind: 'noLocalPlace', registered: s.registered });
+        const app = reach.app;
+        if (!v && s.registered && app.session === 'up' && !app.paused && !app.offline && !subscribed.has(d))
+          v = `${d.Id} without a local place is not followed on the cloud`;
+        break;
+      }
     }
     if (v) return `step ${i} (${event}): ${v}`;
 

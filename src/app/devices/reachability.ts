@@ -52,6 +52,11 @@ export type ReachEvent =
   | { kind: 'offline' }
   | { kind: 'restartAsked' }
   | { kind: 'registrationSent' }
+  /**
+   * The phone's sockets hold no more local links: none is tried for it until a place frees, and
+   * the cloud route serves it meanwhile (`registered`: it has a `RegisteredId` to subscribe).
+   */
+  | { kind: 'noLocalPlace'; registered: boolean }
   /** Signed out or deleted: nothing of its reach is left. */
   | { kind: 'forgotten' };
 
@@ -156,6 +161,14 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
       if (r.route !== 'none') effects.push({ kind: 'unsubscribe' });
       set({ link: 'none', route: 'none', active: false, refreshing: false });
       effects.push({ kind: 'switchesActive', active: false });
+      break;
+    case 'noLocalPlace':
+      // A link already on its way holds its place; only a device without one is left out.
+      if (r.link !== 'none' && r.link !== 'waiting') break;
+      set({ link: 'none', refreshing: r.route === 'following' && r.refreshing });
+      if (!e.registered || r.route !== 'none' || app.paused || app.offline || app.session !== 'up') break;
+      set({ route: 'following', refreshing: true });
+      effects.push({ kind: 'subscribe' });
       break;
     case 'restartAsked':
     case 'registrationSent':
