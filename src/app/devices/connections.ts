@@ -1,6 +1,8 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
 import type { NetworkSettings } from '../base/config';
 import {
+  WS_CLOSED,
+  WS_CLOSING,
   WS_CONNECTING,
   WS_OPEN,
   type Log,
@@ -28,6 +30,7 @@ import {
 } from './device-link';
 import type { Reachability } from './reachability';
 import { keepUnread } from './fold';
+import { LinkSlots, localLinkLimit, type LinkLimitState } from './link-slots';
 
 const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -73,6 +76,8 @@ export const MAX_REPROBES = 5;
 // so that stale addresses cannot hold back the devices that answer.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 export const SLOW_ATTEMPT_MS = 250;
+/** How often a place held by a closing socket is looked at again while devices wait for one. */
+export const CLOSING_CHECK_MS = 250;
 
 // Codes of closes the app asks for itself; any other ends a link without the app wanting it.
 const BY_APP: ReadonlySet<number> = new Set([
@@ -99,9 +104,9 @@ export interface CloudRoute {
 /** What connection management needs: the records, the platform's sockets and timers, the cloud route. */
 export interface ConnectionsContext {
   state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'saveDevices'>;
+  /** Its socket limit bounds the local links; its attempts in flight set their pace. */
   /** None when the platform offers no UDP sockets (then no probe is ever sent). */
   udp: Udp | null;
-  /** Opens the links; it says how many attempts may be pending, when the platform sets that. */
   webSocketFactory: WebSocketFactory;
   network: NetworkSettings;
   mqtt: Pick<MqttSession, 'connected' | 'subscribe' | 'unsubscribe'>;
@@ -157,6 +162,12 @@ export class Connections {
    * Such a device is met by its discovery reply, at its real address.
    */
   readonly placeholders = new WeakSet<Device>();
+  /** The local places the platform's sockets leave, and the devices waiting for one. */
+  readonly slots: LinkSlots;
+  /** Every socket opened, by address, until it has closed: each holds a place until then. */
+  private readonly sockets = new Map<string, WebSocketLike[]>();
+  private closingHeld = false;
+  private closingCheck: TimerHandle | undefined;
 
   constructor(private readonly svc: ConnectionsContext) {
     this.healing = new LinkHealing({
@@ -176,13 +187,110 @@ export class Connections {
       connect: (address) => this.addConnection(address, 'Reconnect'),
       now: () => svc.scheduler.now(),
     });
+    this.slots = new LinkSlots(localLinkLimit(svc.webSocketFactory.socketLimit), {
+      holders: () => this.placeHolders(),
+      rank: (addresses) => this.rankForPlaces(addresses),
+      connect: (address) => this.addConnection(address, 'LinkFree'),
+      changed: () => this.reportLimit(),
+    });
+  }
+
+  /**
+   * Addresses that hold a local place: a socket open, opening or closing (a browser engine counts
+   * a socket until it has closed), a queued attempt, a link healing.
+   */
+  private placeHolders(): Set<string> {
+    const held = new Set<string>();
+    let closing = false;
+    for (const [address, list] of this.sockets) {
+      const left = list.filter((ws) => ws.readyState !== WS_CLOSED);
+      if (left.length === 0) this.sockets.delete(address);
+      else {
+        if (left.length !== list.length) this.sockets.set(address, left);
+        held.add(address);
+        closing ||= left.some((ws) => ws.readyState === WS_CLOSING);
+      }
+    }
+    this.closingHeld = closing;
+    for (const address of this.queued.keys()) held.add(address);
+    for (const address of this.ahead.keys()) held.add(address);
+    for (const address of this.healing.holdingPlace()) held.add(address);
+    return held;
+  }
+
+  /**
+   * Who gets local places first: devices with a favourite switch, then the others by name (the
+   * lists' order); addresses of no known device (a discovery reply of one not set up here) last.
+   */
+  private rankForPlaces(addresses: Iterable<string>): string[] {
+    const svc = this.svc;
+    const order = new Map<string, number>();
+    svc.sortedDevices().forEach((d, i) => {
+      const favourite = d.Switches.some((sw) => svc.state.favorites.has(favoriteKey(d.Id as string, sw.Id)));
+      const rank = favourite ? i : i + 1_000_000;
+      if (!order.has(d.IpAddress) || rank < (order.get(d.IpAddress) as number)) order.set(d.IpAddress, rank);
+    });
+    const rankOf = (a: string): number => order.get(a) ?? Number.MAX_SAFE_INTEGER;
+    return [...addresses].sort((a, b) => rankOf(a) - rankOf(b));
+  }
+
+  /** Tells the screens how many known devices wait for a local place. */
+  private reportLimit(): void {
+    const stream = this.svc.state.streams.linkLimit;
+    let next: LinkLimitState | null = null;
+    if (this.slots.waitingAddresses().size > 0) {
+      // Every known device without a place counts, a record at a guessed address among them.
+      const held = this.placeHolders();
+      next = { limit: this.slots.limit, viaCloud: 0, unreached: 0 };
+      for (const d of this.svc.state.devices.values()) {
+        if (held.has(d.IpAddress)) continue;
+        if (d.RegisteredId) next.viaCloud++;
+        else next.unreached++;
+      }
+      if (next.viaCloud + next.unreached === 0) next = null;
+    }
+    const now = stream.value;
+    if (now === next) return;
+    if (now && next && now.viaCloud === next.viaCloud && now.unreached === next.unreached) return;
+    stream.next(next);
+  }
+
+  /** No local place is left for the address: its devices are served by the cloud route meanwhile. */
+  private leftOut(address: string, tag: string): void {
+    const svc = this.svc;
+    svc.log.log(tag + 'No Local Link Free for ' + address);
+    for (const d of svc.state.devices.values()) {
+      if (d.IpAddress !== address) continue;
+      const effects = svc.reach.apply(d, { kind: 'noLocalPlace', registered: !!d.RegisteredId });
+      if (effects.some((fx) => fx.kind === 'subscribe')) svc.remote.follow(d);
+    }
+  }
+
+  /** A local place may have freed: a waiting device takes it, unless the app is in the background. */
+  private placeFreed(): void {
+    if (this.svc.remote.isRunningInBackground || !this.svc.reach.mayReach()) return;
+    this.slots.freed();
+    // A socket still closing frees its place only once closed, which nothing tells: look again.
+    if (this.closingHeld && this.slots.waitingAddresses().size > 0 && !this.closingCheck)
+      this.closingCheck = this.svc.scheduler.setTimeout(() => {
+        this.closingCheck = undefined;
+        this.placeFreed();
+      }, CLOSING_CHECK_MS);
   }
 
   refreshDevices(localOnly: boolean, reason: string): void {
     const svc = this.svc;
     // Offline wins: nothing is opened, subscribed or started; the network's return refreshes.
     if (!svc.reach.mayReach()) return;
-    for (const device of [...svc.state.devices.values()]) {
+    let devices = [...svc.state.devices.values()];
+    // With too few places for all, the first by rank take them (those holding one keep it).
+    if (this.slots.limited && devices.length > this.slots.limit) {
+      const rank = new Map(
+        this.rankForPlaces(new Set(devices.map((d) => d.IpAddress))).map((a, i) => [a, i]),
+      );
+      devices = devices.sort((a, b) => (rank.get(a.IpAddress) as number) - (rank.get(b.IpAddress) as number));
+    }
+    for (const device of devices) {
       this.healing.restart(device.IpAddress);
       if (!this.placeholders.has(device)) this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
@@ -337,9 +445,12 @@ export class Connections {
       return;
     }
     let record = svc.state.pendingConnections.get(address);
-    if (record) {
-      if (!this.checkExisting(record, '(2)', tag, address)) return;
-    } else {
+    if (record && !this.checkExisting(record, '(2)', tag, address)) return;
+    if (!this.slots.claim(address)) {
+      this.leftOut(address, tag);
+      return;
+    }
+    if (!record) {
       record = svc.newDevice(address);
       svc.state.pendingConnections.set(address, record);
     }
@@ -373,6 +484,11 @@ export class Connections {
     const link = this.linkOf(record);
     link?.connect();
     const ws = link?.socket;
+    if (ws) {
+      const list = this.sockets.get(record.IpAddress);
+      if (list) list.push(ws);
+      else this.sockets.set(record.IpAddress, [ws]);
+    }
     if (ws && this.svc.webSocketFactory.attemptsInFlight !== undefined) {
       const opened = ws.onopen;
       ws.onopen = (ev) => {
@@ -498,12 +614,15 @@ export class Connections {
         }
         svc.state.saveDevices(device.Id, false);
         this.settle(device);
+        if (code === CloseCode.Deleted) this.slots.forget(address);
+        this.placeFreed();
       },
       // The link has logged the failure; the record stays pending for the next request.
       failed: (device) => {
         const address = device.IpAddress;
         this.triedInVain(address);
         this.settle(device);
+        this.placeFreed();
       },
       fanSpeed: (device) => {
         s.fanSpeed.next({ deviceId: device.Id as string, speed: device.FanSpeed as number });
@@ -619,6 +738,7 @@ export class Connections {
     // Attempts that wait for a place are not started; those on their way are refused at their reply.
     this.queued.clear();
     this.ahead.clear();
+    this.slots.forget();
     let lastId: string | undefined;
     for (const device of svc.state.devices.values()) {
       const shown = device.IsRemoteConnected || device.Active || device.Refreshing;
@@ -634,6 +754,7 @@ export class Connections {
 
   /** Closes every link quietly, for good: the registry is being thrown away. */
   dispose(): void {
+    this.closingCheck?.cancel();
     for (const { link } of this.links.values()) link.dispose(CloseCode.Refresh);
     this.links.clear();
     this.healing.stopAll();

@@ -3,6 +3,7 @@
 import type { Scheduler, TimerHandle } from '../platform/ports';
 import {
   HEAL_LONG_FIRST_MS,
+  HEAL_SHORT_FOR_MS,
   backoffClosed,
   backoffCounted,
   backoffOpened,
@@ -110,6 +111,19 @@ export class LinkHealing {
   backSoon(address: string): boolean {
     const chain = this.chains.get(address);
     return !!chain?.timer && chain.backoff.tries > 1 && chain.wait < HEAL_LONG_FIRST_MS;
+  }
+
+  /**
+   * Addresses whose link closed within the first minute of a loss: they keep their local place
+   * meanwhile, so that a device that restarts comes back to its own link, not to the cloud.
+   */
+  holdingPlace(): string[] {
+    const now = this.host.now();
+    const out: string[] = [];
+    for (const [address, chain] of this.chains)
+      if (chain.backoff.openedAt === undefined && now - chain.backoff.since < HEAL_SHORT_FOR_MS)
+        out.push(address);
+    return out;
   }
 
   get active(): number {

@@ -36,7 +36,7 @@ import { AppNavigation } from '../../../app/navigation';
 import type { Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
-import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
+import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP, linkLimitText } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import { BriselSwitch } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
@@ -130,6 +130,9 @@ export class DevicesPage implements OnDestroy {
   private list: Subscription | undefined;
   private lost: Subscription | undefined;
   private problem: Subscription | undefined;
+  /** How many known devices the phone's socket limit leaves without a local link, while any. */
+  linkLimitMark: string | null = null;
+  private limit: Subscription | undefined;
 
   constructor() {
     this.show();
@@ -199,6 +202,13 @@ export class DevicesPage implements OnDestroy {
       if (text === null || text === told) return;
       told = text;
       this.showMessage(text);
+    });
+    this.limit?.unsubscribe();
+    this.limit = this.devices.onLinkLimit().subscribe((state) => {
+      const text = linkLimitText(state);
+      if (text === this.linkLimitMark) return;
+      this.linkLimitMark = text;
+      this.cdr.detectChanges();
     });
   }
 
@@ -287,6 +297,8 @@ export class DevicesPage implements OnDestroy {
     this.lost = undefined;
     this.problem?.unsubscribe();
     this.problem = undefined;
+    this.limit?.unsubscribe();
+    this.limit = undefined;
   }
 
   ngOnDestroy(): void {

@@ -1,0 +1,99 @@
+// How many local links the phone's sockets leave room for, and which devices wait for a place.
+// A device that finds no place is served by the cloud route until one frees; the places go by
+// rank (favourites first, then by name), and a device holding one keeps it, so links don't churn.
+
+/**
+ * Sockets kept free of local links: the cloud session's, the one it opens again before the old
+ * one has gone, and links being closed (a closing socket still counts until it has closed).
+ */
+export const SOCKET_MARGIN = 15;
+
+/** Local links that may be open or opening at once under the platform's socket limit. */
+export function localLinkLimit(socketLimit: number | undefined): number {
+  if (socketLimit === undefined || !Number.isFinite(socketLimit)) return Infinity;
+  return Math.max(1, Math.floor(socketLimit) - SOCKET_MARGIN);
+}
+
+/** What the Devices screen tells of the limit: how many known devices wait for a local place. */
+export interface LinkLimitState {
+  /** Local links this phone holds at most. */
+  limit: number;
+  /** Registered devices left to the cloud route. */
+  viaCloud: number;
+  /** Devices not on the account: without a local link nothing reaches them. */
+  unreached: number;
+}
+
+export interface SlotHost {
+  /** Addresses holding a place now: a socket open or opening, an attempt queued, a link healing. */
+  holders(): Set<string>;
+  /** The waiting addresses in the order they take free places. */
+  rank(addresses: string[]): string[];
+  /** Opens a link to a waiting address that has been given a place. */
+  connect(address: string): void;
+  /** The set of waiting addresses changed. */
+  changed(): void;
+}
+
+export class LinkSlots {
+  private readonly waiting = new Set<string>();
+  private handing = false;
+
+  constructor(
+    readonly limit: number,
+    private readonly host: SlotHost,
+  ) {}
+
+  get limited(): boolean {
+    return this.limit !== Infinity;
+  }
+
+  /** Whether a link to the address may open now; if not, the address waits for a place. */
+  claim(address: string): boolean {
+    if (!this.limited) return true;
+    const held = this.host.holders();
+    if (held.has(address) || held.size < this.limit) {
+      if (this.waiting.delete(address)) this.host.changed();
+      return true;
+    }
+    if (!this.waiting.has(address)) {
+      this.waiting.add(address);
+      this.host.changed();
+    }
+    return false;
+  }
+
+  /** A place may have freed: the first waiting addresses by rank take the free places. */
+  freed(): void {
+    if (!this.limited || this.waiting.size === 0 || this.handing) return;
+    this.handing = true;
+    try {
+      let free = this.limit - this.host.holders().size;
+      for (const address of this.host.rank([...this.waiting])) {
+        if (free <= 0) break;
+        free--;
+        this.waiting.delete(address);
+        this.host.connect(address);
+      }
+    } finally {
+      this.handing = false;
+    }
+    this.host.changed();
+  }
+
+  isWaiting(address: string): boolean {
+    return this.waiting.has(address);
+  }
+
+  waitingAddresses(): ReadonlySet<string> {
+    return this.waiting;
+  }
+
+  /** A device deleted, or every link given up (offline): it waits no longer. */
+  forget(address?: string): void {
+    const had = this.waiting.size;
+    if (address === undefined) this.waiting.clear();
+    else this.waiting.delete(address);
+    if (this.waiting.size !== had) this.host.changed();
+  }
+}
