@@ -607,7 +607,8 @@ export class Connections {
             this.healing.start(address, BY_APP.has(code as number));
           if (code !== undefined && !BY_APP.has(code))
             s.linkLost.next({ deviceId: device.Id, timedOut: code === CloseCode.ReplyTimeout });
-          // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
+          // A deleted device is not taken onto the cloud route, nor one that keeps dropping within
+          // moments of answering (until a try fails); any other is followed there at once.
           if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
         } else {
           this.triedInVain(address);

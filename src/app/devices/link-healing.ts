@@ -6,6 +6,7 @@ import {
   HEAL_SHORT_FOR_MS,
   backoffClosed,
   backoffCounted,
+  backoffFlapping,
   backoffOpened,
   backoffWait,
   type Backoff,
@@ -105,12 +106,13 @@ export class LinkHealing {
   }
 
   /**
-   * The link of a device that keeps dropping is tried again within moments: its cloud route is not
-   * set up for so short a gap (a subscription and an unsubscription on the broker each time).
+   * The link of a device that keeps dropping within moments of answering is tried again within
+   * moments: its cloud route is not set up for so short a gap (a subscription and an
+   * unsubscription on the broker each time). Any other drop is followed on the cloud at once.
    */
   backSoon(address: string): boolean {
     const chain = this.chains.get(address);
-    return !!chain?.timer && chain.backoff.tries > 1 && chain.wait < HEAL_LONG_FIRST_MS;
+    return !!chain?.timer && backoffFlapping(chain.backoff) && chain.wait < HEAL_LONG_FIRST_MS;
   }
 
   /**

@@ -5,11 +5,13 @@ import {
   HEAL_LONG_CAP_MS,
   HEAL_SHORT_CAP_MS,
   HEAL_SHORT_FOR_MS,
+  FLAP_OPEN_MS,
   INITIAL_APP,
   Reachability,
   STABLE_OPEN_MS,
   backoffClosed,
   backoffCounted,
+  backoffFlapping,
   backoffOpened,
   backoffWait,
   reachOf,
@@ -180,7 +182,36 @@ describe('back-off', () => {
     expect(short.tries).toBe(3);
     expect(short.since).toBe(0);
     const stable = backoffClosed(b, 2000 + STABLE_OPEN_MS);
-    expect(stable).toEqual({ since: 2000 + STABLE_OPEN_MS, tries: 0, lateTries: 0, openedAt: undefined });
+    expect(stable).toEqual({
+      since: 2000 + STABLE_OPEN_MS,
+      tries: 0,
+      lateTries: 0,
+      openedAt: undefined,
+      flaps: 0,
+    });
+  });
+
+  it('a device is flapping once two links running dropped within moments of answering', () => {
+    // [how long each link stayed up before it dropped, flapping after that drop]
+    const drops: Array<[number, boolean]> = [
+      [FLAP_OPEN_MS + 500, false],
+      [300, false],
+      [FLAP_OPEN_MS - 1, true],
+      [200, true],
+      [FLAP_OPEN_MS + 500, false],
+      [100, false],
+    ];
+    let b = backoffClosed(undefined, 0);
+    let now = 0;
+    const seen: boolean[] = [];
+    for (const [up] of drops) {
+      now += 250;
+      b = backoffOpened(b, now);
+      now += up;
+      b = backoffClosed(b, now);
+      seen.push(backoffFlapping(b));
+    }
+    expect(seen).toEqual(drops.map(([, flapping]) => flapping));
   });
 });
 
