@@ -83,13 +83,20 @@ describe('more devices than local links', () => {
       calls.lastIndexOf(`unsubscribe ${reportTopic('rid-C')}`),
     );
 
+    // A device never linked, known by its probe reply only, counts among those out of reach.
+    const g = await startDevice(undefined, { id: 'G', name: 'G', switches: makeSwitches(1) });
+    cleanups.push(() => g.stop());
+    r.svc.addConnection(g.address, 'UDP');
+    expect(told).toEqual({ limit: LOCAL_LINKS, viaCloud: 1, unreached: 3 });
+    expect(r.svc.getDevice('G')).toBeUndefined();
+
     // A leaves: its place is kept while it may come straight back, then C, first of the waiting
     // by rank, takes it; A is then the one on the cloud.
     await devices.get('A')!.stop();
     await until(() => !r.svc.getDevice('A')?.IsLocalConnected, 'A off its link');
     expect(local().join()).toBe('B,D');
     await until(() => local().join() === 'B,C,D', 'C on the freed place', 15_000);
-    expect(told).toEqual({ limit: LOCAL_LINKS, viaCloud: 1, unreached: 2 });
+    expect(told).toEqual({ limit: LOCAL_LINKS, viaCloud: 1, unreached: 3 });
     expect(sockets.most()).toBeLessThanOrEqual(LOCAL_LINKS);
   }, 30_000);
 });

@@ -234,7 +234,7 @@ export class Connections {
     return [...addresses].sort((a, b) => rankOf(a) - rankOf(b));
   }
 
-  /** Tells the screens how many known devices wait for a local place. */
+  /** Tells the screens how many devices, known or found by a probe, wait for a local place. */
   private reportLimit(): void {
     const stream = this.svc.state.streams.linkLimit;
     let next: LinkLimitState | null = null;
@@ -242,11 +242,20 @@ export class Connections {
       // Every known device without a place counts, a record at a guessed address among them.
       const held = this.placeHolders();
       next = { limit: this.slots.limit, viaCloud: 0, unreached: 0 };
+      const known = new Set<string>();
+      let guessed = 0;
       for (const d of this.svc.state.devices.values()) {
+        known.add(d.IpAddress);
         if (held.has(d.IpAddress)) continue;
+        if (this.placeholders.has(d)) guessed++;
         if (d.RegisteredId) next.viaCloud++;
         else next.unreached++;
       }
+      // Devices that answered a probe and were never linked are known by address only; each
+      // record at a guessed address may be one of them, reached through the cloud already.
+      let unknown = 0;
+      for (const address of this.slots.waitingAddresses()) if (!known.has(address)) unknown++;
+      next.unreached += Math.max(0, unknown - guessed);
       if (next.viaCloud + next.unreached === 0) next = null;
     }
     const now = stream.value;

@@ -432,7 +432,7 @@ export class DeviceService {
   onDiscoveryProblem(): Observable<string | null> {
     return this.streams.discoveryProblem.asObservable();
   }
-  /** Known devices the phone's socket limit leaves without a local link, at once and on each change. */
+  /** Devices the phone's socket limit leaves without a local link, at once and on each change. */
   onLinkLimit(): Observable<LinkLimitState | null> {
     return this.streams.linkLimit.asObservable();
   }

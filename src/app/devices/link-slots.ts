@@ -14,13 +14,13 @@ export function localLinkLimit(socketLimit: number | undefined): number {
   return Math.max(1, Math.floor(socketLimit) - SOCKET_MARGIN);
 }
 
-/** What the Devices screen tells of the limit: how many known devices wait for a local place. */
+/** What the Devices screen tells of the limit: how many devices wait for a local place. */
 export interface LinkLimitState {
   /** Local links this phone holds at most. */
   limit: number;
   /** Registered devices left to the cloud route. */
   viaCloud: number;
-  /** Devices not on the account: without a local link nothing reaches them. */
+  /** Devices not on the account (or found by a probe only): without a local link nothing reaches them. */
   unreached: number;
 }
 

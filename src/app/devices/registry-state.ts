@@ -91,7 +91,7 @@ export class ChangeStreams {
    * null once a group join succeeded. Holds its latest value: a screen shown later reads it too.
    */
   readonly discoveryProblem = new BehaviorSubject<string | null>(null);
-  /** Known devices without a local place under the phone's socket limit; null when none. */
+  /** Devices without a local place under the phone's socket limit; null when none. */
   readonly linkLimit = new BehaviorSubject<LinkLimitState | null>(null);
   /** A local status reply, just folded into its record (before the connection is told of). */
   readonly statusReply = new Subject<{ device: Device; reply: StatusReply }>();

@@ -99,7 +99,7 @@ export interface DeviceApi {
   onLinkLost(): Observable<LinkLost>;
   /** What keeps discovery from working on this phone, at once and on each change; null for nothing. */
   onDiscoveryProblem(): Observable<string | null>;
-  /** Known devices the phone's socket limit leaves without a local link; null for none. */
+  /** Devices the phone's socket limit leaves without a local link; null for none. */
   onLinkLimit(): Observable<LinkLimitState | null>;
 }
 
