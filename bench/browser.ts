@@ -38,6 +38,11 @@ import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
 import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/registry-state';
+import { localLinkLimit } from '../src/app/devices/link-slots';
+import { BLINK_SOCKET_LIMIT } from '../src/app/platform/web/ws-factory';
+
+/** The local links the app holds at most in Chromium; the devices past them go by the cloud. */
+const LOCAL_LINKS = localLinkLimit(BLINK_SOCKET_LIMIT);
 
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
@@ -759,10 +764,12 @@ const SOCKET_PROBE = `(() => {
   p.reset = () => { p.since = performance.now(); p.opened = new Map(); p.answered = new Map(); };
   const settle = () => {
     p.waiters = p.waiters.filter((w) => {
-      if (w.round !== p.since || !w.hosts.every((h) => p.answered.has(h))) return true;
+      if (w.round !== p.since) return true;
+      const done = w.hosts.filter((h) => p.answered.has(h));
+      if (done.length < w.count) return true;
       let first = Infinity;
       let last = 0;
-      for (const h of w.hosts) {
+      for (const h of done) {
         first = Math.min(first, p.opened.get(h));
         last = Math.max(last, p.answered.get(h));
       }
@@ -772,8 +779,8 @@ const SOCKET_PROBE = `(() => {
   };
   // A page that knows it will not get there (a bare socket failed) says so at once.
   p.fail = () => { for (const w of p.waiters) w.resolve(null); p.waiters = []; };
-  p.until = (hosts, ms) => new Promise((resolve) => {
-    const w = { hosts, round: p.since, resolve };
+  p.until = (hosts, ms, count = hosts.length) => new Promise((resolve) => {
+    const w = { hosts, count, round: p.since, resolve };
     p.waiters.push(w);
     setTimeout(() => {
       if (!p.waiters.includes(w)) return;
@@ -822,16 +829,23 @@ interface Reached {
 type SocketGlobal = typeof globalThis & {
   __sockets: {
     reset(): void;
-    until(hosts: string[], ms: number): Promise<{ first: number; last: number; since: number } | null>;
+    until(
+      hosts: string[],
+      ms: number,
+      count?: number,
+    ): Promise<{ first: number; last: number; since: number } | null>;
   };
 };
 
-/** Waits, in the page, for every one of `hosts` to answer on a socket made since the probe's reset. */
-async function reached(page: Page, hosts: string[], limitMs: number): Promise<Reached> {
-  const r = await page.evaluate(([hosts, ms]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms), [
-    hosts,
-    limitMs,
-  ] as [string[], number]);
+/**
+ * Waits, in the page, for `count` of `hosts` (every one by default) to answer on a socket made
+ * since the probe's reset.
+ */
+async function reached(page: Page, hosts: string[], limitMs: number, count = hosts.length): Promise<Reached> {
+  const r = await page.evaluate(
+    ([hosts, ms, count]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms, count),
+    [hosts, limitMs, count] as [string[], number, number],
+  );
   return r ? { ms: r.last - r.first, toFirst: r.first - r.since } : { ms: NaN, toFirst: NaN };
 }
 
@@ -884,6 +898,8 @@ interface ConnectRun {
   /** Sign-in (with registered devices) or discovery (without): first socket to all local. */
   first: Reached;
   found: number;
+  /** What the Devices screen says of the devices past the socket limit. */
+  limitLine: string | null;
   refresh: Reached;
   bareMs: number;
   stored: Stored;
@@ -893,6 +909,7 @@ interface ConnectRun {
 const NO_RUN: ConnectRun = {
   first: { ms: NaN, toFirst: NaN },
   found: NaN,
+  limitLine: null,
   refresh: { ms: NaN, toFirst: NaN },
   bareMs: NaN,
   stored: { writes: NaN, bytes: NaN, last: NaN },
@@ -918,6 +935,8 @@ async function connectRun(
     appRoot: APP_OUT,
   });
   const addresses = stack.devices.map((d) => d.address);
+  // Past Chromium's socket limit the app holds LOCAL_LINKS local links, and so does the bare page.
+  const local = Math.min(devices, LOCAL_LINKS);
   const bare: number[] = [];
   const bareRun = async (): Promise<void> => {
     // In a context of its own, with nothing else of the app running.
@@ -928,9 +947,9 @@ async function connectRun(
       await blank.addInitScript(SOCKET_PROBE);
       // A page of the app's own origin (the devices take loopback origins only) without the app in it.
       await blank.goto(`${stack.appUrl}/config.json`);
-      // Chromium holds at most 255 WebSockets open in a page: beyond that the bare page fails too.
+      // Chromium holds at most 255 WebSockets open in a page: the bare page opens as many as the app.
       bare.push(
-        await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
+        await bareSockets(blank, addresses.slice(0, local), net.devicePort, 4).catch((e: unknown) => {
           console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
           return NaN;
         }),
@@ -952,8 +971,18 @@ async function connectRun(
       page.evaluate(() => (globalThis as SocketGlobal).__sockets.reset());
     await resetProbe();
     await signIn(page);
-    const first = await reached(page, addresses, 60_000);
+    const first = await reached(page, addresses, 60_000, local);
+    // Devices past the limit are still being refused a place: the count settles once they are.
+    if (devices > LOCAL_LINKS) await page.waitForTimeout(2000);
     const found = (await appView(page)).local;
+    const limitLine =
+      devices > LOCAL_LINKS
+        ? await page
+            .locator('page-devices .limit-mark')
+            .first()
+            .textContent({ timeout: 5000 })
+            .catch(() => null)
+        : null;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
     // Every device known and connected: Refresh closes every link and, a moment later, connects
@@ -971,7 +1000,7 @@ async function connectRun(
       .first()
       .getByRole('button', { name: 'Refresh' })
       .click();
-    const refresh = await reached(page, addresses, 60_000);
+    const refresh = await reached(page, addresses, 60_000, local);
     // Writes are gathered: while attempts are still under way (placeholder addresses retried, say)
     // link flags wait up to the registry's longest hold. Every write the refresh caused has gone
     // out once one has and a few seconds more have passed, or the hold is over.
@@ -994,7 +1023,15 @@ async function connectRun(
     await c.close();
     await bareRun();
     await bareRun();
-    return { first, found, refresh, bareMs: median(bare), stored, heapMB: heap.usedSize / 2 ** 20 };
+    return {
+      first,
+      found,
+      limitLine,
+      refresh,
+      bareMs: median(bare),
+      stored,
+      heapMB: heap.usedSize / 2 ** 20,
+    };
   } finally {
     await c.close().catch(() => undefined);
     await stack.stop();
@@ -1024,6 +1061,40 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
       `  (${n} ${register ? 'registered' : 'unregistered'} devices: sign-in to all local ${t(r.first)}, ${r.found} local, ` +
         `refresh ${t(r.refresh)}, bare page ${r.bareMs.toFixed(0)} ms; ` +
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
+    );
+    if (n > LOCAL_LINKS)
+      console.log(`  (${n} devices: the Devices screen says "${r.limitLine ?? '(nothing)'}")`);
+  }
+  // Past the socket limit: the local places all taken as fast as a bare page takes as many, and
+  // no more local links than the limit (nor fewer: a place left unused is a device off its link).
+  for (const n of SCALE.filter((x) => x > LOCAL_LINKS)) {
+    const r = runs.get(String(n))!;
+    figures.push(
+      {
+        name: `${n} devices: the ${LOCAL_LINKS} local links up at first sign-in (first socket to last)`,
+        value: r.first.ms,
+        unit: 'ms',
+        ref: `bare page, ${LOCAL_LINKS} sockets, 4 pending`,
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} devices: the ${LOCAL_LINKS} local links up after Refresh (first socket to last)`,
+        value: r.refresh.ms,
+        unit: 'ms',
+        ref: `bare page, ${LOCAL_LINKS} sockets, 4 pending`,
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} devices: local links held after the first sign-in`,
+        value: r.found,
+        unit: '',
+        ref: "the phone's limit",
+        refValue: LOCAL_LINKS,
+        goal: { min: LOCAL_LINKS, max: LOCAL_LINKS },
+        check: true,
+      },
     );
   }
   const at = runs.get(String(TILES))!;
