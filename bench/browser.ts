@@ -24,7 +24,7 @@
 //     broker: the longest task and frame gap (checks against 50 ms) and the time until every
 //     report is folded beside the time the lab took to send them.
 // Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE, BENCH_REGISTERED
-// to change sizes; BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
+// to change sizes; BENCH_STARTUP=0, BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -975,20 +975,20 @@ async function connectRun(
     // Devices past the limit are still being refused a place: the count settles once they are.
     if (devices > LOCAL_LINKS) await page.waitForTimeout(2000);
     const found = (await appView(page)).local;
-    const limitLine =
-      devices > LOCAL_LINKS
-        ? await page
-            .locator('page-devices .limit-mark')
-            .first()
-            .textContent({ timeout: 5000 })
-            .catch(() => null)
-        : null;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
     // Every device known and connected: Refresh closes every link and, a moment later, connects
     // them all again. Timed from its first socket to the last device answered, as the bare page is.
     await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
     await page.waitForTimeout(1500);
+    const limitLine =
+      devices > LOCAL_LINKS
+        ? await page
+            .locator('page-devices:not(.ion-page-hidden) .limit-mark')
+            .first()
+            .textContent({ timeout: 5000 })
+            .catch(() => null)
+        : null;
     await page.evaluate(() => {
       const g = globalThis as unknown as { __stored: Stored };
       g.__stored.writes = 0;
@@ -1328,7 +1328,7 @@ async function main(): Promise<void> {
   const scale: ScaleRow[] = [];
   const browser = await launchBrowser();
   try {
-    await startupAndRender(browser, figures, scale);
+    if (process.env.BENCH_STARTUP !== '0') await startupAndRender(browser, figures, scale);
     if (process.env.BENCH_CONNECT !== '0') await connectRuns(browser, figures, scale);
     if (DEVICES > 0) for (const mute of MUTE_RUNS) await loadRun(browser, figures, mute);
   } finally {
