@@ -900,6 +900,9 @@ interface ConnectRun {
   found: number;
   /** What the Devices screen says of the devices past the socket limit. */
   limitLine: string | null;
+  /** Registered, past the limit: the sign-in to every device reached, locally or by the cloud, ms. */
+  everyReached: number;
+  reachedCount: number;
   refresh: Reached;
   bareMs: number;
   stored: Stored;
@@ -910,6 +913,8 @@ const NO_RUN: ConnectRun = {
   first: { ms: NaN, toFirst: NaN },
   found: NaN,
   limitLine: null,
+  everyReached: NaN,
+  reachedCount: NaN,
   refresh: { ms: NaN, toFirst: NaN },
   bareMs: NaN,
   stored: { writes: NaN, bytes: NaN, last: NaN },
@@ -970,8 +975,25 @@ async function connectRun(
     const resetProbe = (): Promise<void> =>
       page.evaluate(() => (globalThis as SocketGlobal).__sockets.reset());
     await resetProbe();
+    const signedIn = Date.now();
     await signIn(page);
     const first = await reached(page, addresses, 60_000, local);
+    // Past the limit, the account's devices without a local place are reached through the cloud.
+    let everyReached = NaN;
+    let reachedCount = NaN;
+    if (register && devices > LOCAL_LINKS) {
+      const end = Date.now() + 60_000;
+      for (;;) {
+        const v = await appView(page);
+        reachedCount = v.local + v.remote;
+        if (reachedCount >= devices) {
+          everyReached = Date.now() - signedIn;
+          break;
+        }
+        if (Date.now() > end) break;
+        await page.waitForTimeout(100);
+      }
+    }
     // Devices past the limit are still being refused a place: the count settles once they are.
     if (devices > LOCAL_LINKS) await page.waitForTimeout(2000);
     const found = (await appView(page)).local;
@@ -1027,6 +1049,8 @@ async function connectRun(
       first,
       found,
       limitLine,
+      everyReached,
+      reachedCount,
       refresh,
       bareMs: median(bare),
       stored,
@@ -1063,7 +1087,12 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
     );
     if (n > LOCAL_LINKS)
-      console.log(`  (${n} devices: the Devices screen says "${r.limitLine ?? '(nothing)'}")`);
+      console.log(
+        `  (${n} devices: the Devices screen says "${r.limitLine ?? '(nothing)'}"` +
+          (register
+            ? `; ${r.reachedCount} reached, all after ${r.everyReached.toFixed(0)} ms from sign-in)`
+            : ')'),
+      );
   }
   // Past the socket limit: the local places all taken as fast as a bare page takes as many, and
   // no more local links than the limit (nor fewer: a place left unused is a device off its link).
@@ -1118,6 +1147,16 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
   );
   for (const n of REGISTERED) {
     const r = runs.get(`${n}r`)!;
+    if (n > LOCAL_LINKS)
+      figures.push({
+        name: `${n} registered devices: every one reached (local or cloud) after sign-in`,
+        value: r.reachedCount,
+        unit: 'devices',
+        ref: 'devices on the account',
+        refValue: n,
+        goal: { min: n },
+        check: true,
+      });
     figures.push(
       {
         name: `${n} registered devices local at first sign-in (first socket to last)`,

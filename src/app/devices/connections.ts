@@ -264,6 +264,12 @@ export class Connections {
     stream.next(next);
   }
 
+  /** A link came or went: while the limit is told, what it tells is counted again. */
+  private limitChanged(): void {
+    if (this.slots.waitingAddresses().size > 0 || this.svc.state.streams.linkLimit.value !== null)
+      this.reportLimit();
+  }
+
   /** No local place is left for the address: its devices are served by the cloud route meanwhile. */
   private leftOut(address: string, tag: string): void {
     const svc = this.svc;
@@ -602,6 +608,7 @@ export class Connections {
         svc.remote.release(device);
         svc.state.saveDevices(id, false);
         this.settle(device);
+        this.limitChanged();
       },
       closed: (device, code) => {
         const address = device.IpAddress;
@@ -626,6 +633,7 @@ export class Connections {
         this.settle(device);
         if (code === CloseCode.Deleted) this.slots.forget(address);
         this.placeFreed();
+        this.limitChanged();
       },
       // The link has logged the failure; the record stays pending for the next request.
       failed: (device) => {
