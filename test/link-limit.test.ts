@@ -12,7 +12,7 @@ import { MemoryStore } from '../src/app/platform/node/memory-store';
 import { nodeWebSocketFactory } from '../src/app/platform/node/ws-factory';
 import type { WebSocketFactory } from '../src/app/platform/ports';
 import { labRegistry, startDevice, type LabRegistry } from './support/lab-registry';
-import { until } from './support/stack';
+import { sleep, until } from './support/stack';
 import { storedDevice } from './support/test-fakes';
 
 const SPEED = 20;
@@ -97,6 +97,18 @@ describe('more devices than local links', () => {
     expect(local().join()).toBe('B,D');
     await until(() => local().join() === 'B,C,D', 'C on the freed place', 15_000);
     expect(told).toEqual({ limit: LOCAL_LINKS, viaCloud: 1, unreached: 3 });
+
+    // A Refresh closes every link and asks for all again: the places go by rank once more, not to
+    // the devices that happened to wait while the links were closing.
+    r.log.lines.length = 0;
+    r.svc.closeAll();
+    await sleep(500);
+    expect(r.log.lines.filter((l) => l.includes('[LinkFree]'))).toEqual([]);
+    r.svc.refreshDevices(false, 'DevicesScreen');
+    await until(() => local().join() === 'B,C,D', 'the same devices on their links again', 15_000);
+    expect(
+      r.log.lines.some((l) => /Starting Connection (\S+)/.test(l) && l.includes(devices.get('E')!.address)),
+    ).toBe(false);
     expect(sockets.most()).toBeLessThanOrEqual(LOCAL_LINKS);
   }, 30_000);
 });

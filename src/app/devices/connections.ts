@@ -311,6 +311,7 @@ export class Connections {
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
       if (!localOnly && svc.mqtt.connected && !device.IsLocalConnected) svc.remote.follow(device);
     }
+    this.slots.release();
     if (!localOnly && !svc.mqtt.connected) svc.remote.initMqtt();
     this.broadCastUDP();
   }
@@ -733,6 +734,8 @@ export class Connections {
 
   closeAll(): void {
     const svc = this.svc;
+    // The places freed go by rank at the refresh that follows, not to whoever waits now.
+    this.slots.hold();
     for (const device of svc.sortedDevices()) {
       try {
         if (device.IsLocalConnected) this.closeRecord(device, CloseCode.Refresh);

@@ -38,6 +38,8 @@ export interface SlotHost {
 export class LinkSlots {
   private readonly waiting = new Set<string>();
   private handing = false;
+  /** Every link is being closed for a refresh or a pause: the refresh gives the places out again. */
+  private held = false;
 
   constructor(
     readonly limit: number,
@@ -63,9 +65,20 @@ export class LinkSlots {
     return false;
   }
 
+  /** The links are all being closed, and a refresh will ask again for all: no place is handed on. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** The refresh has asked for every link: free places go to the waiting again. */
+  release(): void {
+    this.held = false;
+    this.freed();
+  }
+
   /** A place may have freed: the first waiting addresses by rank take the free places. */
   freed(): void {
-    if (!this.limited || this.waiting.size === 0 || this.handing) return;
+    if (!this.limited || this.waiting.size === 0 || this.handing || this.held) return;
     this.handing = true;
     try {
       let free = this.limit - this.host.holders().size;
