@@ -30,7 +30,7 @@ import {
 } from './device-link';
 import type { Reachability } from './reachability';
 import { keepUnread } from './fold';
-import { LinkSlots, localLinkLimit, type LinkLimitState } from './link-slots';
+import { LinkSlots, limitState, localLinkLimit, placeOrder } from './link-slots';
 
 const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -218,46 +218,21 @@ export class Connections {
     return held;
   }
 
-  /**
-   * Who gets local places first: devices with a favourite switch, then the others by name (the
-   * lists' order); addresses of no known device (a discovery reply of one not set up here) last.
-   */
   private rankForPlaces(addresses: Iterable<string>): string[] {
     const svc = this.svc;
-    const order = new Map<string, number>();
-    svc.sortedDevices().forEach((d, i) => {
-      const favourite = d.Switches.some((sw) => svc.state.favorites.has(favoriteKey(d.Id as string, sw.Id)));
-      const rank = favourite ? i : i + 1_000_000;
-      if (!order.has(d.IpAddress) || rank < (order.get(d.IpAddress) as number)) order.set(d.IpAddress, rank);
-    });
-    const rankOf = (a: string): number => order.get(a) ?? Number.MAX_SAFE_INTEGER;
-    return [...addresses].sort((a, b) => rankOf(a) - rankOf(b));
+    return placeOrder(svc.sortedDevices(), (d, sw) => svc.state.favorites.has(favoriteKey(d, sw)), addresses);
   }
 
   /** Tells the screens how many devices, known or found by a probe, wait for a local place. */
   private reportLimit(): void {
     const stream = this.svc.state.streams.linkLimit;
-    let next: LinkLimitState | null = null;
-    if (this.slots.waitingAddresses().size > 0) {
-      // Every known device without a place counts, a record at a guessed address among them.
-      const held = this.placeHolders();
-      next = { limit: this.slots.limit, viaCloud: 0, unreached: 0 };
-      const known = new Set<string>();
-      let guessed = 0;
-      for (const d of this.svc.state.devices.values()) {
-        known.add(d.IpAddress);
-        if (held.has(d.IpAddress)) continue;
-        if (this.placeholders.has(d)) guessed++;
-        if (d.RegisteredId) next.viaCloud++;
-        else next.unreached++;
-      }
-      // Devices that answered a probe and were never linked are known by address only; each
-      // record at a guessed address may be one of them, reached through the cloud already.
-      let unknown = 0;
-      for (const address of this.slots.waitingAddresses()) if (!known.has(address)) unknown++;
-      next.unreached += Math.max(0, unknown - guessed);
-      if (next.viaCloud + next.unreached === 0) next = null;
-    }
+    const waiting = this.slots.waitingAddresses();
+    const next =
+      waiting.size === 0
+        ? null
+        : limitState(this.slots.limit, this.svc.state.devices.values(), this.placeHolders(), waiting, (d) =>
+            this.placeholders.has(d),
+          );
     const now = stream.value;
     if (now === next) return;
     if (now && next && now.viaCloud === next.viaCloud && now.unreached === next.unreached) return;

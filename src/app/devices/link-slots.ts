@@ -1,6 +1,7 @@
 // How many local links the phone's sockets leave room for, and which devices wait for a place.
 // A device that finds no place is served by the cloud route until one frees; the places go by
 // rank (favourites first, then by name), and a device holding one keeps it, so links don't churn.
+import type { Device } from './records';
 
 /**
  * Sockets kept free of local links: the cloud session's, the one it opens again before the old
@@ -22,6 +23,53 @@ export interface LinkLimitState {
   viaCloud: number;
   /** Devices not on the account (or found by a probe only): without a local link nothing reaches them. */
   unreached: number;
+}
+
+/**
+ * Who gets local places first: devices with a favourite switch, then the others by name (`sorted`
+ * is the lists' order); addresses of no known device (a probe reply of one not set up here) last.
+ */
+export function placeOrder(
+  sorted: readonly Device[],
+  isFavorite: (deviceId: string, switchId: number) => boolean,
+  addresses: Iterable<string>,
+): string[] {
+  const order = new Map<string, number>();
+  sorted.forEach((d, i) => {
+    const rank = d.Switches.some((sw) => isFavorite(d.Id as string, sw.Id)) ? i : i + sorted.length;
+    if (!order.has(d.IpAddress) || rank < (order.get(d.IpAddress) as number)) order.set(d.IpAddress, rank);
+  });
+  const rankOf = (a: string): number => order.get(a) ?? Number.MAX_SAFE_INTEGER;
+  return [...addresses].sort((a, b) => rankOf(a) - rankOf(b));
+}
+
+/**
+ * What the screens are told: every known device whose address holds no place, a record at a
+ * guessed address among them, and the waiting addresses of no known device.
+ */
+export function limitState(
+  limit: number,
+  devices: Iterable<Device>,
+  held: ReadonlySet<string>,
+  waiting: ReadonlySet<string>,
+  guessed: (d: Device) => boolean,
+): LinkLimitState | null {
+  const state: LinkLimitState = { limit, viaCloud: 0, unreached: 0 };
+  const known = new Set<string>();
+  let atGuesses = 0;
+  for (const d of devices) {
+    known.add(d.IpAddress);
+    if (held.has(d.IpAddress)) continue;
+    if (guessed(d)) atGuesses++;
+    if (d.RegisteredId) state.viaCloud++;
+    else state.unreached++;
+  }
+  // A device that answered a probe and was never linked is known by its address only; each record
+  // at a guessed address may be one of them, reached through the cloud already.
+  let unknown = 0;
+  for (const address of waiting) if (!known.has(address)) unknown++;
+  state.unreached += Math.max(0, unknown - atGuesses);
+  return state.viaCloud + state.unreached === 0 ? null : state;
 }
 
 export interface SlotHost {
