@@ -24,7 +24,7 @@
 //     broker: the longest task and frame gap (checks against 50 ms) and the time until every
 //     report is folded beside the time the lab took to send them.
 // Run: npx tsx bench/browser.ts   (BENCH_LOADS, BENCH_DEVICES, BENCH_REPORTS, BENCH_SCALE, BENCH_REGISTERED
-// to change sizes; BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
+// to change sizes; BENCH_STARTUP=0, BENCH_RENDER=0, BENCH_CONNECT=0, BENCH_DEVICES=0 leave a part out)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -38,6 +38,11 @@ import { installTiming, type Shown } from './support/page-timing';
 import { burst, labStates, runNet, startLoadStack, type LoadNet, type LoadStack } from './support/load-stack';
 import { appView, differences, installProbe, readProbe, resetProbe } from './support/page-probe';
 import { SAVE_BUSY_MAX_WAIT_MS } from '../src/app/devices/device-storage';
+import { localLinkLimit } from '../src/app/devices/link-slots';
+import { BLINK_SOCKET_LIMIT } from '../src/app/platform/web/ws-factory';
+
+/** The local links the app holds at most in Chromium; the devices past them go by the cloud. */
+const LOCAL_LINKS = localLinkLimit(BLINK_SOCKET_LIMIT);
 
 const ROOT = resolve(__dirname, '..');
 const BARE_SRC = join(ROOT, 'bench', 'bare-tabs');
@@ -795,10 +800,12 @@ const SOCKET_PROBE = `(() => {
   p.reset = () => { p.since = performance.now(); p.opened = new Map(); p.answered = new Map(); };
   const settle = () => {
     p.waiters = p.waiters.filter((w) => {
-      if (w.round !== p.since || !w.hosts.every((h) => p.answered.has(h))) return true;
+      if (w.round !== p.since) return true;
+      const done = w.hosts.filter((h) => p.answered.has(h));
+      if (done.length < w.count) return true;
       let first = Infinity;
       let last = 0;
-      for (const h of w.hosts) {
+      for (const h of done) {
         first = Math.min(first, p.opened.get(h));
         last = Math.max(last, p.answered.get(h));
       }
@@ -808,8 +815,8 @@ const SOCKET_PROBE = `(() => {
   };
   // A page that knows it will not get there (a bare socket failed) says so at once.
   p.fail = () => { for (const w of p.waiters) w.resolve(null); p.waiters = []; };
-  p.until = (hosts, ms) => new Promise((resolve) => {
-    const w = { hosts, round: p.since, resolve };
+  p.until = (hosts, ms, count = hosts.length) => new Promise((resolve) => {
+    const w = { hosts, count, round: p.since, resolve };
     p.waiters.push(w);
     setTimeout(() => {
       if (!p.waiters.includes(w)) return;
@@ -858,16 +865,23 @@ interface Reached {
 type SocketGlobal = typeof globalThis & {
   __sockets: {
     reset(): void;
-    until(hosts: string[], ms: number): Promise<{ first: number; last: number; since: number } | null>;
+    until(
+      hosts: string[],
+      ms: number,
+      count?: number,
+    ): Promise<{ first: number; last: number; since: number } | null>;
   };
 };
 
-/** Waits, in the page, for every one of `hosts` to answer on a socket made since the probe's reset. */
-async function reached(page: Page, hosts: string[], limitMs: number): Promise<Reached> {
-  const r = await page.evaluate(([hosts, ms]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms), [
-    hosts,
-    limitMs,
-  ] as [string[], number]);
+/**
+ * Waits, in the page, for `count` of `hosts` (every one by default) to answer on a socket made
+ * since the probe's reset.
+ */
+async function reached(page: Page, hosts: string[], limitMs: number, count = hosts.length): Promise<Reached> {
+  const r = await page.evaluate(
+    ([hosts, ms, count]) => (globalThis as SocketGlobal).__sockets.until(hosts, ms, count),
+    [hosts, limitMs, count] as [string[], number, number],
+  );
   return r ? { ms: r.last - r.first, toFirst: r.first - r.since } : { ms: NaN, toFirst: NaN };
 }
 
@@ -920,6 +934,11 @@ interface ConnectRun {
   /** Sign-in (with registered devices) or discovery (without): first socket to all local. */
   first: Reached;
   found: number;
+  /** What the Devices screen says of the devices past the socket limit. */
+  limitLine: string | null;
+  /** Registered, past the limit: the sign-in to every device reached, locally or by the cloud, ms. */
+  everyReached: number;
+  reachedCount: number;
   refresh: Reached;
   bareMs: number;
   stored: Stored;
@@ -929,6 +948,9 @@ interface ConnectRun {
 const NO_RUN: ConnectRun = {
   first: { ms: NaN, toFirst: NaN },
   found: NaN,
+  limitLine: null,
+  everyReached: NaN,
+  reachedCount: NaN,
   refresh: { ms: NaN, toFirst: NaN },
   bareMs: NaN,
   stored: { writes: NaN, bytes: NaN, last: NaN },
@@ -954,6 +976,8 @@ async function connectRun(
     appRoot: APP_OUT,
   });
   const addresses = stack.devices.map((d) => d.address);
+  // Past Chromium's socket limit the app holds LOCAL_LINKS local links, and so does the bare page.
+  const local = Math.min(devices, LOCAL_LINKS);
   const bare: number[] = [];
   const bareRun = async (): Promise<void> => {
     // In a context of its own, with nothing else of the app running.
@@ -964,9 +988,9 @@ async function connectRun(
       await blank.addInitScript(SOCKET_PROBE);
       // A page of the app's own origin (the devices take loopback origins only) without the app in it.
       await blank.goto(`${stack.appUrl}/config.json`);
-      // Chromium holds at most 255 WebSockets open in a page: beyond that the bare page fails too.
+      // Chromium holds at most 255 WebSockets open in a page: the bare page opens as many as the app.
       bare.push(
-        await bareSockets(blank, addresses, net.devicePort, 4).catch((e: unknown) => {
+        await bareSockets(blank, addresses.slice(0, local), net.devicePort, 4).catch((e: unknown) => {
           console.log(`  (bare page, ${devices} sockets: ${(e as Error).message.split('\n')[0]})`);
           return NaN;
         }),
@@ -987,8 +1011,27 @@ async function connectRun(
     const resetProbe = (): Promise<void> =>
       page.evaluate(() => (globalThis as SocketGlobal).__sockets.reset());
     await resetProbe();
+    const signedIn = Date.now();
     await signIn(page);
-    const first = await reached(page, addresses, 60_000);
+    const first = await reached(page, addresses, 60_000, local);
+    // Past the limit, the account's devices without a local place are reached through the cloud.
+    let everyReached = NaN;
+    let reachedCount = NaN;
+    if (register && devices > LOCAL_LINKS) {
+      const end = Date.now() + 60_000;
+      for (;;) {
+        const v = await appView(page);
+        reachedCount = v.local + v.remote;
+        if (reachedCount >= devices) {
+          everyReached = Date.now() - signedIn;
+          break;
+        }
+        if (Date.now() > end) break;
+        await page.waitForTimeout(100);
+      }
+    }
+    // Devices past the limit are still being refused a place: the count settles once they are.
+    if (devices > LOCAL_LINKS) await page.waitForTimeout(2000);
     const found = (await appView(page)).local;
     // Discovery's own writes are over before the refresh starts.
     await page.waitForTimeout(2500);
@@ -996,6 +1039,14 @@ async function connectRun(
     // them all again. Timed from its first socket to the last device answered, as the bare page is.
     await page.locator('ion-tab-button', { hasText: 'Devices' }).click();
     await page.waitForTimeout(1500);
+    const limitLine =
+      devices > LOCAL_LINKS
+        ? await page
+            .locator('page-devices:not(.ion-page-hidden) .limit-mark')
+            .first()
+            .textContent({ timeout: 5000 })
+            .catch(() => null)
+        : null;
     await page.evaluate(() => {
       const g = globalThis as unknown as { __stored: Stored };
       g.__stored.writes = 0;
@@ -1007,7 +1058,7 @@ async function connectRun(
       .first()
       .getByRole('button', { name: 'Refresh' })
       .click();
-    const refresh = await reached(page, addresses, 60_000);
+    const refresh = await reached(page, addresses, 60_000, local);
     // Writes are gathered: while attempts are still under way (placeholder addresses retried, say)
     // link flags wait up to the registry's longest hold. Every write the refresh caused has gone
     // out once one has and a few seconds more have passed, or the hold is over.
@@ -1030,7 +1081,17 @@ async function connectRun(
     await c.close();
     await bareRun();
     await bareRun();
-    return { first, found, refresh, bareMs: median(bare), stored, heapMB: heap.usedSize / 2 ** 20 };
+    return {
+      first,
+      found,
+      limitLine,
+      everyReached,
+      reachedCount,
+      refresh,
+      bareMs: median(bare),
+      stored,
+      heapMB: heap.usedSize / 2 ** 20,
+    };
   } finally {
     await c.close().catch(() => undefined);
     await stack.stop();
@@ -1061,6 +1122,45 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
         `refresh ${t(r.refresh)}, bare page ${r.bareMs.toFixed(0)} ms; ` +
         `${r.stored.writes} writes, ${(r.stored.bytes / 1e6).toFixed(2)} MB stored (list ${(r.stored.last / 1e6).toFixed(2)} MB); heap ${r.heapMB.toFixed(1)} MB)`,
     );
+    if (n > LOCAL_LINKS)
+      console.log(
+        `  (${n} devices: the Devices screen says "${r.limitLine ?? '(nothing)'}"` +
+          (register
+            ? `; ${r.reachedCount} reached, all after ${r.everyReached.toFixed(0)} ms from sign-in)`
+            : ')'),
+      );
+  }
+  // Past the socket limit: the local places all taken as fast as a bare page takes as many, and
+  // no more local links than the limit (nor fewer: a place left unused is a device off its link).
+  for (const n of SCALE.filter((x) => x > LOCAL_LINKS)) {
+    const r = runs.get(String(n))!;
+    figures.push(
+      {
+        name: `${n} devices: the ${LOCAL_LINKS} local links up at first sign-in (first socket to last)`,
+        value: r.first.ms,
+        unit: 'ms',
+        ref: `bare page, ${LOCAL_LINKS} sockets, 4 pending`,
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} devices: the ${LOCAL_LINKS} local links up after Refresh (first socket to last)`,
+        value: r.refresh.ms,
+        unit: 'ms',
+        ref: `bare page, ${LOCAL_LINKS} sockets, 4 pending`,
+        refValue: r.bareMs,
+        goal: { max: 2 },
+      },
+      {
+        name: `${n} devices: local links held after the first sign-in`,
+        value: r.found,
+        unit: '',
+        ref: "the phone's limit",
+        refValue: LOCAL_LINKS,
+        goal: { min: LOCAL_LINKS, max: LOCAL_LINKS },
+        check: true,
+      },
+    );
   }
   const at = runs.get(String(TILES))!;
   figures.push(
@@ -1083,6 +1183,16 @@ async function connectRuns(browser: Browser, figures: Figure[], scale: ScaleRow[
   );
   for (const n of REGISTERED) {
     const r = runs.get(`${n}r`)!;
+    if (n > LOCAL_LINKS)
+      figures.push({
+        name: `${n} registered devices: every one reached (local or cloud) after sign-in`,
+        value: r.reachedCount,
+        unit: 'devices',
+        ref: 'devices on the account',
+        refValue: n,
+        goal: { min: n },
+        check: true,
+      });
     figures.push(
       {
         name: `${n} registered devices local at first sign-in (first socket to last)`,
@@ -1293,7 +1403,7 @@ async function main(): Promise<void> {
   const scale: ScaleRow[] = [];
   const browser = await launchBrowser();
   try {
-    await startupAndRender(browser, figures, scale);
+    if (process.env.BENCH_STARTUP !== '0') await startupAndRender(browser, figures, scale);
     if (process.env.BENCH_CONNECT !== '0') await connectRuns(browser, figures, scale);
     if (DEVICES > 0) for (const mute of MUTE_RUNS) await loadRun(browser, figures, mute);
   } finally {

@@ -7,8 +7,14 @@
 //     links ("away") to its tile showing active through the cloud; beside a bare mqtt.js client of
 //     the same account, connected beforehand, that on the same cut subscribes to the device's report
 //     topic and asks for its status, timed to the reply.
-//  3. device back on its local link after 5 s "away": from the lab letting links in again to the
-//     tile showing active on its local link; beside the same bare client, retrying every 100 ms.
+//  3. device back on its local link after about 5 s "away": from the lab letting links in again to
+//     the tile showing active on its local link; beside a bare client that, from the same cut,
+//     retries as often as the app at most does in a loss's first minute (every second). The time
+//     away is spread over a second across the rounds, so neither side's retries fall in step with
+//     the return. The worst-round row takes a client retrying every 100 ms: what the device allows.
+// Each round is a device at rest: its link has been up long enough before the restart to start a
+// loss afresh, and before the cut not to count as flapping; a device that flaps is a row of
+// bench/reach-schedule.ts.
 // Both sides see the same event; the app's time is taken in the page (Date.now when the tile
 // changes), the peer's in Node, on the same clock.
 // Run: npx tsx bench/live-state.ts   (BENCH_ROUNDS to change the number of rounds)
@@ -16,6 +22,7 @@ import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { devCredentials, presignMqttUrl } from '../cloud-local/dev-client';
+import { FLAP_OPEN_MS, HEAL_SHORT_CAP_MS, STABLE_OPEN_MS } from '../src/app/devices/reachability';
 import { launchBrowser } from '../e2e/browser';
 import { runNet, startStack, type Stack } from '../e2e/stack';
 import { median, printFigure } from './support/figures';
@@ -115,7 +122,11 @@ function tileNow(page: Page): Promise<string> {
  * A bare client of the device's local link: reconnects after a close (every 100 ms while it cannot,
  * and `stubborn`ly so even after a link that opened and was cut), asks for the status each time.
  */
-function bareLink(url: string, stubborn = false): { replies: number[]; stop(): void } {
+function bareLink(
+  url: string,
+  stubborn = false,
+  retryMs = BARE_RETRY_MS,
+): { replies: number[]; stop(): void } {
   const replies: number[] = [];
   let stopped = false;
   let ws: WebSocket | undefined;
@@ -136,7 +147,7 @@ function bareLink(url: string, stubborn = false): { replies: number[]; stop(): v
       }
     });
     s.on('error', () => undefined);
-    s.on('close', () => setTimeout(open, opened && !stubborn ? 0 : BARE_RETRY_MS));
+    s.on('close', () => setTimeout(open, opened && !stubborn ? 0 : retryMs));
   };
   open();
   return {
@@ -215,8 +226,12 @@ async function main(): Promise<void> {
 
     const restart = { app: [] as number[], bare: [] as number[] };
     const away = { app: [] as number[], bare: [] as number[] };
-    const dropped = { app: [] as number[], bare: [] as number[] };
+    const dropped = { app: [] as number[], bare: [] as number[], paced: [] as number[] };
+    const rest = (until: number): Promise<void> =>
+      new Promise((r) => setTimeout(r, Math.max(0, until - Date.now())));
+    let linkedAt = Date.now();
     for (let i = 0; i < ROUNDS; i++) {
+      await rest(linkedAt + STABLE_OPEN_MS + 200);
       // 1. restart
       const peer = bareLink(url);
       await waitFor('the bare link', () => (peer.replies.length > 0 ? true : undefined));
@@ -228,6 +243,7 @@ async function main(): Promise<void> {
         peer.replies.length > before ? peer.replies[before] : undefined,
       );
       peer.stop();
+      linkedAt = shown;
       restart.app.push(shown - t0);
       restart.bare.push(answered - t0);
 
@@ -241,6 +257,7 @@ async function main(): Promise<void> {
         return undefined;
       });
       await bare.unsubscribeAsync(report);
+      await rest(linkedAt + FLAP_OPEN_MS + 200);
       const seen = cloudReplies.length;
       const t1 = Date.now();
       await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'away' });
@@ -265,17 +282,25 @@ async function main(): Promise<void> {
       const t3 = Date.now();
       await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'away' });
       const stubborn = bareLink(url, true);
-      await new Promise((r) => setTimeout(r, DROP_MS));
+      const paced = bareLink(url, true, HEAL_SHORT_CAP_MS);
+      await new Promise((r) => setTimeout(r, DROP_MS + (i * HEAL_SHORT_CAP_MS) / ROUNDS));
       const answeredBefore = stubborn.replies.length;
+      const pacedBefore = paced.replies.length;
       const t2 = Date.now();
       await lab(stack, 'POST', `/devices/${device.id}/misbehave`, { mode: 'none' });
       const back = await tileShown(page, t3, 'local');
       const bareBack = await waitFor('the bare reply after the drop', () =>
         stubborn.replies.length > answeredBefore ? stubborn.replies[answeredBefore] : undefined,
       );
+      const pacedBack = await waitFor('the paced bare reply after the drop', () =>
+        paced.replies.length > pacedBefore ? paced.replies[pacedBefore] : undefined,
+      );
       stubborn.stop();
+      paced.stop();
+      linkedAt = back;
       dropped.app.push(back - t2);
       dropped.bare.push(bareBack - t2);
+      dropped.paced.push(pacedBack - t2);
     }
     await bare.endAsync();
 
@@ -300,11 +325,10 @@ async function main(): Promise<void> {
       name: `device back on its link after ${DROP_MS / 1000} s away: tile local`,
       value: median(dropped.app),
       unit: 'ms',
-      ref: `bare WebSocket retrying every ${BARE_RETRY_MS} ms`,
-      refValue: median(dropped.bare),
-      // The app tries at most every 1.5 s once a device has been away a while, the peer every
-      // 0.1 s: the ratio is bounded by that cap over a loopback answer (about 10 ms).
-      goal: { max: 160 },
+      ref: `bare WebSocket retrying every ${HEAL_SHORT_CAP_MS} ms`,
+      refValue: median(dropped.paced),
+      // Both wait for their next try after the return, each within the same second.
+      goal: { max: 1.5 },
     });
     // What the user waits beyond the moment the device could answer: within 2 s.
     printFigure({
@@ -321,7 +345,9 @@ async function main(): Promise<void> {
     });
     console.log(`  rounds: restart app ${restart.app.join(' ')} / bare ${restart.bare.join(' ')}`);
     console.log(`  rounds: away app ${away.app.join(' ')} / bare ${away.bare.join(' ')}`);
-    console.log(`  rounds: drop app ${dropped.app.join(' ')} / bare ${dropped.bare.join(' ')}`);
+    console.log(
+      `  rounds: drop app ${dropped.app.join(' ')} / bare ${dropped.paced.join(' ')} / bare every ${BARE_RETRY_MS} ms ${dropped.bare.join(' ')}`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ import {
   type FanSpeedChange,
   type FavoriteChange,
   type FirmwareProgress,
+  type LinkLimitState,
   type LinkLost,
   type RadioFound,
   type SceneChange,
@@ -92,6 +93,7 @@ export class FakeDevices implements DeviceApi {
   readonly scene$ = new Subject<SceneChange>();
   readonly linkLost$ = new Subject<LinkLost>();
   readonly discoveryProblem$ = new BehaviorSubject<string | null>(null);
+  readonly linkLimit$ = new BehaviorSubject<LinkLimitState | null>(null);
   offline = false;
 
   broadCastUDP = vi.fn();
@@ -157,6 +159,9 @@ export class FakeDevices implements DeviceApi {
   }
   onDiscoveryProblem() {
     return this.discoveryProblem$.asObservable();
+  }
+  onLinkLimit() {
+    return this.linkLimit$.asObservable();
   }
   deviceList(): Collection<Device> {
     return this.list(() => this.getDevices(), this.device$);
@@ -228,6 +233,7 @@ export class FakeDevices implements DeviceApi {
       scene: this.scene$.observed ? 1 : 0,
       linkLost: this.linkLost$.observed ? 1 : 0,
       discoveryProblem: this.discoveryProblem$.observed ? 1 : 0,
+      linkLimit: this.linkLimit$.observed ? 1 : 0,
     };
   }
 }

@@ -1,6 +1,8 @@
 // Connection management: refresh, UDP discovery, one local link per address, closing all links.
 import type { NetworkSettings } from '../base/config';
 import {
+  WS_CLOSED,
+  WS_CLOSING,
   WS_CONNECTING,
   WS_OPEN,
   type Log,
@@ -15,12 +17,13 @@ import {
 import { describeError } from '../base/errors';
 import type { MqttSession } from '../messaging/session';
 import type { RegistryState } from './registry-state';
-import type { Device } from './records';
+import { favoriteKey, type Device } from './records';
 import { DISCOVERY_PROBE, datagramBytes, isDiscoveryReply, reportTopic } from './protocol';
 import { LinkHealing } from './link-healing';
 import { CloseCode, LocalLink, NO_HEALING, type LinkContext, type LinkReport } from './device-link';
 import type { Reachability } from './reachability';
 import { keepUnread } from './fold';
+import { LinkSlots, limitState, localLinkLimit, placeOrder } from './link-slots';
 
 const isLive = (s: WebSocketLike | null | undefined): boolean =>
   !!s && (s.readyState === WS_OPEN || s.readyState === WS_CONNECTING);
@@ -66,6 +69,8 @@ export const MAX_REPROBES = 5;
 // so that stale addresses cannot hold back the devices that answer.
 export const MAX_ATTEMPTS_IN_FLIGHT = 128;
 export const SLOW_ATTEMPT_MS = 250;
+/** How often a place held by a closing socket is looked at again while devices wait for one. */
+export const CLOSING_CHECK_MS = 250;
 
 // Codes of closes the app asks for itself; any other ends a link without the app wanting it.
 const BY_APP: ReadonlySet<number> = new Set([
@@ -96,7 +101,7 @@ export interface ConnectionsContext {
   state: Pick<RegistryState, 'devices' | 'favorites' | 'pendingConnections' | 'streams' | 'changed'>;
   /** None when the platform offers no UDP sockets (then no probe is ever sent). */
   udp: Udp | null;
-  /** Opens the links; it says how many attempts may be pending, when the platform sets that. */
+  /** Its socket limit bounds the local links; its attempts in flight set their pace. */
   webSocketFactory: WebSocketFactory;
   network: NetworkSettings;
   mqtt: Pick<MqttSession, 'connected' | 'subscribe' | 'unsubscribe'>;
@@ -152,6 +157,12 @@ export class Connections {
    * Such a device is met by its discovery reply, at its real address.
    */
   readonly placeholders = new WeakSet<Device>();
+  /** The local places the platform's sockets leave, and the devices waiting for one. */
+  readonly slots: LinkSlots;
+  /** Every socket opened, by address, until it has closed: each holds a place until then. */
+  private readonly sockets = new Map<string, WebSocketLike[]>();
+  private closingHeld = false;
+  private closingCheck: TimerHandle | undefined;
 
   constructor(private readonly svc: ConnectionsContext) {
     this.healing = new LinkHealing({
@@ -171,18 +182,106 @@ export class Connections {
       connect: (address) => this.addConnection(address, 'Reconnect'),
       now: () => svc.scheduler.now(),
     });
+    this.slots = new LinkSlots(localLinkLimit(svc.webSocketFactory.socketLimit), {
+      holders: () => this.placeHolders(),
+      rank: (addresses) => this.rankForPlaces(addresses),
+      connect: (address) => this.addConnection(address, 'LinkFree'),
+      changed: () => this.reportLimit(),
+    });
+  }
+
+  /**
+   * Addresses that hold a local place: a socket open, opening or closing (a browser engine counts
+   * a socket until it has closed), a queued attempt, a link healing.
+   */
+  private placeHolders(): Set<string> {
+    const held = new Set<string>();
+    let closing = false;
+    for (const [address, list] of this.sockets) {
+      const left = list.filter((ws) => ws.readyState !== WS_CLOSED);
+      if (left.length === 0) this.sockets.delete(address);
+      else {
+        if (left.length !== list.length) this.sockets.set(address, left);
+        held.add(address);
+        closing ||= left.some((ws) => ws.readyState === WS_CLOSING);
+      }
+    }
+    this.closingHeld = closing;
+    for (const address of this.queued.keys()) held.add(address);
+    for (const address of this.ahead.keys()) held.add(address);
+    for (const address of this.healing.holdingPlace()) held.add(address);
+    return held;
+  }
+
+  private rankForPlaces(addresses: Iterable<string>): string[] {
+    const svc = this.svc;
+    return placeOrder(svc.sortedDevices(), (d, sw) => svc.state.favorites.has(favoriteKey(d, sw)), addresses);
+  }
+
+  /** Tells the screens how many devices, known or found by a probe, wait for a local place. */
+  private reportLimit(): void {
+    const stream = this.svc.state.streams.linkLimit;
+    const waiting = this.slots.waitingAddresses();
+    const next =
+      waiting.size === 0
+        ? null
+        : limitState(this.slots.limit, this.svc.state.devices.values(), this.placeHolders(), waiting, (d) =>
+            this.placeholders.has(d),
+          );
+    const now = stream.value;
+    if (now === next) return;
+    if (now && next && now.viaCloud === next.viaCloud && now.unreached === next.unreached) return;
+    stream.next(next);
+  }
+
+  /** A link came or went: while the limit is told, what it tells is counted again. */
+  private limitChanged(): void {
+    if (this.slots.waitingAddresses().size > 0 || this.svc.state.streams.linkLimit.value !== null)
+      this.reportLimit();
+  }
+
+  /** No local place is left for the address: its devices are served by the cloud route meanwhile. */
+  private leftOut(address: string, tag: string): void {
+    const svc = this.svc;
+    svc.log.log(tag + 'No Local Link Free for ' + address);
+    for (const d of svc.state.devices.values()) {
+      if (d.IpAddress !== address) continue;
+      const effects = svc.reach.apply(d, { kind: 'noLocalPlace', registered: !!d.RegisteredId });
+      if (effects.some((fx) => fx.kind === 'subscribe')) svc.remote.follow(d);
+    }
+  }
+
+  /** A local place may have freed: a waiting device takes it, unless the app is in the background. */
+  private placeFreed(): void {
+    if (this.svc.remote.isRunningInBackground || !this.svc.reach.mayReach()) return;
+    this.slots.freed();
+    // A socket still closing frees its place only once closed, which nothing tells: look again.
+    if (this.closingHeld && this.slots.waitingAddresses().size > 0 && !this.closingCheck)
+      this.closingCheck = this.svc.scheduler.setTimeout(() => {
+        this.closingCheck = undefined;
+        this.placeFreed();
+      }, CLOSING_CHECK_MS);
   }
 
   refreshDevices(localOnly: boolean, reason: string): void {
     const svc = this.svc;
     // Offline wins: nothing is opened, subscribed or started; the network's return refreshes.
     if (!svc.reach.mayReach()) return;
-    for (const device of [...svc.state.devices.values()]) {
+    let devices = [...svc.state.devices.values()];
+    // With too few places for all, the first by rank take them (those holding one keep it).
+    if (this.slots.limited && devices.length > this.slots.limit) {
+      const rank = new Map(
+        this.rankForPlaces(new Set(devices.map((d) => d.IpAddress))).map((a, i) => [a, i]),
+      );
+      devices = devices.sort((a, b) => (rank.get(a.IpAddress) as number) - (rank.get(b.IpAddress) as number));
+    }
+    for (const device of devices) {
       this.healing.restart(device.IpAddress);
       if (!this.placeholders.has(device)) this.addConnection(device.IpAddress, 'RefreshDevices-' + reason);
       // A device on its local link needs no cloud subscription: its remote messages are ignored.
       if (!localOnly && svc.mqtt.connected && !device.IsLocalConnected) svc.remote.follow(device);
     }
+    this.slots.release();
     if (!localOnly && !svc.mqtt.connected) svc.remote.initMqtt();
     this.broadCastUDP();
   }
@@ -332,9 +431,12 @@ export class Connections {
       return;
     }
     let record = svc.state.pendingConnections.get(address);
-    if (record) {
-      if (!this.checkExisting(record, '(2)', tag, address)) return;
-    } else {
+    if (record && !this.checkExisting(record, '(2)', tag, address)) return;
+    if (!this.slots.claim(address)) {
+      this.leftOut(address, tag);
+      return;
+    }
+    if (!record) {
       record = svc.newDevice(address);
       svc.state.pendingConnections.set(address, record);
     }
@@ -372,7 +474,15 @@ export class Connections {
           this.release(record);
         }, SLOW_ATTEMPT_MS),
       );
-    this.linkOf(record)?.connect();
+    const link = this.linkOf(record);
+    link?.connect();
+    // Kept until it has closed: the platform counts a socket until then.
+    const ws = link?.socket;
+    if (ws) {
+      const list = this.sockets.get(record.IpAddress);
+      if (list) list.push(ws);
+      else this.sockets.set(record.IpAddress, [ws]);
+    }
   }
 
   /** The attempt goes on without holding one of the platform's places. */
@@ -489,6 +599,14 @@ export class Connections {
     }
     // The attempt is over (or was not this one): its place goes to the next.
     this.settle(device);
+    if (report.kind === 'connected') {
+      this.limitChanged();
+      return;
+    }
+    // A local place may have come free for a device waiting on the cloud route.
+    if (report.kind === 'closed' && report.code === CloseCode.Deleted) this.slots.forget(address);
+    this.placeFreed();
+    if (report.kind === 'closed') this.limitChanged();
   }
 
   /**
@@ -541,7 +659,8 @@ export class Connections {
       if (!NO_HEALING.has(code)) this.healing.start(address, BY_APP.has(code));
       if (!BY_APP.has(code))
         svc.state.streams.linkLost.next({ deviceId: device.Id, timedOut: code === CloseCode.ReplyTimeout });
-      // A deleted device is not taken onto the cloud route, nor one back on its link in moments.
+      // A deleted device is not taken onto the cloud route, nor one that keeps dropping within
+      // moments of answering (until a try fails); any other is followed there at once.
       if (code !== CloseCode.Deleted && !this.healing.backSoon(address)) svc.remote.follow(device);
     } else {
       this.triedInVain(address);
@@ -615,6 +734,8 @@ export class Connections {
 
   closeAll(): void {
     const svc = this.svc;
+    // The places freed go by rank at the refresh that follows, not to whoever waits now.
+    this.slots.hold();
     for (const device of svc.sortedDevices()) {
       try {
         if (device.IsLocalConnected) this.closeRecord(device, CloseCode.Refresh);
@@ -638,6 +759,7 @@ export class Connections {
     // Attempts that wait for a place are not started; those on their way are refused at their reply.
     this.queued.clear();
     this.ahead.clear();
+    this.slots.forget();
     let lastId: string | undefined;
     for (const device of svc.state.devices.values()) {
       const shown = device.IsRemoteConnected || device.Active || device.Refreshing;
@@ -653,6 +775,7 @@ export class Connections {
 
   /** Closes every link quietly, for good: the registry is being thrown away. */
   dispose(): void {
+    this.closingCheck?.cancel();
     for (const link of this.links.values()) link.dispose(CloseCode.Refresh);
     this.links.clear();
     this.healing.stopAll();

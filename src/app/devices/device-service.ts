@@ -37,6 +37,7 @@ import { RemoteLink } from './remote-link';
 import { Reconciler, type ReadBeforeWrite } from './reconcile';
 import { DeviceWrites } from './device-writes';
 import { Reachability } from './reachability';
+import type { LinkLimitState } from './link-slots';
 import { setUpAccount } from './account-setup';
 import { DeviceSetup, waitForNewDevice, type SetupPorts } from './device-setup';
 import { refresh } from './refresh';
@@ -63,6 +64,7 @@ export type {
   SceneChange,
   SwitchChange,
 } from './registry-state';
+export type { LinkLimitState } from './link-slots';
 
 /** What the registry is built with: the platform's ports, the deployment and its collaborators. */
 export interface DeviceServiceContext {
@@ -435,6 +437,10 @@ export class DeviceService {
   /** What keeps discovery from working, at once on subscription and on each change; null when nothing. */
   onDiscoveryProblem(): Observable<string | null> {
     return this.state.streams.discoveryProblem.asObservable();
+  }
+  /** Devices the phone's socket limit leaves without a local link, at once and on each change. */
+  onLinkLimit(): Observable<LinkLimitState | null> {
+    return this.state.streams.linkLimit.asObservable();
   }
   /** Texts for one toast each: a name or icon that has not reached its device within a minute. */
   onNotice(): Observable<string> {

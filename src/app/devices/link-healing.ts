@@ -3,8 +3,10 @@
 import type { Scheduler, TimerHandle } from '../platform/ports';
 import {
   HEAL_LONG_FIRST_MS,
+  HEAL_SHORT_FOR_MS,
   backoffClosed,
   backoffCounted,
+  backoffFlapping,
   backoffOpened,
   backoffWait,
   type Backoff,
@@ -104,12 +106,26 @@ export class LinkHealing {
   }
 
   /**
-   * The link of a device that keeps dropping is tried again within moments: its cloud route is not
-   * set up for so short a gap (a subscription and an unsubscription on the broker each time).
+   * The link of a device that keeps dropping within moments of answering is tried again within
+   * moments: its cloud route is not set up for so short a gap (a subscription and an
+   * unsubscription on the broker each time). Any other drop is followed on the cloud at once.
    */
   backSoon(address: string): boolean {
     const chain = this.chains.get(address);
-    return !!chain?.timer && chain.backoff.tries > 1 && chain.wait < HEAL_LONG_FIRST_MS;
+    return !!chain?.timer && backoffFlapping(chain.backoff) && chain.wait < HEAL_LONG_FIRST_MS;
+  }
+
+  /**
+   * Addresses whose link closed within the first minute of a loss: they keep their local place
+   * meanwhile, so that a device that restarts comes back to its own link, not to the cloud.
+   */
+  holdingPlace(): string[] {
+    const now = this.host.now();
+    const out: string[] = [];
+    for (const [address, chain] of this.chains)
+      if (chain.backoff.openedAt === undefined && now - chain.backoff.since < HEAL_SHORT_FOR_MS)
+        out.push(address);
+    return out;
   }
 
   get active(): number {

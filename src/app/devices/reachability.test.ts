@@ -5,11 +5,13 @@ import {
   HEAL_LONG_CAP_MS,
   HEAL_SHORT_CAP_MS,
   HEAL_SHORT_FOR_MS,
+  FLAP_OPEN_MS,
   INITIAL_APP,
   Reachability,
   STABLE_OPEN_MS,
   backoffClosed,
   backoffCounted,
+  backoffFlapping,
   backoffOpened,
   backoffWait,
   reachOf,
@@ -99,6 +101,27 @@ describe('transitions', () => {
       [],
       INITIAL_APP,
     ],
+    [
+      'a registered device without a local place goes onto the cloud at once',
+      { ...idle, link: 'waiting' },
+      { kind: 'noLocalPlace', registered: true },
+      { link: 'none', route: 'following', refreshing: true },
+      ['subscribe'],
+    ],
+    [
+      'an unregistered device without a local place is reached by neither route',
+      { ...idle, link: 'waiting', refreshing: true },
+      { kind: 'noLocalPlace', registered: false },
+      { link: 'none', route: 'none', refreshing: false, active: false },
+      [],
+    ],
+    [
+      'an attempt on its way keeps its place',
+      { ...idle, link: 'upgrading', refreshing: true },
+      { kind: 'noLocalPlace', registered: true },
+      { link: 'upgrading', route: 'none' },
+      [],
+    ],
   ])('%s', (_name, from, event, expected, effects, app = up) => {
     const { next, effects: fx } = step(app, from, event);
     expect(next).toMatchObject(expected);
@@ -159,7 +182,36 @@ describe('back-off', () => {
     expect(short.tries).toBe(3);
     expect(short.since).toBe(0);
     const stable = backoffClosed(b, 2000 + STABLE_OPEN_MS);
-    expect(stable).toEqual({ since: 2000 + STABLE_OPEN_MS, tries: 0, lateTries: 0, openedAt: undefined });
+    expect(stable).toEqual({
+      since: 2000 + STABLE_OPEN_MS,
+      tries: 0,
+      lateTries: 0,
+      openedAt: undefined,
+      flaps: 0,
+    });
+  });
+
+  it('a device is flapping once two links running dropped within moments of answering', () => {
+    // [how long each link stayed up before it dropped, flapping after that drop]
+    const drops: Array<[number, boolean]> = [
+      [FLAP_OPEN_MS + 500, false],
+      [300, false],
+      [FLAP_OPEN_MS - 1, true],
+      [200, true],
+      [FLAP_OPEN_MS + 500, false],
+      [100, false],
+    ];
+    let b = backoffClosed(undefined, 0);
+    let now = 0;
+    const seen: boolean[] = [];
+    for (const [up] of drops) {
+      now += 250;
+      b = backoffOpened(b, now);
+      now += up;
+      b = backoffClosed(b, now);
+      seen.push(backoffFlapping(b));
+    }
+    expect(seen).toEqual(drops.map(([, flapping]) => flapping));
   });
 });
 
@@ -206,6 +258,7 @@ const EVENTS = [
   'refresh',
   'delete',
   'restart',
+  'noPlace',
 ] as const;
 
 /**
@@ -369,6 +422,15 @@ function run(seed: number, steps: number): string | undefined {
       case 'restart':
         v = feed(s, { kind: 'restartAsked' });
         break;
+      case 'noPlace': {
+        // Every local place is taken: the device is left to the cloud until one frees.
+        if (!s.known || (r.link !== 'none' && r.link !== 'waiting')) break;
+        v = feed(s, { kind: 'noLocalPlace', registered: s.registered });
+        const app = reach.app;
+        if (!v && s.registered && app.session === 'up' && !app.paused && !app.offline && !subscribed.has(d))
+          v = `${d.Id} without a local place is not followed on the cloud`;
+        break;
+      }
     }
     if (v) return `step ${i} (${event}): ${v}`;
 

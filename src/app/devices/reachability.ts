@@ -52,6 +52,11 @@ export type ReachEvent =
   | { kind: 'offline' }
   | { kind: 'restartAsked' }
   | { kind: 'registrationSent' }
+  /**
+   * The phone's sockets hold no more local links: none is tried for it until a place frees, and
+   * the cloud route serves it meanwhile (`registered`: it has a `RegisteredId` to subscribe).
+   */
+  | { kind: 'noLocalPlace'; registered: boolean }
   /** Signed out or deleted: nothing of its reach is left. */
   | { kind: 'forgotten' };
 
@@ -157,6 +162,14 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
       set({ link: 'none', route: 'none', active: false, refreshing: false });
       effects.push({ kind: 'switchesActive', active: false });
       break;
+    case 'noLocalPlace':
+      // A link already on its way holds its place; only a device without one is left out.
+      if (r.link !== 'none' && r.link !== 'waiting') break;
+      set({ link: 'none', refreshing: r.route === 'following' && r.refreshing });
+      if (!e.registered || r.route !== 'none' || app.paused || app.offline || app.session !== 'up') break;
+      set({ route: 'following', refreshing: true });
+      effects.push({ kind: 'subscribe' });
+      break;
     case 'restartAsked':
     case 'registrationSent':
       set({ active: false });
@@ -176,13 +189,17 @@ export function step(app: AppReach, r: Reach, e: ReachEvent): { next: Reach; eff
 // second of answering. After that minute the waits grow from HEAL_LONG_FIRST_MS to
 // HEAL_LONG_CAP_MS, on each failed try and on each link that closed within STABLE_OPEN_MS of
 // opening: only a link that stayed up that long starts the next loss afresh, so a device that
-// answers and drops again cannot reset the schedule by answering.
+// answers and drops again cannot reset the schedule by answering. A device is flapping once two
+// links running dropped within FLAP_OPEN_MS of answering: it waits for a failed try before the
+// cloud route takes it, so that its every drop does not cost the broker a subscription; any
+// other drop is followed on the cloud at once.
 export const HEAL_FIRST_MS = 250;
 export const HEAL_SHORT_CAP_MS = 1000;
 export const HEAL_SHORT_FOR_MS = 60_000;
 export const HEAL_LONG_FIRST_MS = 2000;
 export const HEAL_LONG_CAP_MS = 30_000;
-export const STABLE_OPEN_MS = 30_000;
+export const STABLE_OPEN_MS = 10_000;
+export const FLAP_OPEN_MS = 5000;
 
 export interface Backoff {
   /** When the loss began: the first close after a link that stayed up. */
@@ -193,6 +210,8 @@ export interface Backoff {
   lateTries: number;
   /** When the link last opened, while it is open. */
   openedAt: number | undefined;
+  /** Links running that dropped within FLAP_OPEN_MS of answering. */
+  flaps: number;
 }
 
 /**
@@ -202,8 +221,15 @@ export interface Backoff {
  */
 export function backoffClosed(b: Backoff | undefined, now: number, byApp = false): Backoff {
   if (!b || byApp || (b.openedAt !== undefined && now - b.openedAt >= STABLE_OPEN_MS))
-    return { since: now, tries: 0, lateTries: 0, openedAt: undefined };
-  return b.openedAt === undefined ? b : backoffCounted({ ...b, openedAt: undefined }, now);
+    return { since: now, tries: 0, lateTries: 0, openedAt: undefined, flaps: 0 };
+  if (b.openedAt === undefined) return b;
+  const flaps = now - b.openedAt < FLAP_OPEN_MS ? b.flaps + 1 : 0;
+  return backoffCounted({ ...b, openedAt: undefined, flaps }, now);
+}
+
+/** The device keeps dropping within moments of answering. */
+export function backoffFlapping(b: Backoff): boolean {
+  return b.flaps >= 2;
 }
 
 /** The link opened and answered. */

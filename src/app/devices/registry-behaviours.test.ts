@@ -190,17 +190,25 @@ describe('the cloud route beside the local link', () => {
     expect(w.mqtt.calls).toEqual(['unsubscribe Brisel/PUB_rid-BACK']);
   });
 
-  it('a device that dropped again soon is not followed for the moment, but is once a try fails', async () => {
+  it('a device that keeps dropping soon after answering is not followed for the moment, but is once a try fails', async () => {
     await sessionUp();
     await connect('127.9.41.6', 'SOON', 'rid-SOON');
     w.sockets.to('127.9.41.6')!.drop(1006);
-    await turn(300);
-    const s = w.sockets.to('127.9.41.6')!;
-    s.open();
-    s.receive(statusReply('SOON', [{ switchId: 1 }], { registeredId: 'rid-SOON' }));
+    const back = async (wait: number): Promise<void> => {
+      await turn(wait);
+      const s = w.sockets.to('127.9.41.6')!;
+      s.open();
+      s.receive(statusReply('SOON', [{ switchId: 1 }], { registeredId: 'rid-SOON' }));
+      await turn();
+      w.mqtt.calls.length = 0;
+    };
+    await back(300);
+    // One drop soon after answering is followed on the cloud at once, as any drop is.
+    w.sockets.to('127.9.41.6')!.drop(1006);
     await turn();
-    w.mqtt.calls.length = 0;
-    // Dropped again within a second: back in moments, most likely; the broker is left alone.
+    expect(w.mqtt.calls).toContain('subscribe Brisel/PUB_rid-SOON');
+    await back(600);
+    // The second running: it is flapping, back in moments most likely; the broker is left alone.
     w.sockets.to('127.9.41.6')!.drop(1006);
     await turn();
     expect(w.mqtt.calls).toEqual([]);

@@ -6,6 +6,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { describeError } from '../base/errors';
 import type { KeyValueStore, Log, Scheduler } from '../platform/ports';
 import { DeviceStorage } from './device-storage';
+import type { LinkLimitState } from './link-slots';
 import type { StatusReply } from './protocol';
 import {
   favoritesToStored,
@@ -75,6 +76,8 @@ export class ChangeStreams {
    * null once a group join succeeded. Holds its latest value: a screen shown later reads it too.
    */
   readonly discoveryProblem = new BehaviorSubject<string | null>(null);
+  /** Devices without a local place under the phone's socket limit; null when none. */
+  readonly linkLimit = new BehaviorSubject<LinkLimitState | null>(null);
   /** A local status reply, just folded into its record (before the connection is told of). */
   readonly statusReply = new Subject<{ device: Device; reply: StatusReply }>();
 }

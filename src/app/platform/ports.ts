@@ -96,6 +96,11 @@ export interface WebSocketFactory {
    * registry's own bound holds. A browser engine slows every new handshake once many are pending.
    */
   attemptsInFlight?: number;
+  /**
+   * How many WebSockets this platform holds at once in the app (open or opening, the cloud
+   * session's among them); one past it fails. Unset: no bound the registry needs to keep.
+   */
+  socketLimit?: number;
 }
 
 export interface UdpDatagram {

@@ -48,6 +48,8 @@ export function createCapacitorPorts(
     lifecycle: new CapacitorLifecycle(App, Device, Capacitor.getPlatform()),
     connectivity: new NetworkConnectivity(Network),
     http: new PhoneHttp(CapacitorHttp as unknown as NativeHttpLike, new FetchHttp(), wifi),
+    // Android: the web view is Blink, with its bound of 255. iOS: no count bound of WKWebView is
+    // known (its sockets end at the processes' open files); Blink's is kept there too, untested.
     webSocketFactory: browserWebSocketFactory,
     udp: new NativeUdp(UdpMulticast),
     wifi,

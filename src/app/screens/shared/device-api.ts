@@ -9,6 +9,7 @@ import {
   type FanSpeedChange,
   type FavoriteChange,
   type FirmwareProgress,
+  type LinkLimitState,
   type LinkLost,
   type RadioFound,
   type SceneChange,
@@ -100,6 +101,8 @@ export interface DeviceApi {
   onLinkLost(): Observable<LinkLost>;
   /** What keeps discovery from working on this phone, at once and on each change; null for nothing. */
   onDiscoveryProblem(): Observable<string | null>;
+  /** Devices the phone's socket limit leaves without a local link; null for none. */
+  onLinkLimit(): Observable<LinkLimitState | null>;
 }
 
 /** The registry, seen through the operations the screens use. */

@@ -202,6 +202,31 @@ describe('DevicesPage', () => {
     expect(rig.overlays.toasts()).toEqual([denied, denied]);
   });
 
+  it('says how many devices the phone`s socket limit leaves to the cloud or out of reach, while any', async () => {
+    rig.devices.linkLimit$.next({ limit: 240, viaCloud: 12, unreached: 0 });
+    open();
+    await settle();
+    const line = (): string | null =>
+      fixture.nativeElement.querySelector('.limit-mark')?.textContent?.trim() ?? null;
+    expect(line()).toBe('12 devices are reached through the cloud: this phone holds at most 240 local links');
+    for (const [state, text] of [
+      [
+        { limit: 240, viaCloud: 1, unreached: 3 },
+        '1 device is reached through the cloud and 3 not on your account cannot be reached: this phone holds at most 240 local links',
+      ],
+      [
+        { limit: 3, viaCloud: 0, unreached: 1 },
+        '1 device not on your account cannot be reached: this phone holds at most 3 local links',
+      ],
+      [null, null],
+    ] as const) {
+      rig.devices.linkLimit$.next(state);
+      expect(line()).toBe(text);
+    }
+    page.ionViewWillLeave();
+    expect(rig.devices.observers()['linkLimit']).toBe(0);
+  });
+
   it('a tap opens a registered device`s switches and an unregistered device`s editor', () => {
     open();
     page.onDeviceSelect(tile('b'));

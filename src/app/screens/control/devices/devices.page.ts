@@ -35,7 +35,7 @@ import { AppNavigation } from '../../../app/navigation';
 import type { Device } from '../../../devices/records';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
-import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
+import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP, linkLimitText } from '../../shared/reachability';
 import { ScreenUi, type BusyOverlay, type RefreshIndicator, type SheetButton } from '../../shared/screen-ui';
 import type { TileChoice } from '../switch-tile/brisel-switch.component';
 import { DeviceTiles } from './device-tiles.component';
@@ -106,6 +106,9 @@ export class DevicesPage implements OnDestroy {
   private list: Subscription | undefined;
   private lost: Subscription | undefined;
   private problem: Subscription | undefined;
+  /** How many known devices the phone's socket limit leaves without a local link, while any. */
+  linkLimitMark: string | null = null;
+  private limit: Subscription | undefined;
 
   constructor() {
     this.show();
@@ -169,6 +172,13 @@ export class DevicesPage implements OnDestroy {
       told = text;
       this.showMessage(text);
     });
+    this.limit?.unsubscribe();
+    this.limit = this.devices.onLinkLimit().subscribe((state) => {
+      const text = linkLimitText(state);
+      if (text === this.linkLimitMark) return;
+      this.linkLimitMark = text;
+      this.cdr.detectChanges();
+    });
   }
 
   /**
@@ -227,6 +237,8 @@ export class DevicesPage implements OnDestroy {
     this.lost = undefined;
     this.problem?.unsubscribe();
     this.problem = undefined;
+    this.limit?.unsubscribe();
+    this.limit = undefined;
   }
 
   ngOnDestroy(): void {
