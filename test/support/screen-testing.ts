@@ -163,6 +163,16 @@ export class FakeDevices implements DeviceApi {
   onLinkLimit() {
     return this.linkLimit$.asObservable();
   }
+  readonly notice$ = new Subject<string>();
+  storageNotice(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+  onNotice() {
+    return this.notice$.asObservable();
+  }
+  readAccount(_maxAgeMs?: number): Promise<void> {
+    return Promise.resolve();
+  }
   deviceList(): Collection<Device> {
     return this.list(() => this.getDevices(), this.device$);
   }

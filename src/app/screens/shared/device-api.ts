@@ -103,6 +103,19 @@ export interface DeviceApi {
   onDiscoveryProblem(): Observable<string | null>;
   /** Devices the phone's socket limit leaves without a local link; null for none. */
   onLinkLimit(): Observable<LinkLimitState | null>;
+  // what the tab container tells and reads
+  /** Stored values that could not be read, said once after start; undefined for none. */
+  storageNotice(): Promise<string | undefined>;
+  /** A name or icon that has not reached its device within a minute. */
+  onNotice(): Observable<string>;
+  /** Reads the account's devices and scenes again when this phone's copy is older than `maxAgeMs`. */
+  readAccount(maxAgeMs?: number): Promise<void>;
+}
+
+/** The registry when the app has made one (the tab container is also built in tests without it). */
+export function injectDevicesIfMade(): DeviceApi | null {
+  const registry: DeviceApi | null = inject(DeviceService, { optional: true });
+  return registry;
 }
 
 /** The registry, seen through the operations the screens use. */

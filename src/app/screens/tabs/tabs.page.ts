@@ -8,7 +8,8 @@ import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
 import { apps, bookmark, toggle } from '../shared/start-icons';
 import type { TabName } from '../../app/navigation';
-import { ACCOUNT_STALE_MS, DeviceService } from '../../devices/device-service';
+import { ACCOUNT_STALE_MS } from '../../devices/device-service';
+import { injectDevicesIfMade, type DeviceApi } from '../shared/device-api';
 import { ScreenUi } from '../shared/screen-ui';
 
 /** One button of the tab bar. */
@@ -46,7 +47,7 @@ export class TabsPage {
   constructor() {
     addIcons({ bookmark, apps, toggle });
     // Stored values that could not be read are said once, after start, when they are put right.
-    const registry = inject(DeviceService, { optional: true });
+    const registry = injectDevicesIfMade();
     const ui = inject(ScreenUi);
     void registry
       ?.storageNotice()
@@ -58,7 +59,7 @@ export class TabsPage {
     this.registry = registry;
   }
 
-  private readonly registry: DeviceService | null;
+  private readonly registry: DeviceApi | null;
 
   /** A tab entered: another phone's edits are read in when this phone's copy is some minutes old. */
   tabEntered(): void {
