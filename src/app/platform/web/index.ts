@@ -6,7 +6,6 @@ import { hostScheduler } from '../scheduler';
 import type { Udp } from '../ports';
 import { WebConnectivity } from './connectivity';
 import { GOOGLE_SIGN_IN_CANCELLED } from '../ports';
-import { chooseAccountInPage } from './account-chooser';
 import { DevGoogleSignIn, SignInError, type AccountChooser } from './google-signin';
 import { FetchHttp } from './http';
 import { WebLifecycle } from './lifecycle';
@@ -53,7 +52,8 @@ export function createWebPorts(
   const chooser: AccountChooser = (accounts) =>
     typeof presetAccount === 'string'
       ? Promise.resolve(presetAccount === 'first' ? (accounts[0]?.email ?? null) : presetAccount)
-      : chooseAccountInPage(accounts);
+      : // Only a sign-in shows it: its file stays out of the first download.
+        import('./account-chooser').then((m) => m.chooseAccountInPage(accounts));
   const signIn = signInEndpoint ? new DevGoogleSignIn(signInEndpoint, http, store, chooser) : null;
   const ports: PlatformPorts = {
     log,
