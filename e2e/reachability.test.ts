@@ -19,6 +19,7 @@ import {
   registerDevice,
   sheetEntry,
   signIn,
+  slidIn,
   tileByName,
   visible,
 } from './support/screens';
@@ -148,13 +149,16 @@ describe('reaching devices', () => {
     );
     await tile.locator('button.icon').click();
     const switches = visible(page, 'page-favorites');
+    // The cloud route comes within the screen's slide now: the tap below is forced, so it would
+    // not wait for the slide to end by itself.
+    await slidIn(switches);
     const lamp = tileByName(page, switches, 'Far Lamp');
     await lab('POST', `/devices/${dev.id}/misbehave`, { mode: 'away' });
     try {
       await expect.poll(async () => (await record(dev.id))?.IsRemoteConnected, SEEN).toBe(true);
       await expect.poll(() => active(lamp), SEEN).toBe(true);
-      // The app's own word that its session is gone: with the cloud route taken at once, the tap
-      // could otherwise come within the moments the app is still taking the loss in.
+      // The app's own word that its session is gone: a tap says the cloud is out of reach only
+      // once the session is down, not while the app is still taking the loss in.
       const lost = new Promise<void>((ok) => {
         const seen = (m: { text(): string }): void => {
           if (!m.text().includes('Connection Lost Unexpectedly')) return;
@@ -166,18 +170,6 @@ describe('reaching devices', () => {
       await stack.cloud.stopBroker();
       await expect.poll(() => isInactive(lamp), { timeout: 10_000, interval: 100 }).toBe(true);
       await lost;
-      // A finger on the tile lands on it: the screen is not redrawing under it.
-      await expect
-        .poll(
-          () =>
-            lamp.locator('button.icon').evaluate((b) => {
-              const r = b.getBoundingClientRect();
-              const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-              return !!hit && b.closest('brisel-switch')!.contains(hit);
-            }),
-          { timeout: 5_000, interval: 50 },
-        )
-        .toBe(true);
       const t0 = Date.now();
       // The tile is inactive (aria-disabled); a user taps it all the same.
       await lamp.locator('button.icon').click({ force: true });

@@ -17,6 +17,22 @@ export const tileByName = (page: Page, root: Locator, name: string): Locator =>
 export const isInactive = (tile: Locator): Promise<boolean> =>
   tile.evaluate((e) => e.classList.contains('inactive'));
 
+/**
+ * Waits until a screen pushed onto a stack has slid in. While it slides, Ionic lets no tap through
+ * to either screen (a tap lands on the router outlet beneath them); a forced click does not wait
+ * for that by itself.
+ */
+export const slidIn = (screen: Locator): Promise<void> =>
+  expect
+    .poll(
+      () =>
+        screen.evaluate(
+          (e) => !e.classList.contains('ion-page-invisible') && getComputedStyle(e).pointerEvents !== 'none',
+        ),
+      { timeout: 5_000, interval: 20 },
+    )
+    .toBe(true);
+
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Connect with Google' }).click();
   await page.locator('page-tabs').waitFor();

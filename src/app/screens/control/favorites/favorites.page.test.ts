@@ -134,6 +134,31 @@ describe('FavoritesPage', () => {
       expect(rig.log.texts().filter((t) => t === 'Switch Changed')).toHaveLength(100);
     });
 
+    it('a tile stays the same element under the finger when its device`s record is replaced', async () => {
+      openHall();
+      await drawDeferred();
+      const before = Array.from(el().querySelectorAll('brisel-switch'));
+      // The device reached through the cloud now: a new record with new switch objects.
+      const fresh = makeDevice(
+        { Id: 'd1', Name: 'Hall', IsLocalConnected: false, IsRemoteConnected: true },
+        [1, 2, 3],
+      );
+      fresh.Switches[1].TurnedOn = true;
+      rig.devices.add(fresh);
+      rig.devices.device$.next({ Id: 'd1', removed: false });
+      await nextFrame();
+      fixture.detectChanges();
+      const after = Array.from(el().querySelectorAll('brisel-switch'));
+      expect(after).toHaveLength(3);
+      after.forEach((t, i) => expect(t).toBe(before[i]));
+      expect(after.map((t) => t.querySelector('.glyph')!.classList.contains('on'))).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      expect(after[0].querySelector('.tile')!.classList).toContain('remote');
+    });
+
     it('the slider tells the device once it has rested for 500 ms', () => {
       openHall();
       page.onSliderInput(42);
