@@ -319,6 +319,13 @@ export async function runLoad(
 
     // The cloud devices are known from an earlier run, at addresses where nothing answers now.
     const store = new MemoryStore();
+    // The device list's own writes, apart from the other lists'.
+    let listWrites = 0;
+    const set = store.set.bind(store);
+    store.set = (key, value) => {
+      if (key === 'devices') listWrites++;
+      return set(key, value);
+    };
     const stored: Record<string, unknown> = {};
     for (const d of remote)
       stored[d.id] = {
@@ -374,6 +381,7 @@ export async function runLoad(
       throw new Error(`${(e as Error).message}: still open ${records.join('; ')}`);
     });
     const writes0 = store.writes;
+    const list0 = listWrites;
     const bytes0 = store.bytesWritten;
     // A paused app leaves the cloud devices' flags as they were: their status reply after the
     // resume is what shows them reached again.
@@ -391,15 +399,19 @@ export async function runLoad(
     await new Promise((r) => setImmediate(r));
     const refreshMs = performance.now() - t1;
     // Writes may be gathered over a short while: every one the refresh caused has gone out after it.
+    // The device list's may be held while attempts run, or not come at all when nothing that lasts
+    // changed; other lists' writes do not end the wait.
     if (size.awaitRefreshWrite)
-      await until(() => store.writes > writes0, 'the refresh written', SAVE_BUSY_MAX_WAIT_MS + 2000).catch(
+      await until(() => listWrites > list0, 'the refresh written', SAVE_BUSY_MAX_WAIT_MS + 2000).catch(
         () => undefined,
       );
     await new Promise((r) => setTimeout(r, 1500));
     const refreshWrites = store.writes - writes0;
     const refreshBytes = store.bytesWritten - bytes0;
     const listBytes = (store.data.get('devices') ?? '').length;
-    log(`refresh: ${refreshMs.toFixed(0)} ms, ${refreshWrites} writes, ${refreshBytes} bytes`);
+    log(
+      `refresh: ${refreshMs.toFixed(0)} ms, ${refreshWrites} writes (${listWrites - list0} of the device list), ${refreshBytes} bytes`,
+    );
     for (const d of local)
       if (d.connectedClients !== 1) problems.push(`${d.id} has ${d.connectedClients} links`);
 
