@@ -15,9 +15,11 @@ import {
 } from '@angular/core';
 import type { Device } from '../../../devices/records';
 import {
+  onlyByCloud,
   releaseTile,
   serveTile,
   tileIconLabel,
+  tileRoute,
   type TileActions,
   type TileChoice,
   type TileRoute,
@@ -43,7 +45,7 @@ function shownOf(d: Device): Shown {
     address: d.IpAddress ?? '',
     icon: d.Icon ?? '',
     active: d.Active === true,
-    remote: !d.IsLocalConnected && d.IsRemoteConnected === true,
+    remote: onlyByCloud(d),
     isNew: !d.RegisteredId,
     pending: d.Pending !== undefined,
     refreshing: d.Refreshing === true,
@@ -210,8 +212,7 @@ class Tile implements TileActions, TileChoice {
   }
 
   private route(s: Shown): TileRoute | undefined {
-    if (!s.active) return 'unreached';
-    return s.remote ? 'cloud' : undefined;
+    return tileRoute(s.active, s.remote);
   }
 
   private setBusy(on: boolean): void {

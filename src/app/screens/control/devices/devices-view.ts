@@ -22,14 +22,22 @@ function folded(text: string): string {
     .toLowerCase();
 }
 
-/** Whether the device's name or its room holds every word of the query. */
-export function matches(device: Device, query: string): boolean {
-  const words = folded(query)
+/** The query's words, folded: what a name or room must hold. */
+function queryWords(query: string): string[] {
+  return folded(query)
     .split(/\s+/)
     .filter((w) => w !== '');
+}
+
+function holdsAll(device: Device, words: readonly string[]): boolean {
   if (words.length === 0) return true;
   const text = folded(`${device.Name ?? ''} ${roomOf(device.Icon)}`);
   return words.every((w) => text.includes(w));
+}
+
+/** Whether the device's name or its room holds every word of the query. */
+export function matches(device: Device, query: string): boolean {
+  return holdsAll(device, queryWords(query));
 }
 
 function roomOrder(a: string, b: string): number {
@@ -41,7 +49,9 @@ function roomOrder(a: string, b: string): number {
 
 /** The devices in the order they are drawn; the list itself when nothing is asked of it. */
 export function arrange(items: readonly Device[], view: DevicesView): readonly Device[] {
-  const found = view.query.trim() === '' ? items : items.filter((d) => matches(d, view.query));
+  // The query is folded once, not once per device.
+  const words = queryWords(view.query);
+  const found = words.length === 0 ? items : items.filter((d) => holdsAll(d, words));
   if (!view.grouped) return found;
   // A stable sort: within a room the devices keep the registry's order.
   return found

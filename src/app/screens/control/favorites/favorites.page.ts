@@ -47,7 +47,7 @@ import { needsSignIn, UNREACHED_TEXT } from '../../../base/errors';
 import { follow } from '../../shared/outcome';
 import { NotAnsweringToasts, OFFLINE_MARK, OFFLINE_TAP } from '../../shared/reachability';
 import { ScreenUi, type SheetButton } from '../../shared/screen-ui';
-import { BriselSwitch } from '../switch-tile/brisel-switch.component';
+import { BriselSwitch, onlyByCloud } from '../switch-tile/brisel-switch.component';
 import { AccountButton } from '../../shared/account-button.component';
 import { ScreenDialogs } from '../../../app/screen-dialogs';
 
@@ -219,7 +219,7 @@ export class FavoritesPage implements OnDestroy {
   /** Whether the switch's device is reached only through the cloud; its tile says so. */
   cloudRoute(deviceId: string): boolean {
     const d = this.devices.getDevice(deviceId);
-    return !!d && !d.IsLocalConnected && d.IsRemoteConnected;
+    return !!d && onlyByCloud(d);
   }
 
   get offline(): boolean {

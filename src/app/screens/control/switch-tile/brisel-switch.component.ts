@@ -18,6 +18,17 @@ import { SwitchGlyph } from '../../shared/switch-glyph.component';
 
 /** The route to what a tile shows, when it is not the plain local one: said in words, drawn as a mark. */
 export type TileRoute = 'cloud' | 'unreached';
+
+/** Not reached while greyed; through the cloud while only the cloud reaches it; else none. */
+export function tileRoute(active: boolean | undefined, remote: boolean | undefined): TileRoute | undefined {
+  if (!active) return 'unreached';
+  return remote ? 'cloud' : undefined;
+}
+
+/** Whether only the cloud reaches the device: no local link, the cloud route answered. */
+export function onlyByCloud(d: { IsLocalConnected?: boolean; IsRemoteConnected?: boolean }): boolean {
+  return !d.IsLocalConnected && d.IsRemoteConnected === true;
+}
 export const ROUTE_WORDS: Record<TileRoute, string> = {
   cloud: 'through the cloud',
   unreached: 'not reached',
@@ -193,10 +204,8 @@ export class BriselSwitch implements OnChanges, TileActions, TileChoice {
     this.onMenuSelect.emit(this);
   }
 
-  /** Not reached while greyed; through the cloud while only the cloud reaches it; else none. */
   get route(): TileRoute | undefined {
-    if (!this.active) return 'unreached';
-    return this.remoteConnected ? 'cloud' : undefined;
+    return tileRoute(this.active, this.remoteConnected);
   }
 
   get iconLabel(): string {
