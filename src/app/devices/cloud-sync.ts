@@ -21,7 +21,7 @@ import type { KeyValueStore, Log } from '../platform/ports';
 import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
-import { outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
+import { WriteCounter, outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
 import type { DeviceWrites } from './device-writes';
 import type { Reachability } from './reachability';
 import { CloseCode } from './device-link';
@@ -83,13 +83,7 @@ export class CloudSync {
    */
   private readonly released = new Set<string>();
   /** Counts the user's writes per device or switch: a late settlement gives way to a newer write. */
-  private readonly writes = new Map<string, number>();
-
-  private nextWrite(key: string): () => boolean {
-    const n = (this.writes.get(key) ?? 0) + 1;
-    this.writes.set(key, n);
-    return () => this.writes.get(key) === n;
-  }
+  private readonly writes = new WriteCounter();
 
   /**
    * The ids of the account's device list (`getdevices`), once one came: a device not in it is
@@ -338,7 +332,7 @@ export class CloudSync {
     const device = this.svc.state.devices.get(deviceId);
     if (!device) return;
     const was = device.Name;
-    this.nextWrite(deviceId);
+    this.writes.next(deviceId);
     this.showName(deviceId, theirs.Name, theirs.Icon);
     if (device.IsLocalConnected)
       this.svc.writes?.name(deviceId, theirs.Name, theirs.Icon ?? 'device', { was });
@@ -410,7 +404,7 @@ export class CloudSync {
       }
       const clean = cleanName(name);
       const was = { Name: device.Name, Icon: device.Icon };
-      const latest = this.nextWrite(deviceId);
+      const latest = this.writes.next(deviceId);
       // Shown at once; stored with the outcome.
       device.Name = clean;
       device.Icon = icon;
@@ -558,13 +552,6 @@ export class CloudSync {
         },
         (e: unknown) => {
           const failure = asAppError(e);
-          // The cloud no longer holds it: what was asked for is done.
-          if (failure.kind === 'refused' && failure.status === 404) {
-            deleted();
-            sub.next();
-            sub.complete();
-            return;
-          }
           if (outcomeUnknown(failure))
             this.svc.reconciler?.add({
               list: 'devices',
@@ -590,7 +577,7 @@ export class CloudSync {
       }
       const was = { Name: sw.Name, Icon: sw.Icon };
       const clean = cleanName(name);
-      const latest = this.nextWrite(favoriteKey(deviceId, switchId));
+      const latest = this.writes.next(favoriteKey(deviceId, switchId));
       sw.Name = clean;
       sw.Icon = icon;
       updateSwitchCall(this.api, sw, device.RegisteredId).then(

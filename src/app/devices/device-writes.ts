@@ -15,6 +15,7 @@ import {
 } from './protocol';
 import type { Device, PendingDeviceWrite } from './records';
 import type { RegistryState } from './registry-state';
+import { statusIcon, statusName } from './fold';
 
 /** How long a write may take to land before the user is told. */
 export const UNDELIVERED_NOTICE_MS = 60_000;
@@ -28,10 +29,6 @@ export interface DeviceWritesContext {
   /** Registers the device again with the name (the cloud issues a new certificate, sent as cmd 5). */
   register(deviceId: string, name: string, icon: string): void;
 }
-
-const statusName = (reply: StatusReply): string =>
-  reply.name === undefined || reply.name === '' ? reply.id : reply.name;
-const statusIcon = (reply: StatusReply): string | undefined => (reply.icon === '' ? 'device' : reply.icon);
 
 export class DeviceWrites {
   private readonly pending = new Map<string, PendingDeviceWrite>();

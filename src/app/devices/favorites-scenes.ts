@@ -8,7 +8,7 @@ import type { Log } from '../platform/ports';
 import { favoriteKey, parseFavoriteKey, Scene, type Switch } from './records';
 import { markSwitch } from './reachability';
 import type { RegistryState } from './registry-state';
-import { outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
+import { WriteCounter, outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
 import type { CloudScene } from '../cloud/api';
 
 const ADD_FAVORITE_FAILED = 'Failed to Add to Favorites';
@@ -34,15 +34,9 @@ export interface FavoritesScenesContext {
  */
 export class FavoritesScenes {
   /** Counts the user's writes per favourite or scene: a late settlement gives way to a newer write. */
-  private readonly writes = new Map<string, number>();
+  private readonly writes = new WriteCounter();
 
   constructor(private readonly svc: FavoritesScenesContext) {}
-
-  private nextWrite(key: string): () => boolean {
-    const n = (this.writes.get(key) ?? 0) + 1;
-    this.writes.set(key, n);
-    return () => this.writes.get(key) === n;
-  }
 
   /** Pending: marks the switch in the cloud, then in the favourites; fails with the refusal text. */
   addFavorite(deviceId: string, switchId: number): Observable<void> {
@@ -74,7 +68,7 @@ export class FavoritesScenes {
       };
       sw.IsFavorite = on;
       const key = favoriteKey(deviceId, switchId);
-      const latest = this.nextWrite(key);
+      const latest = this.writes.next(key);
       const taken = () => {
         if (on) svc.state.favorites.set(key, true);
         else svc.state.favorites.delete(key);
@@ -175,7 +169,7 @@ export class FavoritesScenes {
           check.choose(theirs).then(
             (choice) => {
               if (choice === 'mine') return void write();
-              this.nextWrite(key);
+              this.writes.next(key);
               this.showCloudScene(key, held);
               sub.next();
               sub.complete();
@@ -191,7 +185,7 @@ export class FavoritesScenes {
   /** Pending: saves the scene in the cloud, then here; a new name deletes the old one afterwards. */
   updateScene(oldName: string, scene: Scene): Observable<void> {
     return new Observable<void>((sub) => {
-      const latest = this.nextWrite(scene.SceneName);
+      const latest = this.writes.next(scene.SceneName);
       updateSceneCall(this.svc.api(), scene).then(
         () => {
           // The saved scene is the user's result; a failed removal of the old name leaves it listed.
@@ -230,7 +224,7 @@ export class FavoritesScenes {
    */
   deleteScene(name: string): Observable<void> {
     return new Observable<void>((sub) => {
-      const latest = this.nextWrite(name);
+      const latest = this.writes.next(name);
       deleteSceneCall(this.svc.api(), name).then(
         () => {
           this.svc.state.scenes.delete(name);
@@ -281,7 +275,7 @@ export class FavoritesScenes {
 }
 
 /** Two copies of a scene that say the same: its name and its actions, member by member. */
-export function sameScene(
+function sameScene(
   a: { SceneName: string; Actions: unknown[] },
   b: { SceneName: string; Actions: unknown[] },
 ): boolean {

@@ -76,11 +76,18 @@ export function keepUnread(fresh: Device, earlier: Device): void {
   }
 }
 
+/** The name a status reply gives its record: the device's id when it names none. */
+export const statusName = (reply: StatusReply): string =>
+  reply.name === undefined || reply.name === '' ? reply.id : reply.name;
+/** The icon a status reply gives its record: the plain device picture when it names none. */
+export const statusIcon = (reply: StatusReply): string | undefined =>
+  reply.icon === '' ? 'device' : reply.icon;
+
 /** Rebuilds the record and its switches from a local status reply. */
 function applyStatusReply(device: Device, reply: StatusReply, favorites: Favorites, reach: FeedReach): void {
   device.Id = reply.id;
-  device.Name = reply.name === undefined || reply.name === '' ? reply.id : reply.name;
-  device.Icon = reply.icon === '' ? 'device' : reply.icon;
+  device.Name = statusName(reply);
+  device.Icon = statusIcon(reply);
   device.RegisteredId = reply.registeredId;
   device.GroupId = reply.groupId;
   device.DeviceType = reply.deviceType ?? 0;

@@ -142,10 +142,6 @@ export class LinkSlots {
     this.host.changed();
   }
 
-  isWaiting(address: string): boolean {
-    return this.waiting.has(address);
-  }
-
   waitingAddresses(): ReadonlySet<string> {
     return this.waiting;
   }

@@ -26,6 +26,20 @@ export interface ReconcileContext {
 }
 
 /** Whether a failed cloud write may have been applied all the same: no answer came. */
+/**
+ * Counts the user's writes per key: `next(key)` answers whether that write is still the latest,
+ * so a late settlement gives way to a newer write of the same thing.
+ */
+export class WriteCounter {
+  private readonly counts = new Map<string, number>();
+
+  next(key: string): () => boolean {
+    const n = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, n);
+    return () => this.counts.get(key) === n;
+  }
+}
+
 export function outcomeUnknown(e: unknown): boolean {
   return e instanceof AppError && e.kind === 'unreached';
 }

@@ -88,7 +88,7 @@ export interface PendingDeviceWrite {
 }
 
 /** A stored pending write, or undefined when it is not one. */
-export function readPendingWrite(v: unknown): PendingDeviceWrite | undefined {
+function readPendingWrite(v: unknown): PendingDeviceWrite | undefined {
   if (!isObject(v) || typeof v['Since'] !== 'number' || typeof v['WasName'] !== 'string') return undefined;
   const p: PendingDeviceWrite = { WasName: v['WasName'], Since: v['Since'], Told: v['Told'] === true };
   if (typeof v['Name'] === 'string' && typeof v['Icon'] === 'string') {

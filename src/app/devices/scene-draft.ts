@@ -4,7 +4,7 @@
 import { Scene, SceneAction } from './records';
 
 /** Where a switch's action is kept: its device's id, a hyphen and the switch's number. */
-export function selectionKey(deviceId: string, switchId: number): string {
+function selectionKey(deviceId: string, switchId: number): string {
   return `${deviceId}-${switchId}`;
 }
 
