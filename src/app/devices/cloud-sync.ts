@@ -18,7 +18,7 @@ import {
 import { AppError, asAppError, describeError } from '../base/errors';
 import type { NetworkSettings } from '../base/config';
 import type { KeyValueStore, Log } from '../platform/ports';
-import { deviceNameCommand, registrationCommand, switchNameCommand, type DeviceCommand } from './protocol';
+import { registrationCommand, type DeviceCommand } from './protocol';
 import { favoriteKey, Switch, type Device } from './records';
 import type { RegistryState } from './registry-state';
 import { WriteCounter, outcomeUnknown, type ReadBeforeWrite, type Reconciler } from './reconcile';
@@ -63,9 +63,9 @@ export interface CloudSyncContext {
   /** Where the devices this account deleted are remembered across runs. */
   store?: KeyValueStore;
   /** Settles writes that got no answer from the cloud's copy, once it can be read. */
-  reconciler?: Reconciler;
+  reconciler: Reconciler;
   /** Names and registrations owed to devices until their status replies show them. */
-  writes?: DeviceWrites;
+  writes: DeviceWrites;
 }
 
 /** Local storage key of the ids of devices this account deleted. */
@@ -335,7 +335,7 @@ export class CloudSync {
     this.writes.next(deviceId);
     this.showName(deviceId, theirs.Name, theirs.Icon);
     if (device.IsLocalConnected)
-      this.svc.writes?.name(deviceId, theirs.Name, theirs.Icon ?? 'device', { was });
+      this.svc.writes.name(deviceId, theirs.Name, theirs.Icon ?? 'device', { was });
   }
 
   /**
@@ -369,9 +369,9 @@ export class CloudSync {
     for (const entry of entries) {
       const device = svc.state.devices.get(entry.Id);
       if (!device) continue;
-      const owed = svc.writes?.of(entry.Id);
+      const owed = svc.writes.of(entry.Id);
       // The device's own link decides its names; a write on its way decides until it lands.
-      if (!device.IsLocalConnected && !owed && !(svc.reconciler?.waiting ?? 0)) {
+      if (!device.IsLocalConnected && !owed && !svc.reconciler.waiting) {
         if (entry.Name !== undefined && (entry.Name !== device.Name || entry.Icon !== device.Icon))
           this.showName(entry.Id, entry.Name, entry.Icon ?? device.Icon);
         for (const s of entry.Switches) {
@@ -381,7 +381,7 @@ export class CloudSync {
           this.showSwitch(entry.Id, s.Id, { Name: s.Name, Icon: s.Icon ?? sw.Icon });
         }
       }
-      if (svc.reconciler?.waiting) continue;
+      if (svc.reconciler.waiting) continue;
       for (const s of entry.Switches) {
         const key = favoriteKey(entry.Id, s.Id);
         if (s.IsFavorite || !svc.state.favorites.has(key)) continue;
@@ -420,7 +420,7 @@ export class CloudSync {
         },
         (e: unknown) => {
           const failure = asAppError(e);
-          if (outcomeUnknown(failure) && this.svc.reconciler) {
+          if (outcomeUnknown(failure)) {
             // No answer: the cloud may hold it all the same. What it holds decides, once read.
             this.svc.reconciler.add({
               list: 'devices',
@@ -458,8 +458,7 @@ export class CloudSync {
     if (!device) return true;
     let registrationMissing = false;
     if (device.IsLocalConnected && device.RegisteredId) {
-      if (svc.writes) svc.writes.name(deviceId, clean, icon, { was });
-      else svc.sendData(deviceId, deviceNameCommand(clean, icon));
+      svc.writes.name(deviceId, clean, icon, { was });
     } else if (device.IsLocalConnected) {
       const { certificateId, rootCert, cert, key } = reg;
       if (certificateId && rootCert !== undefined && cert !== undefined && key !== undefined) {
@@ -469,7 +468,7 @@ export class CloudSync {
           true,
         );
         svc.reach.apply(device, { kind: 'registrationSent' });
-        svc.writes?.name(deviceId, clean, icon, { register: true, delivered: true, was });
+        svc.writes.name(deviceId, clean, icon, { register: true, delivered: true, was });
       } else {
         // The device would store a registration it cannot use; it keeps none and stays linked.
         registrationMissing = true;
@@ -477,7 +476,7 @@ export class CloudSync {
     } else {
       // Away from its link: the device takes the name when the link is back (a registration
       // then gets a certificate of its own, none is kept meanwhile).
-      svc.writes?.name(deviceId, clean, icon, { register: !device.RegisteredId, was });
+      svc.writes.name(deviceId, clean, icon, { register: !device.RegisteredId, was });
     }
     for (const sw of device.Switches) sw.DeviceName = clean;
     this.setReleased(deviceId, false);
@@ -515,9 +514,7 @@ export class CloudSync {
     const icon = entry.Icon ?? was.Icon;
     this.showName(deviceId, name, icon);
     if (name !== was.Name || icon !== was.Icon) {
-      if (this.svc.writes) this.svc.writes.name(deviceId, name, icon ?? 'device', { was: was.Name });
-      else if (device.IsLocalConnected && device.RegisteredId)
-        this.svc.sendData(deviceId, deviceNameCommand(name, icon ?? 'device'));
+      this.svc.writes.name(deviceId, name, icon ?? 'device', { was: was.Name });
     }
   }
 
@@ -535,7 +532,7 @@ export class CloudSync {
       }
       this.svc.closeRecord(device, CloseCode.Deleted);
       const deleted = () => {
-        this.svc.writes?.forget(deviceId);
+        this.svc.writes.forget(deviceId);
         this.setReleased(deviceId, true);
         if (this.account?.has(deviceId))
           this.setAccount(new Set([...this.account].filter((id) => id !== deviceId)));
@@ -553,7 +550,7 @@ export class CloudSync {
         (e: unknown) => {
           const failure = asAppError(e);
           if (outcomeUnknown(failure))
-            this.svc.reconciler?.add({
+            this.svc.reconciler.add({
               list: 'devices',
               settle: (entries) => {
                 if (!entries.some((x) => x.Id === deviceId) && this.svc.state.devices.has(deviceId))
@@ -589,7 +586,7 @@ export class CloudSync {
         },
         (e: unknown) => {
           const failure = asAppError(e);
-          if (outcomeUnknown(failure) && this.svc.reconciler) {
+          if (outcomeUnknown(failure)) {
             this.svc.reconciler.add({
               list: 'devices',
               settle: (entries) => {
@@ -619,8 +616,7 @@ export class CloudSync {
 
   /** A switch name the cloud holds, owed to the device until it shows it. */
   private toDevice(deviceId: string, switchId: number, name: string, icon: string): void {
-    if (this.svc.writes) this.svc.writes.switchName(deviceId, switchId, name, icon);
-    else this.svc.sendData(deviceId, switchNameCommand(switchId, name, icon));
+    this.svc.writes.switchName(deviceId, switchId, name, icon);
   }
 
   private showSwitch(deviceId: string, switchId: number, shown: { Name: string; Icon: string }): void {

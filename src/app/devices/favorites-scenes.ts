@@ -25,7 +25,7 @@ export interface FavoritesScenesContext {
   /** Writes the switch record (its favourite mark) to the cloud. */
   writeSwitch(sw: Switch, registeredId: string | undefined): Observable<void>;
   /** Settles writes that got no answer from the cloud's copy, once it can be read. */
-  reconciler?: Reconciler;
+  reconciler: Reconciler;
 }
 
 /**
@@ -83,7 +83,7 @@ export class FavoritesScenes {
         error: (e: AppError) => {
           // Without an answer the cause is worth a line; a refusal says all there is.
           if (e.kind !== 'refused') svc.log.error(describeError(e.cause));
-          if (outcomeUnknown(e) && svc.reconciler) {
+          if (outcomeUnknown(e)) {
             // The cloud may hold the mark all the same: what it holds decides, once read.
             svc.reconciler.add({
               list: 'devices',
@@ -199,7 +199,7 @@ export class FavoritesScenes {
         (e: unknown) => {
           const failure = asAppError(e);
           if (outcomeUnknown(failure))
-            this.svc.reconciler?.add({
+            this.svc.reconciler.add({
               list: 'scenes',
               settle: (scenes) => {
                 if (!latest()) return;
@@ -235,7 +235,7 @@ export class FavoritesScenes {
         (e: unknown) => {
           const failure = asAppError(e);
           if (outcomeUnknown(failure))
-            this.svc.reconciler?.add({
+            this.svc.reconciler.add({
               list: 'scenes',
               settle: (scenes) => {
                 if (latest()) this.showCloudScene(name, scenes.get(name));
