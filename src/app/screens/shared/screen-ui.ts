@@ -4,6 +4,7 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import type { ScreenOverlays } from './screen-overlays';
 import { loadOnce } from '../../base/load-once';
+import type { ReadBeforeWrite } from '../../devices/reconcile';
 
 export type { ScreenOverlays };
 
@@ -114,6 +115,24 @@ export class ScreenUi {
     await a.present();
     await a.onDidDismiss();
     return choice;
+  }
+
+  /**
+   * The check an editor's save carries: if the cloud's copy changed since `editedFrom`, the busy
+   * overlay goes and the user is asked which to keep, in the words `say` gives for their copy.
+   */
+  overwriteCheck<T>(
+    editedFrom: T | null,
+    overlay: BusyOverlay,
+    say: (theirs: T | null) => string,
+  ): ReadBeforeWrite<T> {
+    return {
+      editedFrom,
+      choose: (theirs) => {
+        overlay.close();
+        return this.keepWhich(say(theirs));
+      },
+    };
   }
 
   async sheet(header: string, buttons: SheetButton[], subHeader?: string): Promise<void> {

@@ -20,7 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '../../shared/controls/toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigation, injectLeave } from '../../../app/navigation';
-import type { Device, Scene, SceneAction } from '../../../devices/records';
+import type { Device, SceneAction } from '../../../devices/records';
 import { SceneDraft } from '../../../devices/scene-draft';
 import { injectDevices } from '../../shared/device-api';
 import { follow } from '../../shared/outcome';
@@ -172,17 +172,11 @@ export class AddScenePage implements OnInit {
       this.log.log('Save Scene Successful' + String(ok));
       overlay.close();
     };
-    const check = {
-      editedFrom: this.item.editedFrom,
-      choose: (theirs: Scene | null) => {
-        overlay.close();
-        return this.ui.keepWhich(
-          theirs
-            ? `The scene "${theirs.SceneName}" was changed on another phone after you opened it.`
-            : 'This scene was deleted on another phone after you opened it.',
-        );
-      },
-    };
+    const check = this.ui.overwriteCheck(this.item.editedFrom, overlay, (theirs) =>
+      theirs
+        ? `The scene "${theirs.SceneName}" was changed on another phone after you opened it.`
+        : 'This scene was deleted on another phone after you opened it.',
+    );
     follow(() => this.registry.updateScene(this.sceneName ?? '', scene, check), {
       done: () => {
         ended(true);

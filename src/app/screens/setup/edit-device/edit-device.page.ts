@@ -116,17 +116,11 @@ export class EditDevicePage {
     }
     this.saving = true;
     const overlay = this.ui.busy('Please wait...');
-    const check = {
-      editedFrom: this.editedFrom,
-      choose: (theirs: { Name: string } | null) => {
-        overlay.close();
-        return this.ui.keepWhich(
-          theirs
-            ? `This device was renamed "${theirs.Name}" on another phone after you opened it.`
-            : 'This device was changed on another phone after you opened it.',
-        );
-      },
-    };
+    const check = this.ui.overwriteCheck(this.editedFrom, overlay, (theirs) =>
+      theirs
+        ? `This device was renamed "${theirs.Name}" on another phone after you opened it.`
+        : 'This device was changed on another phone after you opened it.',
+    );
     follow(() => this.devices.updateDevice(this.id, this.name, this.icon, check), {
       done: () => {
         overlay.close();
